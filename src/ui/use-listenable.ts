@@ -1,0 +1,57 @@
+// Subscribes a component to a ChangeNotifier. Notifications are coalesced: any
+// number of them within one frame costs one render, in the next animation frame.
+import { useLayoutEffect, useReducer } from 'react';
+import type { ChangeNotifier } from '../listenable';
+
+// A hidden tab gets no animation frames; the timer lets it catch up all the same.
+const FALLBACK_MS = 250;
+const NO_RAF_FRAME_MS = 16;
+
+/** Schedules `run` once, at the next animation frame (or a timer where frames are missing); returns a cancel. */
+function scheduleFrame(run: () => void): () => void {
+  let done = false;
+  const fire = () => {
+    if (done) return;
+    done = true;
+    cancel();
+    run();
+  };
+  const hasRaf = typeof globalThis.requestAnimationFrame === 'function';
+  const frame = hasRaf ? globalThis.requestAnimationFrame(fire) : undefined;
+  const timer = setTimeout(fire, hasRaf ? FALLBACK_MS : NO_RAF_FRAME_MS);
+  const cancel = () => {
+    done = true;
+    if (frame !== undefined) globalThis.cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+  return cancel;
+}
+
+/**
+ * Re-renders the calling component after `model` notifies, at most once per animation
+ * frame however many notifications arrive. Unsubscribes when the component unmounts or
+ * `model` changes. A null or undefined model subscribes to nothing.
+ */
+export function useListenable(model: ChangeNotifier | null | undefined): void {
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+
+  // A layout effect subscribes right after the commit, leaving no gap in which a
+  // notification could go unseen.
+  useLayoutEffect(() => {
+    if (!model) return undefined;
+    let cancelPending: (() => void) | null = null;
+    const onChange = () => {
+      if (cancelPending) return;
+      cancelPending = scheduleFrame(() => {
+        cancelPending = null;
+        rerender();
+      });
+    };
+    const unsubscribe = model.addListener(onChange);
+    return () => {
+      unsubscribe();
+      cancelPending?.();
+      cancelPending = null;
+    };
+  }, [model]);
+}
