@@ -1,0 +1,651 @@
+// AppState: the one observable model of the app. It owns the REST client, the
+// real-time link, the session, the chats list, the message lists, the outbox
+// and the call controller, and notifies its listeners after every change.
+import { ApiError, type ApiClient } from './api-client';
+import { CallService } from './call-service';
+import { L } from './i18n';
+import { ChangeNotifier } from './listenable';
+import { Conversation, Message, Session, User, coerceInt, type JsonObject } from './models';
+import { navKey } from './nav';
+import {
+  ClientIdClock,
+  OUTBOX_KEY,
+  PERMANENT_SEND_FAILURES,
+  decodeOutbox,
+  encodeOutbox,
+  higherStatus,
+  localIso,
+  localMessageFor,
+  statusRank,
+  type OutboxEntry,
+} from './outbox';
+import { browserPlatform } from './platform/browser';
+import type { Platform } from './platform/platform';
+import { defaultWsUrl } from './platform/settings';
+import { WsClient, type WsFrame } from './ws-client';
+
+export type ThemeMode = 'light' | 'dark' | 'system';
+
+export const SESSION_KEY = 'talvo.session';
+export const THEME_KEY = 'talvo.theme_mode';
+export const LOCALE_KEY = 'talvo.locale';
+
+/** What the service said of a loaded session (see `checkSession`). */
+export type SessionCheck = 'ok' | 'unreachable' | 'rejected';
+
+/** Where the browser reports that it is back online ("online" events of window). */
+export interface OnlineEventSource {
+  addEventListener(type: 'online', listener: () => void): void;
+  removeEventListener(type: 'online', listener: () => void): void;
+}
+
+export interface AppStateOptions {
+  /** The WebSocket endpoint; the page's own host and "/ws" when not given. */
+  wsUrl?: string;
+  /** Source of "online" events; window where it exists, null for none. */
+  onlineEvents?: OnlineEventSource | null;
+  /** The keep-alive ping period in milliseconds (30 s). */
+  pingMs?: number;
+  /** Waits between test-account attempts (a timer by default). */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const CALL_ROUTE = {
+  page: 'call',
+  opaque: false,
+  barrierColor: 'rgba(0,0,0,0.87)',
+  enterMs: 320,
+  exitMs: 260,
+  fade: true,
+} as const;
+
+/** How many receipts for not yet stored ids are kept for a copy that arrives later. */
+const EARLY_RECEIPTS_KEPT = 500;
+
+export class AppState extends ChangeNotifier {
+  readonly api: ApiClient;
+  readonly platform: Platform;
+  ws: WsClient | null = null;
+  session: Session | null = null;
+  /** The last value of the WebSocket client's connection report. */
+  online = false;
+  readonly callSvc: CallService;
+  /** The chats list as the service last sent it. */
+  conversations: Conversation[] = [];
+  /** Message lists by conversation id, each in ascending order of seq, ids unique. Lists are replaced, never mutated. */
+  readonly messages = new Map<string, Message[]>();
+  themeMode: ThemeMode = 'dark';
+  locale = 'en';
+  /** Messages not yet accepted by the service, oldest first; stored under "talvo.outbox". */
+  outbox: OutboxEntry[] = [];
+  flushing = false;
+  pingTimer: ReturnType<typeof setInterval> | null = null;
+  callScreenShown = false;
+
+  private readonly wsUrlOption: string | undefined;
+  private readonly pingMs: number;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly onlineEvents: OnlineEventSource | null;
+  private readonly onOnline = () => {
+    this.flushInBackground();
+  };
+  private readonly clientIds: ClientIdClock;
+  private nextLocalId = -1;
+  private outboxWrites: Promise<void> = Promise.resolve();
+  private callScreenPushed = false;
+  private readonly earlyReceipts = new Map<number, string>();
+  private disposed = false;
+
+  constructor(api: ApiClient, platform?: Platform, opts: AppStateOptions = {}) {
+    super();
+    this.api = api;
+    this.platform = platform ?? browserPlatform();
+    this.wsUrlOption = opts.wsUrl;
+    this.pingMs = opts.pingMs ?? 30000;
+    this.sleep = opts.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.clientIds = new ClientIdClock(() => this.platform.now());
+    this.callSvc = new CallService(
+      api,
+      (msg: Record<string, unknown>) => this.sendSignal(msg),
+      this.platform,
+    );
+    this.callSvc.addListener(() => this.watchCallPhase());
+    this.onlineEvents =
+      opts.onlineEvents !== undefined
+        ? opts.onlineEvents
+        : typeof window !== 'undefined' && typeof window.addEventListener === 'function'
+          ? (window as unknown as OnlineEventSource)
+          : null;
+    this.onlineEvents?.addEventListener('online', this.onOnline);
+  }
+
+  private get log() {
+    return this.platform.log;
+  }
+
+  /** The WebSocket endpoint in use. */
+  get wsUrl(): string {
+    return this.wsUrlOption ?? defaultWsUrl();
+  }
+
+  /**
+   * Stops everything this state runs in the background (socket, ping, the online
+   * listener). Call it when a new bootstrap replaces this state.
+   */
+  dispose(): void {
+    this.disposed = true;
+    this.ws?.close();
+    if (this.pingTimer !== null) clearInterval(this.pingTimer);
+    this.pingTimer = null;
+    this.onlineEvents?.removeEventListener('online', this.onOnline);
+  }
+
+  // ------------------------------------------------------------ preferences
+
+  /** Reads the theme mode (dark unless "light" or "system") and the language ("en" when absent). */
+  async loadPrefs(): Promise<void> {
+    const prefs = this.platform.prefs;
+    const mode = await prefs.get(THEME_KEY);
+    this.themeMode = mode === 'light' ? 'light' : mode === 'system' ? 'system' : 'dark';
+    const locale = await prefs.get(LOCALE_KEY);
+    this.locale = locale ?? 'en';
+    L.lang = this.locale;
+    this.notifyListeners();
+  }
+
+  /** Applies the mode at once, then stores it. */
+  async setThemeMode(mode: ThemeMode): Promise<void> {
+    this.themeMode = mode;
+    this.notifyListeners();
+    await this.platform.prefs.set(
+      THEME_KEY,
+      mode === 'light' ? 'light' : mode === 'system' ? 'system' : 'dark',
+    );
+  }
+
+  /** Applies the language at once, then stores it. */
+  async setLocale(code: string): Promise<void> {
+    this.locale = code;
+    L.lang = code;
+    this.notifyListeners();
+    await this.platform.prefs.set(LOCALE_KEY, code);
+  }
+
+  // ------------------------------------------------------------ session
+
+  /**
+   * Restores the stored session, if one is readable, and with it the stored outbox
+   * of the same user (its messages shown as queued again). Never fails.
+   */
+  async loadSession(): Promise<void> {
+    try {
+      const raw = await this.platform.secureStore.get(SESSION_KEY);
+      if (raw === null) return;
+      const o = JSON.parse(raw) as unknown;
+      if (typeof o !== 'object' || o === null || Array.isArray(o)) return;
+      const m = o as JsonObject;
+      const access = optionalText(m['access']);
+      this.api.accessToken = access;
+      const refresh = optionalText(m['refresh']);
+      this.api.refreshToken = refresh;
+      const device = m['device'];
+      if (typeof device === 'string') this.api.deviceId = device;
+      if (access === null || refresh === null || typeof device !== 'string') return;
+      const user = User.fromJson(m['user']);
+      this.session = new Session(access, refresh, user, device);
+    } catch {
+      return; // an unreadable stored session counts as none
+    }
+    await this.restoreOutbox();
+    this.notifyListeners();
+  }
+
+  /**
+   * Confirms the loaded session with the service (refreshing the token on a 401).
+   * "ok": confirmed; "unreachable": the service could not be reached (ApiError
+   * SERVER_UNAVAILABLE): keep the session and offer a retry; "rejected": any other
+   * failure: discard it with `clearSession` and provision anew.
+   */
+  async checkSession(): Promise<SessionCheck> {
+    try {
+      await this.api.me();
+      return 'ok';
+    } catch (err) {
+      return isUnreachable(err) ? 'unreachable' : 'rejected';
+    }
+  }
+
+  /** Signs `session` in: the REST client takes its tokens, and it is stored (encrypted). */
+  async saveSession(session: Session): Promise<void> {
+    const previous = this.session;
+    this.session = session;
+    this.api.accessToken = session.accessToken;
+    this.api.refreshToken = session.refreshToken;
+    this.api.deviceId = session.deviceId;
+    if (previous !== null && previous.user.id !== session.user.id && this.outbox.length > 0) {
+      // another account's unsent messages cannot be sent by this one
+      this.outbox = [];
+      this.persistOutbox();
+    }
+    await this.platform.secureStore.set(SESSION_KEY, session.toStoredJson());
+    this.notifyListeners();
+  }
+
+  /** Signs out: logs out (failures ignored), closes the socket, forgets the session, the stores and the outbox. */
+  async clearSession(): Promise<void> {
+    await this.api.logout();
+    this.session = null;
+    this.ws?.close();
+    await this.platform.secureStore.remove(SESSION_KEY);
+    this.conversations = [];
+    this.messages.clear();
+    this.outbox = [];
+    this.earlyReceipts.clear();
+    await this.enqueueOutboxWrite(() => this.platform.prefs.remove(OUTBOX_KEY));
+    this.notifyListeners();
+  }
+
+  /**
+   * Creates and signs in a new test account: up to three attempts, the later two
+   * only after RATE_LIMITED (waits of 5 and 10 s). True when signed in; never throws.
+   */
+  async autoProvision(): Promise<boolean> {
+    let retries = 0;
+    for (;;) {
+      const phone = `+8801${100000000 + Math.floor(this.platform.random() * 900000000)}`;
+      try {
+        const data = await this.api.requestOtp(phone);
+        const otp = data['debug_otp'];
+        if (otp !== undefined && otp !== null && typeof otp !== 'string') {
+          throw new TypeError('"debug_otp" is not text');
+        }
+        if (typeof otp !== 'string' || otp === '') {
+          this.log(`[autoProvision] no debug_otp in: ${JSON.stringify(data)}`);
+          return false;
+        }
+        const session = await this.api.verifyOtp(phone, otp);
+        await this.saveSession(session);
+        this.startWs();
+        this.loadConversations().catch(() => {
+          // the chats list stays as it is; the screens can pull to refresh
+        });
+        return true;
+      } catch (err) {
+        if (err instanceof ApiError && err.code === 'RATE_LIMITED' && retries < 2) {
+          retries += 1;
+          const seconds = 5 * retries;
+          this.log(`[autoProvision] rate limited — retry in ${seconds}s`);
+          await this.sleep(seconds * 1000);
+          continue;
+        }
+        this.log(`[autoProvision] FAILED: ${String(err)}`);
+        return false;
+      }
+    }
+  }
+
+  // ------------------------------------------------------------ helpers for screens
+
+  /** The user with that number; null for an empty number or any failure. */
+  async findPeerByPhone(phone: string | null | undefined): Promise<User | null> {
+    if (phone === null || phone === undefined || phone === '') return null;
+    try {
+      return await this.api.findByPhone(phone);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Starts a call with `user`; the call controller's errors reach the caller. */
+  async startCallWithPeer(user: User, video: boolean): Promise<void> {
+    await this.callSvc.startCall(user.id, user.name, video);
+  }
+
+  /** Pushes the call history page when the navigator is attached. */
+  async openCallHistory(): Promise<void> {
+    const nav = navKey.current;
+    if (nav === null) return;
+    void nav.push({ page: 'callHistory' });
+  }
+
+  /** Shows the call screen when a call leaves idle and closes it when the call returns to idle. */
+  watchCallPhase(): void {
+    const phase = this.callSvc.phase;
+    if (phase !== 'idle' && !this.callScreenShown) {
+      this.callScreenShown = true;
+      const nav = navKey.current;
+      if (nav !== null) {
+        this.callScreenPushed = true;
+        // only a call screen that is still ours may be popped later
+        void nav.push(CALL_ROUTE).then(
+          () => {
+            this.callScreenPushed = false;
+          },
+          () => {
+            this.callScreenPushed = false;
+          },
+        );
+      }
+    } else if (phase === 'idle' && this.callScreenShown) {
+      this.callScreenShown = false;
+      const nav = navKey.current;
+      if (nav !== null && this.callScreenPushed) {
+        this.callScreenPushed = false;
+        nav.pop();
+      }
+    }
+  }
+
+  // ------------------------------------------------------------ real-time link
+
+  /** Opens (or reopens) the real-time link for the session, with a 30-second ping. */
+  startWs(): void {
+    const session = this.session;
+    if (session === null || this.disposed) return;
+    this.ws?.close();
+    const client = new WsClient(
+      this.wsUrl,
+      () => this.api.accessToken ?? '',
+      (name, frame) => this.onWsEvent(name, frame),
+      (connecting) => {
+        this.online = connecting;
+        if (connecting) this.flushInBackground();
+        this.notifyListeners();
+      },
+      {
+        WebSocket: this.platform.WebSocket,
+        log: this.log,
+        // a refused token (close 4401): refresh it before the next attempt
+        onAuthRejected: () => this.api.tryRefresh(),
+      },
+    );
+    client.connect(session.deviceId);
+    this.ws = client;
+    if (this.pingTimer !== null) clearInterval(this.pingTimer);
+    this.pingTimer = setInterval(() => this.ws?.ping(), this.pingMs);
+  }
+
+  /** The WebSocket's event callback: routes the event; a failing handler is logged, never raised. */
+  onWsEvent(name: string, frame: WsFrame): void {
+    try {
+      this.routeWsEvent(name, frame);
+    } catch (err) {
+      const stack = err instanceof Error ? (err.stack ?? '') : '';
+      this.log(`[ws] handler crashed for ${name}: ${String(err)}\n${stack}`);
+    }
+  }
+
+  /** Routes one event frame to the message store or the call controller. */
+  routeWsEvent(name: string, frame: WsFrame): void {
+    switch (name) {
+      case 'message.new':
+        this.injectMessage(Message.fromJson(frame['message']));
+        break;
+      case 'message.ack':
+        this.updateStatus(coerceInt(frame['message_id']), 'delivered');
+        break;
+      case 'message.read':
+        this.updateStatus(coerceInt(frame['message_id']), 'read');
+        break;
+      case 'presence':
+        this.notifyListeners();
+        break;
+      case 'call.incoming':
+        this.runCallEvent(name, this.callSvc.onIncomingEvent(frame));
+        break;
+      case 'call.accepted':
+        this.runCallEvent(name, this.callSvc.onAccepted(frame));
+        break;
+      case 'call.rejected':
+      case 'call.ended':
+        this.runCallEvent(name, this.callSvc.onPeerEnded());
+        break;
+      case 'call.signal':
+        this.runCallEvent(name, this.callSvc.handleSignal(frame));
+        break;
+      default:
+        break;
+    }
+  }
+
+  private runCallEvent(name: string, result: unknown): void {
+    Promise.resolve(result).catch((err: unknown) => {
+      this.log(`[call] ${name} failed: ${String(err)}`);
+    });
+  }
+
+  /** Sends a signalling object over the socket; dropped when there is none. */
+  sendSignal(msg: Record<string, unknown>): void {
+    this.ws?.send(msg);
+  }
+
+  // ------------------------------------------------------------ conversation store
+
+  /** Stores one message unless its id is already in its conversation's list. */
+  injectMessage(message: Message): void {
+    const cid = message.conversationId;
+    const list = this.messages.get(cid) ?? [];
+    if (!list.some((m) => m.id === message.id)) {
+      const early = this.earlyReceipts.get(message.id);
+      let stored = message;
+      if (early !== undefined && message.id > 0) {
+        this.earlyReceipts.delete(message.id);
+        stored = message.copyWith({ myStatus: higherStatus(message.myStatus, early) });
+      }
+      this.messages.set(cid, sortBySeq([...list, stored]));
+    }
+    this.notifyListeners();
+  }
+
+  /** Raises the status of every stored copy of message `id`; "read" is never lowered. Always notifies. */
+  updateStatus(id: number, status: string): void {
+    let matched = false;
+    for (const [cid, list] of this.messages) {
+      let changed = false;
+      const next = list.map((m) => {
+        if (m.id !== id) return m;
+        matched = true;
+        if (status !== 'read' && m.myStatus === 'read') return m;
+        changed = true;
+        return m.copyWith({ myStatus: status });
+      });
+      if (changed) this.messages.set(cid, next);
+    }
+    if (!matched && id > 0) this.rememberEarlyReceipt(id, status);
+    this.notifyListeners();
+  }
+
+  // A receipt can overtake the message it names (the sender's own copy of a message
+  // arrives on a socket that the peer's receipt beats). Kept for a while, it is
+  // applied when the copy arrives.
+  private rememberEarlyReceipt(id: number, status: string): void {
+    const known = this.earlyReceipts.get(id);
+    this.earlyReceipts.delete(id);
+    this.earlyReceipts.set(id, known === undefined ? status : higherStatus(known, status));
+    while (this.earlyReceipts.size > EARLY_RECEIPTS_KEPT) {
+      const oldest = this.earlyReceipts.keys().next().value as number;
+      this.earlyReceipts.delete(oldest);
+    }
+  }
+
+  /** Replaces the chats list from the service; on failure it is unchanged and the error passes on. */
+  async loadConversations(): Promise<void> {
+    const list = await this.api.conversations();
+    this.conversations = list;
+    this.notifyListeners();
+  }
+
+  /** Merges the service's messages of a conversation; messages already stored are kept as they are. */
+  async loadMessages(conversationId: string): Promise<void> {
+    const received = await this.api.messages(conversationId);
+    const list = [...(this.messages.get(conversationId) ?? [])];
+    const ids = new Set(list.map((m) => m.id));
+    for (const m of received) {
+      if (ids.has(m.id)) continue;
+      ids.add(m.id);
+      list.push(m);
+    }
+    this.messages.set(conversationId, sortBySeq(list));
+    this.notifyListeners();
+  }
+
+  // ------------------------------------------------------------ outbox
+
+  /** Queues a message, shows it at once as "queued", then flushes the outbox. */
+  async enqueueAndSend(conversationId: string, text: string): Promise<void> {
+    const session = this.session;
+    if (session === null) return;
+    const now = this.platform.now();
+    const entry: OutboxEntry = {
+      clientMessageId: this.clientIds.next(),
+      conversationId,
+      text,
+      createdAt: localIso(now),
+      status: 'queued',
+      localId: this.nextLocalId,
+    };
+    this.nextLocalId -= 1;
+    this.outbox = [...this.outbox, entry];
+    this.persistOutbox();
+    this.injectMessage(localMessageFor(entry, session.user.id));
+    await this.flushOutbox();
+  }
+
+  /**
+   * Sends the queued entries one at a time, oldest first. A refusal for good
+   * (VALIDATION_ERROR, FORBIDDEN, NOT_FOUND, PAYLOAD_TOO_LARGE) marks that message
+   * "failed" and goes on; any other ApiError stops the flush with the entry kept.
+   * An error that is not an ApiError passes on to the caller.
+   */
+  async flushOutbox(): Promise<void> {
+    if (this.flushing || this.outbox.length === 0) return;
+    this.flushing = true;
+    try {
+      for (const entry of [...this.outbox]) {
+        // clearSession (or a refusal) may have removed it while an earlier one was sent
+        if (!this.outbox.includes(entry)) continue;
+        let reply: Message;
+        try {
+          reply = await this.api.sendMessage(
+            entry.conversationId,
+            entry.text,
+            entry.clientMessageId,
+          );
+        } catch (err) {
+          if (err instanceof ApiError && PERMANENT_SEND_FAILURES.has(err.code)) {
+            this.log(`[outbox] ${entry.clientMessageId} refused: ${String(err)}`);
+            this.removeEntry(entry);
+            this.markFailed(entry);
+            continue;
+          }
+          if (err instanceof ApiError) break;
+          throw err;
+        }
+        if (!this.outbox.includes(entry)) continue;
+        this.removeEntry(entry);
+        const list = this.messages.get(entry.conversationId);
+        if (list !== undefined) {
+          let status = reply.myStatus;
+          const kept: Message[] = [];
+          for (const m of list) {
+            if (m.msgUid === entry.clientMessageId) status = higherStatus(status, m.myStatus);
+            else kept.push(m);
+          }
+          this.messages.set(entry.conversationId, kept);
+          this.injectMessage(
+            statusRank(status) > statusRank(reply.myStatus)
+              ? reply.copyWith({ myStatus: status })
+              : reply,
+          );
+        }
+      }
+    } finally {
+      this.flushing = false;
+      this.notifyListeners();
+    }
+  }
+
+  private flushInBackground(): void {
+    this.flushOutbox().catch((err: unknown) => {
+      this.log(`[outbox] flush failed: ${String(err)}`);
+    });
+  }
+
+  private removeEntry(entry: OutboxEntry): void {
+    const i = this.outbox.indexOf(entry);
+    if (i < 0) return;
+    this.outbox = [...this.outbox.slice(0, i), ...this.outbox.slice(i + 1)];
+    this.persistOutbox();
+  }
+
+  private markFailed(entry: OutboxEntry): void {
+    const list = this.messages.get(entry.conversationId);
+    if (list === undefined) return;
+    this.messages.set(
+      entry.conversationId,
+      list.map((m) => (m.id === entry.localId ? m.copyWith({ myStatus: 'failed' }) : m)),
+    );
+  }
+
+  /** Writes the outbox as it is now; writes are chained so the last state always wins. */
+  private persistOutbox(): void {
+    const session = this.session;
+    if (session === null) return;
+    const text = encodeOutbox({
+      userId: session.user.id,
+      nextLocalId: this.nextLocalId,
+      entries: this.outbox,
+    });
+    void this.enqueueOutboxWrite(() => this.platform.prefs.set(OUTBOX_KEY, text));
+  }
+
+  private enqueueOutboxWrite(write: () => Promise<void>): Promise<void> {
+    const next = this.outboxWrites.then(write).catch((err: unknown) => {
+      this.log(`[outbox] could not store the outbox: ${String(err)}`);
+    });
+    this.outboxWrites = next;
+    return next;
+  }
+
+  /** Resolves once every outbox write issued so far has finished. */
+  outboxStored(): Promise<void> {
+    return this.outboxWrites;
+  }
+
+  private async restoreOutbox(): Promise<void> {
+    const session = this.session;
+    if (session === null) return;
+    let stored;
+    try {
+      stored = decodeOutbox(await this.platform.prefs.get(OUTBOX_KEY));
+    } catch {
+      stored = null;
+    }
+    if (stored === null) return;
+    if (stored.userId !== session.user.id) {
+      await this.enqueueOutboxWrite(() => this.platform.prefs.remove(OUTBOX_KEY));
+      return;
+    }
+    const known = new Set(this.outbox.map((e) => e.clientMessageId));
+    const restored = stored.entries.filter((e) => !known.has(e.clientMessageId));
+    this.nextLocalId = Math.min(this.nextLocalId, stored.nextLocalId);
+    for (const e of this.outbox) this.nextLocalId = Math.min(this.nextLocalId, e.localId - 1);
+    this.outbox = [...this.outbox, ...restored];
+    for (const e of restored) this.injectMessage(localMessageFor(e, session.user.id));
+  }
+}
+
+function optionalText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError('expected text');
+  return value;
+}
+
+function isUnreachable(err: unknown): boolean {
+  return err instanceof ApiError && err.code === 'SERVER_UNAVAILABLE';
+}
+
+function sortBySeq(list: Message[]): Message[] {
+  // Array.prototype.sort is stable: equal seqs keep their arrival order
+  return list.sort((a, b) => a.seq - b.seq);
+}
