@@ -1,0 +1,394 @@
+// One conversation: a header with its title and the connection state, the messages as
+// bubbles (oldest at the top, built lazily as the list scrolls), and the composer.
+import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Call from '@mui/icons-material/Call';
+import Done from '@mui/icons-material/Done';
+import DoneAll from '@mui/icons-material/DoneAll';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import Schedule from '@mui/icons-material/Schedule';
+import Send from '@mui/icons-material/Send';
+import Videocam from '@mui/icons-material/Videocam';
+import type { AppState } from '../state';
+import type { Message } from '../models';
+import { L } from '../i18n';
+import { ACCENT, ERROR } from '../theme';
+import { navKey } from '../nav';
+import { formatHourMinute } from '../time';
+import { useListenable } from '../ui/use-listenable';
+import { useMountedRef } from '../ui/use-mounted';
+import { showNotice } from '../ui/notices';
+import { GroupInfoScreen } from './group-info-screen';
+
+const GREEN = '#3DD68C';
+const PEER_BUBBLE = '#23263A';
+const COMPOSER = '#171925';
+const EMPTY: readonly Message[] = [];
+
+export interface ChatScreenProps {
+  app: AppState;
+  conversationId: string;
+  peerPhone?: string | null;
+  title?: string | null;
+  isGroup?: boolean;
+}
+
+/** The conversation's messages as the application state holds them, ascending by seq. */
+export function messagesOf(app: AppState, conversationId: string): readonly Message[] {
+  return app.messages.get(conversationId) ?? EMPTY;
+}
+
+/** "HH:MM" in local time, or "" when `createdAt` is not a date. */
+export const time = formatHourMinute;
+
+/** The text of a failure as a notice shows it, without any "Exception: ". */
+export function failureText(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  return text.split('Exception: ').join('');
+}
+
+/** The delivery mark under a bubble; carries the status text in `data-status`. */
+export function statusIcon(status: string) {
+  const common = { 'data-status': status, 'data-testid': 'status-mark' } as const;
+  switch (status) {
+    case 'read':
+      return <DoneAll {...common} sx={{ fontSize: 14, color: '#9FE8FF' }} />;
+    case 'delivered':
+      return <DoneAll {...common} sx={{ fontSize: 14, color: 'rgba(255,255,255,0.7)' }} />;
+    case 'failed':
+      return <ErrorOutline {...common} sx={{ fontSize: 14, color: ERROR }} />;
+    case 'queued':
+    case 'sending':
+      return <Schedule {...common} sx={{ fontSize: 13, color: 'rgba(255,255,255,0.55)' }} />;
+    default:
+      return <Done {...common} sx={{ fontSize: 14, color: 'rgba(255,255,255,0.7)' }} />;
+  }
+}
+
+const LONG_PRESS_MS = 500;
+
+interface BubbleProps {
+  message: Message;
+  own: boolean;
+  onCopy: (message: Message) => void;
+}
+
+/** One message: own ones at the right on the accent, the peer's at the left. A long press copies it. */
+const Bubble = memo(function Bubble({ message, own, onCopy }: BubbleProps) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const fired = useRef(false);
+  const cancel = (): void => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => cancel, []);
+  const shown = time(message.createdAt);
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        justifyContent: own ? 'flex-end' : 'flex-start',
+        py: '3px',
+      }}
+    >
+      <Box
+        data-testid="bubble"
+        data-own={own ? 'true' : 'false'}
+        data-message-id={String(message.id)}
+        onPointerDown={() => {
+          fired.current = false;
+          cancel();
+          timer.current = setTimeout(() => {
+            fired.current = true;
+            onCopy(message);
+          }, LONG_PRESS_MS);
+        }}
+        onPointerUp={cancel}
+        onPointerLeave={cancel}
+        onPointerCancel={cancel}
+        onContextMenu={(e) => {
+          // Mobile browsers turn a long press into a context menu: copy instead, once.
+          e.preventDefault();
+          cancel();
+          if (!fired.current) onCopy(message);
+          fired.current = false;
+        }}
+        sx={{
+          maxWidth: '78%',
+          px: '14px',
+          py: '9px',
+          bgcolor: own ? ACCENT : PEER_BUBBLE,
+          borderRadius: own ? '16px 16px 4px 16px' : '16px 16px 16px 4px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-end',
+          userSelect: 'text',
+          WebkitTouchCallout: 'none',
+        }}
+      >
+        <Typography
+          component="div"
+          data-testid="bubble-text"
+          sx={{
+            color: '#fff',
+            fontSize: 15.5,
+            lineHeight: 1.35,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            alignSelf: 'stretch',
+            textAlign: 'right',
+          }}
+        >
+          {message.text}
+        </Typography>
+        <Box sx={{ mt: '2px', display: 'flex', alignItems: 'center', gap: '4px' }}>
+          {shown && (
+            <Typography
+              component="span"
+              data-testid="bubble-time"
+              sx={{ fontSize: 10.5, color: 'rgba(255,255,255,0.55)' }}
+            >
+              {shown}
+            </Typography>
+          )}
+          {statusIcon(message.myStatus)}
+        </Box>
+      </Box>
+    </Box>
+  );
+});
+
+export function ChatScreen({
+  app,
+  conversationId,
+  peerPhone,
+  title,
+  isGroup = false,
+}: ChatScreenProps) {
+  useListenable(app);
+  const mounted = useMountedRef();
+  const [composer, setComposer] = useState('');
+  const scrollController = useRef<VirtuosoHandle>(null);
+  const jumpPending = useRef(false);
+
+  // Every notification of the application state moves the list to its end once drawn.
+  useEffect(() => {
+    const onState = (): void => {
+      jumpPending.current = true;
+    };
+    const remove = app.addListener(onState);
+    app.loadMessages(conversationId).catch(() => {
+      // The list keeps what the application state already holds.
+    });
+    return remove;
+  }, [app, conversationId]);
+
+  const messages = messagesOf(app, conversationId);
+  const count = messages.length;
+
+  // jumpToBottom: after the frame with the new content is drawn, jump to the greatest extent.
+  useEffect(() => {
+    if (!jumpPending.current) return;
+    jumpPending.current = false;
+    const frame = requestAnimationFrame(() => {
+      if (count > 0) scrollController.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+    });
+    return () => cancelAnimationFrame(frame);
+  });
+
+  const myId = app.session?.user.id;
+
+  const copyMessage = useCallback(
+    (message: Message): void => {
+      void app.platform.clipboard.writeText(message.text).then(
+        () => {
+          if (mounted.current) showNotice(L.t('message_copied'), 1000);
+        },
+        () => undefined,
+      );
+    },
+    [app, mounted],
+  );
+
+  const send = (): void => {
+    const text = composer.trim();
+    if (!text) return;
+    setComposer('');
+    void app.enqueueAndSend(conversationId, text).catch(() => {
+      // The outbox keeps the message queued; nothing is reported here.
+    });
+  };
+
+  const typing = (): void => {
+    app.ws?.send({ type: 'typing', conversation_id: conversationId });
+  };
+
+  const callPeer = async (video: boolean): Promise<void> => {
+    const user = await app.findPeerByPhone(peerPhone ?? null);
+    if (!mounted.current) return;
+    if (!user) {
+      showNotice(L.t('user_not_found_short'));
+      return;
+    }
+    try {
+      await app.startCallWithPeer(user, video);
+    } catch (err) {
+      if (mounted.current) showNotice(failureText(err));
+    }
+  };
+
+  const onKeyDown = (e: KeyboardEvent): void => {
+    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      send();
+    }
+  };
+
+  const header = title ?? peerPhone ?? L.t('message');
+
+  const composerBar = (
+    <Box
+      sx={{
+        bgcolor: COMPOSER,
+        borderTop: '1px solid rgba(255,255,255,0.06)',
+        display: 'flex',
+        alignItems: 'flex-end',
+        px: 1.5,
+        pt: 1,
+        pb: 'calc(8px + env(safe-area-inset-bottom, 0px))',
+      }}
+    >
+      <InputBase
+        multiline
+        minRows={1}
+        maxRows={4}
+        value={composer}
+        placeholder={L.t('write_message')}
+        onChange={(e) => {
+          setComposer(e.target.value);
+          typing();
+        }}
+        onKeyDown={onKeyDown}
+        inputProps={{ 'aria-label': L.t('write_message'), enterKeyHint: 'send' }}
+        sx={{ flex: 1, fontSize: 15, color: '#fff', py: 0.75 }}
+      />
+      <IconButton aria-label={L.t('send')} onClick={send} sx={{ ml: '6px', color: ACCENT }}>
+        <Send sx={{ fontSize: 26 }} />
+      </IconButton>
+    </Box>
+  );
+
+  return (
+    <Box
+      data-testid="chat-screen"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      <AppBar position="static" color="default" elevation={0}>
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton edge="start" aria-label={L.t('close')} onClick={() => navKey.current?.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography
+              component="h1"
+              data-testid="chat-title"
+              noWrap
+              sx={{ fontSize: 16, fontWeight: 700 }}
+            >
+              {header}
+            </Typography>
+            <Typography
+              data-testid="connection-state"
+              sx={{ fontSize: 11, color: app.online ? GREEN : 'rgba(255,255,255,0.4)' }}
+            >
+              {app.online ? L.t('online') : L.t('disconnected')}
+            </Typography>
+          </Box>
+          {isGroup ? (
+            <Tooltip title={L.t('group_info')}>
+              <IconButton
+                aria-label={L.t('group_info')}
+                sx={{ color: ACCENT }}
+                onClick={() =>
+                  void navKey.current?.push({
+                    page: () => (
+                      <GroupInfoScreen
+                        app={app}
+                        conversationId={conversationId}
+                        title={title ?? ''}
+                      />
+                    ),
+                  })
+                }
+              >
+                <InfoOutlined />
+              </IconButton>
+            </Tooltip>
+          ) : (
+            <>
+              <Tooltip title={L.t('voice_call')}>
+                <IconButton aria-label={L.t('voice_call')} onClick={() => void callPeer(false)}>
+                  <Call />
+                </IconButton>
+              </Tooltip>
+              <Tooltip title={L.t('video_call')}>
+                <IconButton aria-label={L.t('video_call')} onClick={() => void callPeer(true)}>
+                  <Videocam />
+                </IconButton>
+              </Tooltip>
+            </>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {count === 0 ? (
+          <Box
+            sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
+          >
+            <Typography sx={{ opacity: 0.6, textAlign: 'center' }}>{L.t('no_messages')}</Typography>
+          </Box>
+        ) : (
+          <Virtuoso
+            ref={scrollController}
+            data-testid="message-list"
+            style={{ flex: 1 }}
+            data={messages}
+            initialTopMostItemIndex={count - 1}
+            followOutput="auto"
+            increaseViewportBy={{ top: 400, bottom: 400 }}
+            computeItemKey={(index, m) => (m ? `${m.id}:${m.msgUid ?? ''}` : index)}
+            components={{ Header: ListPad, Footer: ListPad }}
+            itemContent={(_index, m) => (
+              <Box sx={{ px: '12px' }}>
+                <Bubble
+                  message={m}
+                  own={myId !== undefined && m.senderId === myId}
+                  onCopy={copyMessage}
+                />
+              </Box>
+            )}
+          />
+        )}
+      </Box>
+      {composerBar}
+    </Box>
+  );
+}
+
+function ListPad() {
+  return <Box sx={{ height: 12 }} />;
+}

@@ -1,0 +1,321 @@
+// The first tab: the user's conversations, a search field, the card with the user's own
+// test number, and the way into every other messaging screen.
+import { useEffect, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import ListItemButton from '@mui/material/ListItemButton';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import Campaign from '@mui/icons-material/Campaign';
+import Chat from '@mui/icons-material/Chat';
+import Close from '@mui/icons-material/Close';
+import Forum from '@mui/icons-material/Forum';
+import Groups from '@mui/icons-material/Groups';
+import History from '@mui/icons-material/History';
+import People from '@mui/icons-material/People';
+import Science from '@mui/icons-material/Science';
+import Search from '@mui/icons-material/Search';
+import SettingsIcon from '@mui/icons-material/Settings';
+import type { AppState } from '../state';
+import type { Conversation } from '../models';
+import { ApiError } from '../api-client';
+import { L } from '../i18n';
+import { PhoneUtil } from '../phone-util';
+import { ACCENT } from '../theme';
+import { navKey } from '../nav';
+import { CircleAvatar, initialOf } from '../ui/avatar';
+import { EmptyState } from '../ui/empty-state';
+import { useListenable } from '../ui/use-listenable';
+import { useMountedRef } from '../ui/use-mounted';
+import { showNotice } from '../ui/notices';
+import { showTextDialog } from '../ui/dialogs';
+import { ChatScreen } from './chat-screen';
+import { ContactsScreen } from './contacts-screen';
+import { PlaceholderScreen } from './placeholder-screen';
+
+const GREEN = '#3DD68C';
+
+/** The conversations whose name, peer phone or title contains the trimmed, lower-cased query. */
+export function filtered(
+  conversations: readonly Conversation[],
+  query: string,
+): readonly Conversation[] {
+  const q = query.trim().toLowerCase();
+  if (!q) return conversations;
+  return conversations.filter((c) =>
+    [c.name, c.peerPhone, c.title].some((v) => (v ?? '').toLowerCase().includes(q)),
+  );
+}
+
+/** Title, else name, else peer phone, else the fixed "Unknown"; only missing values fall through. */
+export function displayTitle(c: Conversation): string {
+  return c.title ?? c.name ?? c.peerPhone ?? 'Unknown';
+}
+
+// The gear opens the settings page; until it is built, a page with its app bar only.
+function SettingsPage() {
+  return <PlaceholderScreen titleKey="settings" onBack={() => navKey.current?.pop()} />;
+}
+
+function testHintCard(app: AppState) {
+  const user = app.session?.user;
+  if (!user) return null;
+  return (
+    <Box
+      data-testid="test-mode-card"
+      sx={{
+        mx: '12px',
+        mt: 1,
+        px: 1.5,
+        py: 1,
+        borderRadius: '14px',
+        bgcolor: '#1B1E2E',
+        border: '1px solid #262A3A',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+      }}
+    >
+      <Science sx={{ color: GREEN, fontSize: 18 }} />
+      <Typography sx={{ fontSize: 12, color: '#fff' }}>
+        {L.t('test_mode_hint', user.phone.replace(/^\+/, ''))}
+      </Typography>
+    </Box>
+  );
+}
+
+function ConvTile({ conversation: c, onOpen }: { conversation: Conversation; onOpen: () => void }) {
+  const subtitle = c.lastText ?? (c.isGroup ? L.t('group_chat') : L.t('new_chat_short'));
+  return (
+    <Card data-testid="conv-tile">
+      <ListItemButton onClick={onOpen} sx={{ gap: 1.5, py: 1.25 }}>
+        <CircleAvatar radius={24} fontSize={18}>
+          {c.isGroup ? (
+            c.kind === 'channel' ? (
+              <Campaign data-testid="channel-icon" sx={{ fontSize: 22 }} />
+            ) : (
+              <Groups data-testid="group-icon" sx={{ fontSize: 22 }} />
+            )
+          ) : (
+            initialOf(c.name, c.peerPhone)
+          )}
+        </CircleAvatar>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap data-testid="conv-title" sx={{ fontWeight: 700 }}>
+            {displayTitle(c)}
+          </Typography>
+          <Typography noWrap data-testid="conv-subtitle" sx={{ fontSize: 13, opacity: 0.6 }}>
+            {subtitle}
+          </Typography>
+        </Box>
+        {c.unread >= 1 && (
+          <Box
+            data-testid="unread-badge"
+            sx={{
+              bgcolor: ACCENT,
+              color: '#fff',
+              minWidth: 22,
+              height: 22,
+              px: '6px',
+              borderRadius: '11px',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              fontSize: 12,
+              fontWeight: 700,
+            }}
+          >
+            {c.unread}
+          </Box>
+        )}
+      </ListItemButton>
+    </Card>
+  );
+}
+
+export function ChatsScreen({ app }: { app: AppState }) {
+  useListenable(app);
+  const mounted = useMountedRef();
+  const [query, setQuery] = useState('');
+
+  useEffect(() => {
+    app.loadConversations().catch(() => {
+      // The list stays as it was.
+    });
+  }, [app]);
+
+  const pushChat = (
+    conversationId: string,
+    peerPhone: string | null,
+    title: string | null,
+    isGroup: boolean,
+  ): void => {
+    void navKey.current?.push({
+      page: () => (
+        <ChatScreen
+          app={app}
+          conversationId={conversationId}
+          peerPhone={peerPhone}
+          title={title}
+          isGroup={isGroup}
+        />
+      ),
+    });
+  };
+
+  const openConversation = (c: Conversation): void => {
+    const title = c.title ?? (c.isGroup ? displayTitle(c) : null);
+    pushChat(c.id, c.peerPhone ?? null, title, c.isGroup);
+  };
+
+  const newChat = async (): Promise<void> => {
+    const result = await showTextDialog({
+      title: L.t('new_chat'),
+      label: L.t('phone'),
+      keyboard: 'phone',
+      okText: L.t('find'),
+      cancelText: L.t('cancel'),
+    });
+    const typed = result?.trim();
+    if (!typed) return;
+    const phone = PhoneUtil.normalize(typed);
+    if (!PhoneUtil.isValid(phone)) {
+      showNotice(L.t('invalid_phone'));
+      return;
+    }
+    try {
+      const user = await app.api.findByPhone(phone);
+      if (!user) {
+        if (mounted.current) showNotice(L.t('user_not_found'));
+        return;
+      }
+      const conversation = await app.api.openDm(user.id);
+      if (!mounted.current) return;
+      pushChat(String(conversation.id), typed, null, false);
+    } catch (err) {
+      if (err instanceof ApiError) {
+        if (mounted.current) showNotice(err.message);
+        return;
+      }
+      throw err;
+    }
+  };
+
+  const list = filtered(app.conversations, query);
+  const empty = query ? (
+    <EmptyState hint={L.t('no_results')} hintSize={14} data-testid="no-results" />
+  ) : (
+    <EmptyState
+      data-testid="no-chats"
+      icon={<Forum sx={{ fontSize: 64 }} />}
+      title={L.t('no_chats')}
+      titleSize={18}
+      hint={L.t('no_chats_hint')}
+      hintSize={13}
+    />
+  );
+
+  return (
+    <Box
+      data-testid="chats-screen"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}
+    >
+      <AppBar position="static" color="default" elevation={0}>
+        <Toolbar>
+          <Typography component="h1" sx={{ flex: 1, fontWeight: 800, fontSize: 20 }}>
+            TALVO
+          </Typography>
+          <Tooltip title={L.t('contacts')}>
+            <IconButton
+              aria-label={L.t('contacts')}
+              onClick={() =>
+                void navKey.current?.push({ page: () => <ContactsScreen app={app} /> })
+              }
+            >
+              <People />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={L.t('call_history')}>
+            <IconButton aria-label={L.t('call_history')} onClick={() => void app.openCallHistory()}>
+              <History />
+            </IconButton>
+          </Tooltip>
+          <IconButton
+            aria-label={L.t('settings')}
+            onClick={() => void navKey.current?.push({ page: () => <SettingsPage /> })}
+          >
+            <SettingsIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      {testHintCard(app)}
+      <Box sx={{ px: '12px', pt: 1 }}>
+        <TextField
+          fullWidth
+          size="small"
+          value={query}
+          placeholder={L.t('search_hint')}
+          onChange={(e) => setQuery(e.target.value)}
+          slotProps={{
+            htmlInput: { 'aria-label': L.t('search_hint') },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search />
+                </InputAdornment>
+              ),
+              endAdornment: query ? (
+                <InputAdornment position="end">
+                  <IconButton size="small" aria-label={L.t('close')} onClick={() => setQuery('')}>
+                    <Close fontSize="small" />
+                  </IconButton>
+                </InputAdornment>
+              ) : undefined,
+            },
+          }}
+        />
+      </Box>
+      {list.length === 0 ? (
+        empty
+      ) : (
+        <Box
+          data-testid="conv-list"
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            p: '12px',
+            pb: 12,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: '6px',
+          }}
+        >
+          {list.map((c) => (
+            <ConvTile key={c.id} conversation={c} onOpen={() => openConversation(c)} />
+          ))}
+        </Box>
+      )}
+      <Fab
+        aria-label={L.t('new_chat')}
+        onClick={() => void newChat()}
+        sx={{
+          position: 'absolute',
+          right: 16,
+          bottom: 16,
+          bgcolor: ACCENT,
+          color: '#fff',
+          '&:hover': { bgcolor: ACCENT },
+        }}
+      >
+        <Chat />
+      </Fab>
+    </Box>
+  );
+}

@@ -1,0 +1,449 @@
+// The phone's address book split in two: contacts who use the service (message, call)
+// and all the others (copy an invitation). Nothing of it is stored.
+import { Fragment, useCallback, useEffect, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Call from '@mui/icons-material/Call';
+import Chat from '@mui/icons-material/Chat';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Contacts from '@mui/icons-material/Contacts';
+import Search from '@mui/icons-material/Search';
+import Send from '@mui/icons-material/Send';
+import SettingsIcon from '@mui/icons-material/Settings';
+import Videocam from '@mui/icons-material/Videocam';
+import type { AppState } from '../state';
+import { User } from '../models';
+import { ApiError } from '../api-client';
+import { L } from '../i18n';
+import { PhoneUtil } from '../phone-util';
+import { ACCENT } from '../theme';
+import { navKey } from '../nav';
+import { readDeviceContacts } from '../native';
+import { CircleAvatar, initialOf } from '../ui/avatar';
+import { PullToRefresh } from '../ui/pull-to-refresh';
+import { useMountedRef } from '../ui/use-mounted';
+import { showNotice } from '../ui/notices';
+import { ChatScreen, failureText } from './chat-screen';
+import { withPlus } from './group-info-screen';
+
+const GREEN = '#3DD68C';
+const ORANGE = '#E5A13D';
+const DIVIDER = '#262A3A';
+
+/** One address-book number as the screen keeps it: the entry's trimmed name and the normalised number. */
+export interface DeviceContact {
+  name: string;
+  phone: string;
+}
+
+export interface SplitContacts {
+  talvoUsers: User[];
+  others: DeviceContact[];
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/**
+ * Turns the host's address book into unique, valid, normalised numbers, in the order
+ * they first appear; a number keeps the name of the entry that brought it first.
+ */
+export function uniqueContacts(
+  entries: readonly Record<string, unknown>[],
+  log: (line: string) => void,
+): Map<string, DeviceContact> {
+  const byPhone = new Map<string, DeviceContact>();
+  for (const entry of entries) {
+    const name = textOr(entry.name, '').trim();
+    const phones = Array.isArray(entry.phones) ? (entry.phones as unknown[]) : [];
+    for (const element of phones) {
+      const raw =
+        element && typeof element === 'object'
+          ? textOr((element as Record<string, unknown>).number, '')
+          : '';
+      const norm = PhoneUtil.normalize(raw);
+      const valid = PhoneUtil.isValid(norm);
+      log(`[contacts] phone raw="${raw}" norm="${norm}" valid=${valid}`);
+      if (!valid) continue;
+      if (!byPhone.has(norm)) byPhone.set(norm, { name, phone: norm });
+    }
+  }
+  return byPhone;
+}
+
+/** Users named after their address-book entry (when it has a name), and the rest sorted by name. */
+export function splitContacts(
+  byPhone: Map<string, DeviceContact>,
+  users: readonly User[],
+): SplitContacts {
+  const talvoUsers = users.map((u) => {
+    const local = byPhone.get(u.phone)?.name;
+    return new User(u.id, u.phone, local ? local : u.name, u.avatarUrl);
+  });
+  const userPhones = new Set(users.map((u) => u.phone));
+  const others = [...byPhone.keys()]
+    .filter((p) => !userPhones.has(p))
+    .map((p) => byPhone.get(p)!)
+    .sort((a, b) => {
+      const x = a.name.toLowerCase();
+      const y = b.name.toLowerCase();
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
+  return { talvoUsers, others };
+}
+
+function matches(q: string, ...texts: string[]): boolean {
+  return texts.some((t) => t.toLowerCase().includes(q));
+}
+
+function sectionHeader(icon: ReactNode, title: string, color: string, count: number) {
+  return (
+    <Box
+      data-testid="section-header"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, color, px: 0.5, mt: 1.5, mb: 1 }}
+    >
+      {icon}
+      <Typography component="h2" sx={{ fontSize: 12.5, fontWeight: 700, flex: 1, color }}>
+        {title}
+      </Typography>
+      <Typography
+        data-testid="section-count"
+        sx={{ fontSize: 12, opacity: 0.6, color: 'text.primary' }}
+      >
+        {count}
+      </Typography>
+    </Box>
+  );
+}
+
+function withDividers(tiles: ReactNode[]) {
+  return tiles.map((tile, i) => (
+    <Fragment key={i}>
+      {i > 0 && <Box sx={{ height: '1px', bgcolor: DIVIDER }} />}
+      {tile}
+    </Fragment>
+  ));
+}
+
+export function ContactsScreen({ app }: { app: AppState }) {
+  const mounted = useMountedRef();
+  const [loading, setLoading] = useState(true);
+  const [permissionDenied, setPermissionDenied] = useState(false);
+  const [query, setQuery] = useState('');
+  const [talvoUsers, setTalvoUsers] = useState<User[]>([]);
+  const [others, setOthers] = useState<DeviceContact[]>([]);
+
+  const load = useCallback(async (): Promise<void> => {
+    const log = app.platform.log;
+    setLoading(true);
+    setPermissionDenied(false);
+    log('[contacts] _load start');
+    try {
+      const status = await app.platform.permissions.request('contacts');
+      const granted = status === 'granted';
+      log(`[contacts] permission granted=${granted}`);
+      if (!granted) {
+        if (mounted.current) {
+          setLoading(false);
+          setPermissionDenied(true);
+        }
+        return;
+      }
+      const entries = await readDeviceContacts(app.platform.host);
+      log(`[contacts] getContacts returned ${entries.length}`);
+      const byPhone = uniqueContacts(entries, log);
+      const phones = [...byPhone.keys()];
+      log(`[contacts] normalized unique phones: [${phones.join(', ')}]`);
+      const users = await app.api.resolveUsers(phones);
+      log(`[contacts] resolveUsers returned ${users.length}`);
+      const split = splitContacts(byPhone, users);
+      if (!mounted.current) return;
+      setTalvoUsers(split.talvoUsers);
+      setOthers(split.others);
+    } catch {
+      // A failure of the host, the numbers or the service shows the card with its retry.
+      if (mounted.current) setPermissionDenied(true);
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [app, mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const message = async (user: User): Promise<void> => {
+    try {
+      const conversation = await app.api.openDm(user.id);
+      if (!mounted.current) return;
+      void navKey.current?.push({
+        page: () => (
+          <ChatScreen
+            app={app}
+            conversationId={String(conversation.id)}
+            peerPhone={user.phone}
+            title={null}
+            isGroup={false}
+          />
+        ),
+      });
+    } catch (err) {
+      if (err instanceof ApiError) {
+        if (mounted.current) showNotice(err.message);
+        return;
+      }
+      throw err;
+    }
+  };
+
+  const call = (user: User, video: boolean): void => {
+    app.startCallWithPeer(user, video).catch((err: unknown) => {
+      if (mounted.current) showNotice(failureText(err));
+    });
+  };
+
+  const invite = (phone: string): void => {
+    void app.platform.clipboard.writeText(L.t('invite_text', phone)).then(
+      () => {
+        if (mounted.current) showNotice(L.t('invite_copied'));
+      },
+      (err: unknown) => {
+        if (mounted.current) showNotice(failureText(err));
+      },
+    );
+  };
+
+  const q = query.trim().toLowerCase();
+  const filteredTalvo = q ? talvoUsers.filter((u) => matches(q, u.name, u.phone)) : talvoUsers;
+  const filteredOthers = q ? others.filter((c) => matches(q, c.name, c.phone)) : others;
+
+  const talvoTile = (user: User) => (
+    <Box
+      data-testid="talvo-tile"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}
+    >
+      <CircleAvatar radius={22} fontSize={16} fontWeight={700}>
+        {user.avatarUrl ? null : initialOf(user.name)}
+      </CircleAvatar>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 15, fontWeight: 700 }}>
+          {user.name}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 12, opacity: 0.6 }}>
+          {withPlus(user.phone)}
+        </Typography>
+      </Box>
+      <Tooltip title={L.t('message')}>
+        <IconButton
+          aria-label={L.t('message')}
+          sx={{ color: ACCENT }}
+          onClick={() => void message(user)}
+        >
+          <Chat />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title={L.t('voice_call')}>
+        <IconButton
+          aria-label={L.t('voice_call')}
+          sx={{ color: GREEN }}
+          onClick={() => call(user, false)}
+        >
+          <Call />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title={L.t('video_call')}>
+        <IconButton
+          aria-label={L.t('video_call')}
+          sx={{ color: ORANGE }}
+          onClick={() => call(user, true)}
+        >
+          <Videocam />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+
+  const otherTile = (contact: DeviceContact) => (
+    <Box
+      data-testid="other-tile"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}
+    >
+      <CircleAvatar
+        radius={22}
+        background="rgba(255,255,255,0.08)"
+        color="rgba(255,255,255,0.7)"
+        fontSize={15}
+        fontWeight={700}
+      >
+        {initialOf(contact.name)}
+      </CircleAvatar>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 15, fontWeight: 600 }}>
+          {contact.name}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 12, opacity: 0.6 }}>
+          {withPlus(contact.phone)}
+        </Typography>
+      </Box>
+      <Button
+        variant="outlined"
+        size="small"
+        startIcon={<Send sx={{ fontSize: 16 }} />}
+        onClick={() => invite(contact.phone)}
+        sx={{ color: ACCENT, borderColor: ACCENT, minWidth: 0 }}
+      >
+        {L.t('invite')}
+      </Button>
+    </Box>
+  );
+
+  const permissionCard = (
+    <Box
+      data-testid="permission-card"
+      sx={{
+        flex: 1,
+        m: '28px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        gap: 1.5,
+      }}
+    >
+      <Contacts sx={{ fontSize: 64, color: ACCENT }} />
+      <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700 }}>
+        {L.t('contacts_perm_title')}
+      </Typography>
+      <Typography sx={{ fontSize: 13, opacity: 0.6 }}>{L.t('contacts_perm_desc')}</Typography>
+      <Button
+        variant="contained"
+        startIcon={<SettingsIcon />}
+        onClick={() => void app.platform.permissions.openAppSettings().catch(() => false)}
+      >
+        {L.t('open_settings')}
+      </Button>
+      <Button variant="text" onClick={() => void load()}>
+        {L.t('retry')}
+      </Button>
+    </Box>
+  );
+
+  const list =
+    filteredTalvo.length === 0 && filteredOthers.length === 0 ? (
+      <Box
+        data-testid="no-contacts"
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          gap: 1,
+          p: 3,
+        }}
+      >
+        <Contacts sx={{ fontSize: 60, opacity: 0.35 }} />
+        <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{L.t('no_contacts')}</Typography>
+        <Typography sx={{ fontSize: 12.5, opacity: 0.6 }}>{L.t('no_contacts_hint')}</Typography>
+      </Box>
+    ) : (
+      <PullToRefresh onRefresh={load} sx={{ px: '12px', pb: '24px' }}>
+        {filteredTalvo.length > 0 && (
+          <Box data-testid="talvo-section">
+            {sectionHeader(
+              <CheckCircle sx={{ fontSize: 16 }} />,
+              L.t('talvo_contacts'),
+              GREEN,
+              filteredTalvo.length,
+            )}
+            <Card>{withDividers(filteredTalvo.map(talvoTile))}</Card>
+          </Box>
+        )}
+        {filteredOthers.length > 0 && (
+          <Box data-testid="other-section">
+            {sectionHeader(
+              <Contacts sx={{ fontSize: 16 }} />,
+              L.t('other_contacts'),
+              'rgba(255,255,255,0.38)',
+              filteredOthers.length,
+            )}
+            <Card>{withDividers(filteredOthers.map(otherTile))}</Card>
+          </Box>
+        )}
+        <Box sx={{ height: 24 }} />
+      </PullToRefresh>
+    );
+
+  let body: ReactNode;
+  if (loading) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress />
+      </Box>
+    );
+  } else if (permissionDenied) {
+    body = permissionCard;
+  } else {
+    body = (
+      <>
+        <Box sx={{ px: '12px', pt: 1 }}>
+          <TextField
+            fullWidth
+            size="small"
+            value={query}
+            placeholder={L.t('search_hint')}
+            onChange={(e) => setQuery(e.target.value)}
+            slotProps={{
+              htmlInput: { 'aria-label': L.t('search_hint') },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <Search />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </Box>
+        {list}
+      </>
+    );
+  }
+
+  return (
+    <Box
+      data-testid="contacts-screen"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      <AppBar position="static" color="default" elevation={0}>
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton edge="start" aria-label={L.t('close')} onClick={() => navKey.current?.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" sx={{ fontWeight: 700, fontSize: 20 }}>
+            {L.t('contacts')}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
+}

@@ -1,0 +1,271 @@
+// The user's groups or channels, one kind at a time, and the way to create new ones.
+import { useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fab from '@mui/material/Fab';
+import ListItemButton from '@mui/material/ListItemButton';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import Add from '@mui/icons-material/Add';
+import Campaign from '@mui/icons-material/Campaign';
+import Groups from '@mui/icons-material/Groups';
+import PersonAdd from '@mui/icons-material/PersonAdd';
+import type { AppState } from '../state';
+import type { Conversation } from '../models';
+import { ApiError } from '../api-client';
+import { L } from '../i18n';
+import { ACCENT } from '../theme';
+import { navKey } from '../nav';
+import { CircleAvatar } from '../ui/avatar';
+import { EmptyState } from '../ui/empty-state';
+import { useListenable } from '../ui/use-listenable';
+import { useMountedRef } from '../ui/use-mounted';
+import { showNotice } from '../ui/notices';
+import { ChatScreen } from './chat-screen';
+
+export type GroupKind = 'group' | 'channel';
+
+/** The conversations of one kind, in their stored order. */
+export function items(conversations: readonly Conversation[], kind: GroupKind): Conversation[] {
+  return conversations.filter((c) => c.kind === kind);
+}
+
+/** The member field split at commas, each piece trimmed, empty pieces left out. */
+export function memberPieces(text: string): string[] {
+  return text
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+}
+
+function displayTitle(c: Conversation): string {
+  return c.title ?? c.name ?? L.t('unknown');
+}
+
+function kindIcon(kind: string, size: number) {
+  return kind === 'channel' ? (
+    <Campaign data-testid="channel-icon" sx={{ fontSize: size }} />
+  ) : (
+    <Groups data-testid="group-icon" sx={{ fontSize: size }} />
+  );
+}
+
+function Tile({ conversation: c, onOpen }: { conversation: Conversation; onOpen: () => void }) {
+  const subtitle =
+    c.lastText ?? (c.kind === 'channel' ? L.t('channel_post') : L.t('start_group_chat'));
+  return (
+    <Card data-testid="group-tile">
+      <ListItemButton onClick={onOpen} sx={{ gap: 1.5, py: 1.25 }}>
+        <CircleAvatar radius={22}>{kindIcon(c.kind, 22)}</CircleAvatar>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: 15, fontWeight: 700 }}>
+            {displayTitle(c)}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: 12.5, opacity: 0.6 }}>
+            {subtitle}
+          </Typography>
+        </Box>
+        {c.unread >= 1 && (
+          <Box
+            data-testid="unread-badge"
+            sx={{
+              bgcolor: ACCENT,
+              color: '#fff',
+              borderRadius: '12px',
+              px: '8px',
+              py: '3px',
+              fontSize: 12,
+              fontWeight: 700,
+              lineHeight: 1.2,
+            }}
+          >
+            {c.unread}
+          </Box>
+        )}
+      </ListItemButton>
+    </Card>
+  );
+}
+
+interface CreateRequest {
+  id: number;
+  kind: GroupKind;
+  resolve: (result: { name: string; members: string } | null) => void;
+}
+
+/** The name and member-numbers dialog; closes with the name trimmed, or null when cancelled. */
+function CreateDialog({ request, onDone }: { request: CreateRequest; onDone: () => void }) {
+  const [name, setName] = useState('');
+  const [members, setMembers] = useState('');
+  const close = (result: { name: string; members: string } | null): void => {
+    request.resolve(result);
+    onDone();
+  };
+  return (
+    <Dialog open onClose={() => close(null)} fullWidth maxWidth="xs">
+      <DialogTitle>{request.kind === 'group' ? L.t('new_group') : L.t('new_channel')}</DialogTitle>
+      <DialogContent
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}
+      >
+        <TextField
+          autoFocus
+          label={L.t('name')}
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+        />
+        <TextField
+          label={L.t('member_phones')}
+          value={members}
+          onChange={(e) => setMembers(e.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'tel' } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(null)}>{L.t('cancel')}</Button>
+        <Button onClick={() => close({ name: name.trim(), members })}>{L.t('create')}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+let dialogSerial = 0;
+
+export function GroupsScreen({ app }: { app: AppState }) {
+  useListenable(app);
+  const mounted = useMountedRef();
+  const [segment, setSegment] = useState(0);
+  const [dialog, setDialog] = useState<CreateRequest | null>(null);
+
+  const kind: GroupKind = segment === 0 ? 'group' : 'channel';
+  const shown = items(app.conversations, kind);
+
+  const openChat = (id: string, title: string): void => {
+    void navKey.current?.push({
+      page: () => (
+        <ChatScreen app={app} conversationId={id} title={title} peerPhone={null} isGroup />
+      ),
+    });
+  };
+
+  const create = async (createKind: GroupKind): Promise<void> => {
+    const result = await new Promise<{ name: string; members: string } | null>((resolve) => {
+      dialogSerial += 1;
+      setDialog({ id: dialogSerial, kind: createKind, resolve });
+    });
+    if (!result || !result.name) return;
+    const memberIds: number[] = [];
+    for (const piece of memberPieces(result.members)) {
+      try {
+        const user = await app.api.findByPhone(piece);
+        if (user) memberIds.push(user.id);
+      } catch {
+        // A number whose lookup fails is left out; the group is made with the others.
+      }
+    }
+    try {
+      const created = await app.api.openGroup(createKind, result.name, memberIds);
+      await app.loadConversations();
+      if (!mounted.current) return;
+      openChat(String(created.id), result.name);
+    } catch (err) {
+      if (err instanceof ApiError) {
+        if (mounted.current) showNotice(err.message);
+        return;
+      }
+      throw err;
+    }
+  };
+
+  const empty = (
+    <EmptyState
+      icon={kindIcon(kind, 64)}
+      title={kind === 'group' ? L.t('no_groups') : L.t('no_channels')}
+      hint={kind === 'group' ? L.t('no_groups_hint') : L.t('no_channels_hint')}
+    />
+  );
+
+  return (
+    <Box
+      data-testid="groups-screen"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}
+    >
+      <AppBar position="static" color="default" elevation={0}>
+        <Toolbar>
+          <Typography component="h1" sx={{ fontWeight: 700, fontSize: 20 }}>
+            {L.t('groups_channels')}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ px: '12px', pt: 1 }}>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          size="small"
+          value={segment}
+          onChange={(_e, value: number | null) => {
+            if (value !== null) setSegment(value);
+          }}
+          sx={{
+            bgcolor: '#1B1E2E',
+            '& .MuiToggleButton-root': { color: '#fff', gap: 1, textTransform: 'none' },
+            '& .MuiToggleButton-root.Mui-selected': { bgcolor: alpha(ACCENT, 0.3), color: '#fff' },
+          }}
+        >
+          <ToggleButton value={0}>
+            <Groups fontSize="small" />
+            {L.t('group')}
+          </ToggleButton>
+          <ToggleButton value={1}>
+            <Campaign fontSize="small" />
+            {L.t('channel')}
+          </ToggleButton>
+        </ToggleButtonGroup>
+      </Box>
+      {shown.length === 0 ? (
+        empty
+      ) : (
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            p: '12px',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: '6px',
+            pb: 12,
+          }}
+        >
+          {shown.map((c) => (
+            <Tile key={c.id} conversation={c} onOpen={() => openChat(c.id, displayTitle(c))} />
+          ))}
+        </Box>
+      )}
+      <Fab
+        aria-label={kind === 'group' ? L.t('new_group') : L.t('new_channel')}
+        onClick={() => void create(kind)}
+        sx={{
+          position: 'absolute',
+          right: 16,
+          bottom: 16,
+          bgcolor: ACCENT,
+          color: '#fff',
+          '&:hover': { bgcolor: ACCENT },
+        }}
+      >
+        {kind === 'group' ? <PersonAdd /> : <Add />}
+      </Fab>
+      {dialog && <CreateDialog key={dialog.id} request={dialog} onDone={() => setDialog(null)} />}
+    </Box>
+  );
+}
