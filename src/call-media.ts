@@ -1,0 +1,68 @@
+// Local media of a call: the permissions a call needs, the capture constraints,
+// and the small track operations the in-call controls are made of.
+import { ApiError } from './api-client';
+import type { LogFn } from './platform/platform';
+import type { PermissionService } from './platform/permissions';
+import type { RtcStack } from './platform/rtc';
+
+/** Shown whatever the display language. */
+export const MIC_PERMISSION_MESSAGE = 'মাইক্রোফোন পারমিশন দরকার';
+export const CAMERA_PERMISSION_MESSAGE = 'ক্যামেরা পারমিশন দরকার';
+
+/**
+ * Asks for the microphone (and the camera for a video call), then for notifications.
+ * Rejects with ApiError "PERMISSION_DENIED" when microphone or camera is refused; a
+ * refused notification permission only logs.
+ */
+export async function ensurePerms(
+  permissions: PermissionService,
+  isVideo: boolean,
+  log: LogFn,
+): Promise<void> {
+  if ((await permissions.request('microphone')) !== 'granted') {
+    throw new ApiError('PERMISSION_DENIED', MIC_PERMISSION_MESSAGE);
+  }
+  if (isVideo && (await permissions.request('camera')) !== 'granted') {
+    throw new ApiError('PERMISSION_DENIED', CAMERA_PERMISSION_MESSAGE);
+  }
+  if ((await permissions.request('notifications')) === 'denied') {
+    log('[call] notifications denied — call continues, banner hidden');
+  }
+}
+
+export function captureConstraints(isVideo: boolean): MediaStreamConstraints {
+  return isVideo
+    ? { audio: true, video: { facingMode: 'user', width: 1280, height: 720 } }
+    : { audio: true, video: false };
+}
+
+export const SCREEN_CONSTRAINTS: DisplayMediaStreamOptions = { audio: true, video: true };
+
+/** The microphone (and camera) capture of a call; no retry, no fallback. */
+export function localStream(rtc: RtcStack, isVideo: boolean): Promise<MediaStream> {
+  return rtc.getUserMedia(captureConstraints(isVideo));
+}
+
+export function setTracksEnabled(
+  stream: MediaStream | null,
+  kind: 'audio' | 'video',
+  enabled: boolean,
+): void {
+  if (!stream) return;
+  for (const track of kind === 'audio' ? stream.getAudioTracks() : stream.getVideoTracks()) {
+    track.enabled = enabled;
+  }
+}
+
+/** Stops every track of `stream`; a browser stream needs nothing more to be released. */
+export function stopStream(stream: MediaStream | null): void {
+  if (!stream) return;
+  for (const track of stream.getTracks()) track.stop();
+}
+
+/** Adds the tracks of `stream` (only its video tracks when `videoOnly`) to `pc`, in the stream's order. */
+export function addTracks(pc: RTCPeerConnection, stream: MediaStream, videoOnly = false): void {
+  for (const track of videoOnly ? stream.getVideoTracks() : stream.getTracks()) {
+    pc.addTrack(track, stream);
+  }
+}

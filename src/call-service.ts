@@ -1,0 +1,525 @@
+// The call controller: the one call that can exist at a time, its phases, the
+// service's call endpoints and the native call notification. The offer/answer
+// mechanics live in call-signalling.ts, capture and track operations in
+// call-media.ts; this class decides when they run.
+import type { ApiClient } from './api-client';
+import {
+  addTracks,
+  ensurePerms,
+  localStream,
+  SCREEN_CONSTRAINTS,
+  setTracksEnabled,
+  stopStream,
+} from './call-media';
+import {
+  iceConfig,
+  iceSignal,
+  intOrNull,
+  Negotiator,
+  readSignal,
+  sdpSignal,
+  type NegotiationRole,
+} from './call-signalling';
+import { ChangeNotifier } from './listenable';
+import { CallRecord } from './models';
+import { CallChannel, DeviceChannel, RingtoneChannel } from './native';
+import type { Platform } from './platform/platform';
+
+export { intOrNull };
+
+// Until the built-in settings module lands: the STUN fallback stays on this machine.
+const STUN_FALLBACK_HOST = '127.0.0.1';
+
+export type CallPhase = 'idle' | 'outgoing' | 'incoming' | 'ongoing';
+
+/** How long a dropped call may take to come back before it is ended. */
+export const RECONNECT_WINDOW_MS = 600_000;
+
+/** A call set-up overtaken by a cancel, an end or a newer call. */
+export class CallCancelledError extends Error {
+  override readonly name = 'CallCancelledError';
+  constructor() {
+    super('Call cancelled');
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const ignore = (): undefined => undefined;
+
+export class CallService extends ChangeNotifier {
+  phase: CallPhase = 'idle';
+  /** The service's record of the current call; its id names the call everywhere. */
+  call: CallRecord | null = null;
+  peerId: number | null = null;
+  peerName: string | null = null;
+  /** Set at every call start, never reset. */
+  isVideo = false;
+  micOn = true;
+  speakerOn = true;
+  camOn = true;
+  frontCamera = true;
+  /** Length of the ongoing call in whole seconds. */
+  elapsed = 0;
+  screenSharing = false;
+  screenMedia: MediaStream | null = null;
+  torchOn = false;
+  /** Inside the reconnect window of a dropped call. */
+  reconnecting = false;
+  localMedia: MediaStream | null = null;
+  remoteMedia: MediaStream | null = null;
+  peerConnection: RTCPeerConnection | null = null;
+  /** An accept is running. */
+  accepting = false;
+
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private tickTimer: ReturnType<typeof setInterval> | null = null;
+  private negotiator: Negotiator;
+  /** Bumped by every cleanup: a set-up that finds another value has been overtaken. */
+  private epoch = 0;
+
+  constructor(
+    readonly api: ApiClient,
+    readonly sendSignal: (msg: Record<string, unknown>) => void,
+    readonly platform: Platform,
+  ) {
+    super();
+    this.negotiator = this.newNegotiator('answerer');
+  }
+
+  get remoteOfferSdp(): string | null {
+    return this.negotiator.remoteOfferSdp;
+  }
+  get pendingCandidates(): readonly RTCIceCandidateInit[] {
+    return this.negotiator.pendingCandidates;
+  }
+  get remoteSet(): boolean {
+    return this.negotiator.remoteSet;
+  }
+  get answerSent(): boolean {
+    return this.negotiator.answerSent;
+  }
+
+  /** "mm:ss" of `elapsed`; minutes are not capped at 59. */
+  get formattedElapsed(): string {
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return `${pad(Math.floor(this.elapsed / 60))}:${pad(this.elapsed % 60)}`;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Phases
+  //
+  //   idle     → outgoing  startCall
+  //   outgoing → ongoing   "call.accepted"                     onAccepted
+  //   idle     → incoming  "call.incoming" (busy: rejected)    onIncomingEvent
+  //   incoming → ongoing   the user accepts                    accept
+  //   any      → idle      reject, cancelOutgoing, endCall, "call.rejected" /
+  //                        "call.ended", a failed set-up, reconnect expiry
+  // ---------------------------------------------------------------------------
+
+  /**
+   * Calls `peerId`. Rejects, after returning to idle, with the error that stopped the
+   * set-up (ApiError "PERMISSION_DENIED", a REST failure, or CallCancelledError when the
+   * call was cancelled or replaced while it was being set up).
+   */
+  async startCall(peerId: number, peerName: string | null, isVideo: boolean): Promise<void> {
+    await this.cleanup({ notify: false });
+    const epoch = this.epoch;
+    this.negotiator = this.newNegotiator('offerer');
+    this.peerId = peerId;
+    this.peerName = peerName;
+    this.isVideo = isVideo;
+    this.setPhase('outgoing');
+    try {
+      await ensurePerms(this.platform.permissions, isVideo, this.platform.log);
+      this.checkCurrent(epoch);
+      await this.setupPc(epoch);
+      void CallChannel.startOngoing(this.host, this.title, 'Calling…');
+      const record = await this.api.createCall(peerId, isVideo ? 'video' : 'audio');
+      if (epoch !== this.epoch) {
+        // Cancelled while the service was creating it: end it there as well.
+        await this.api.callAction(record.id, 'end').catch(ignore);
+        throw new CallCancelledError();
+      }
+      this.call = record;
+      await this.negotiator.offer();
+      this.checkCurrent(epoch);
+    } catch (err) {
+      if (epoch === this.epoch) await this.cleanup();
+      throw err;
+    }
+  }
+
+  /** The "call.incoming" event. While another call exists, the new one is rejected. */
+  async onIncomingEvent(payload: Record<string, unknown>): Promise<void> {
+    if (this.phase !== 'idle') {
+      const busyCall = payload['call'];
+      const id = isObject(busyCall) ? busyCall['id'] : undefined;
+      if (id !== undefined && id !== null) {
+        await this.api.callAction(String(id), 'reject').catch(ignore);
+      }
+      return;
+    }
+    const record = CallRecord.fromJson(payload['call']);
+    const caller = isObject(payload['caller']) ? payload['caller'] : {};
+    const epoch = this.epoch;
+    // Whatever signalling arrived while idle belongs to no call.
+    this.negotiator = this.newNegotiator('answerer');
+    this.call = record;
+    this.peerId = intOrNull(caller['id']) ?? record.callerId;
+    this.peerName =
+      caller['name'] !== undefined && caller['name'] !== null
+        ? String(caller['name'])
+        : String(this.peerId);
+    this.isVideo = record.kind === 'video';
+    this.setPhase('incoming');
+    try {
+      await ensurePerms(this.platform.permissions, this.isVideo, this.platform.log);
+      this.checkCurrent(epoch);
+      await this.setupPc(epoch);
+      if ((this.phase as CallPhase) === 'incoming') {
+        const text = this.isVideo ? 'Incoming video call' : 'Incoming voice call';
+        void CallChannel.startIncoming(this.host, this.title, text);
+      } else {
+        // Accepted while the connection was being built: the answer is due now.
+        await this.trySendAnswer();
+      }
+    } catch (err) {
+      if (epoch !== this.epoch) return;
+      this.platform.log(`[call] incoming call set-up failed: ${String(err)}`);
+      const action = (this.phase as CallPhase) === 'ongoing' ? 'end' : 'reject';
+      await this.cleanup();
+      await this.api.callAction(record.id, action).catch(ignore);
+    }
+  }
+
+  /** Accepts the ringing call. A second accept while one runs does nothing. */
+  async accept(): Promise<void> {
+    const call = this.call;
+    if (this.accepting || !call) return;
+    const epoch = this.epoch;
+    this.accepting = true;
+    void RingtoneChannel.stop(this.host);
+    let acceptedByService = false;
+    try {
+      this.setPhase('ongoing');
+      await this.api.callAction(call.id, 'accept');
+      acceptedByService = true;
+      this.checkCurrent(epoch);
+      this.startTicker();
+      this.showOngoing();
+      await this.trySendAnswer();
+      this.accepting = false;
+    } catch (err) {
+      this.accepting = false;
+      if (epoch === this.epoch) {
+        await this.cleanup();
+        // Once the service has the call as ongoing, the peer would wait in silence.
+        if (acceptedByService) await this.api.callAction(call.id, 'end').catch(ignore);
+      }
+      throw err;
+    }
+  }
+
+  /** The "call.accepted" event; acts only on an outgoing call. */
+  async onAccepted(payload: Record<string, unknown>): Promise<void> {
+    if (this.phase !== 'outgoing') return;
+    this.call = CallRecord.fromJson(payload['call']);
+    this.phase = 'ongoing';
+    this.startTicker();
+    this.showOngoing();
+    this.notifyListeners();
+  }
+
+  async reject(): Promise<void> {
+    void RingtoneChannel.stop(this.host);
+    await this.hangUp('reject');
+  }
+
+  async cancelOutgoing(): Promise<void> {
+    await this.hangUp('end');
+  }
+
+  async endCall(): Promise<void> {
+    void RingtoneChannel.stop(this.host);
+    this.cancelReconnect();
+    await this.hangUp('end');
+  }
+
+  /** "call.rejected" or "call.ended": whatever the phase, the call is over. */
+  async onPeerEnded(): Promise<void> {
+    void RingtoneChannel.stop(this.host);
+    await this.cleanup();
+  }
+
+  /**
+   * Tears the call down locally first, so the screen closes at once, then tells the
+   * service; its failures are ignored.
+   */
+  private async hangUp(action: 'reject' | 'end'): Promise<void> {
+    const call = this.call;
+    await this.cleanup();
+    if (call) await this.api.callAction(call.id, action).catch(ignore);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Peer connection and signalling
+  // ---------------------------------------------------------------------------
+
+  /** A "call.signal" payload: descriptions first, then a candidate. Signals of another sender are ignored. */
+  async handleSignal(payload: Record<string, unknown>): Promise<void> {
+    const signal = readSignal(payload);
+    if (signal.from !== null && this.peerId !== null && signal.from !== this.peerId) return;
+    const negotiator = this.negotiator;
+    const described = signal.sdp
+      ? negotiator.receiveDescription(signal.sdp, this.phase === 'ongoing')
+      : null;
+    const candidate = signal.ice ? negotiator.receiveCandidate(signal.ice) : null;
+    if (described) {
+      await described;
+      if (this.phase === 'ongoing' && negotiator === this.negotiator) await this.trySendAnswer();
+    }
+    await candidate;
+  }
+
+  /** The answering side's one answer, once the user has accepted and the offer is known. */
+  async trySendAnswer(): Promise<void> {
+    if (!this.peerConnection || !this.call || this.peerId === null) return;
+    await this.negotiator.answerOnce();
+  }
+
+  private async setupPc(epoch: number): Promise<void> {
+    const config = await iceConfig(() => this.api.turnCredentials(), STUN_FALLBACK_HOST);
+    this.checkCurrent(epoch);
+    const pc = this.platform.rtc.createPeerConnection(config);
+    this.peerConnection = pc;
+    this.negotiator.peerConnection = pc;
+    pc.addEventListener('track', (ev) => {
+      if (this.peerConnection !== pc) return;
+      this.remoteMedia = ev.streams[0] ?? null;
+      this.notifyListeners();
+    });
+    pc.addEventListener('icecandidate', (ev) => {
+      const candidate = ev.candidate;
+      if (this.peerConnection !== pc || !this.call || this.peerId === null) return;
+      if (!candidate || !candidate.candidate) return;
+      this.sendSignal(iceSignal(this.call.id, this.peerId, candidate));
+    });
+    pc.addEventListener('connectionstatechange', () => {
+      if (this.peerConnection !== pc) return;
+      const state = pc.connectionState;
+      if (state === 'connected' || state === 'connecting') this.cancelReconnect();
+      else if ((state === 'disconnected' || state === 'failed') && this.phase === 'ongoing') {
+        this.beginReconnect();
+      }
+    });
+    const stream = await localStream(this.platform.rtc, this.isVideo);
+    if (epoch !== this.epoch) {
+      stopStream(stream);
+      throw new CallCancelledError();
+    }
+    this.localMedia = stream;
+    addTracks(pc, stream);
+  }
+
+  private beginReconnect(): void {
+    if (this.reconnecting) return;
+    this.reconnecting = true;
+    this.platform.log('[call] network lost — reconnecting (window 10 min)');
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = setTimeout(() => {
+      this.platform.log('[call] reconnect window expired — ending call');
+      void this.endCall();
+    }, RECONNECT_WINDOW_MS);
+    this.notifyListeners();
+    try {
+      this.peerConnection?.restartIce();
+    } catch {
+      // the new offer below carries the restart anyway
+    }
+    void this.retryOffer();
+  }
+
+  /** One new offer with fresh ICE credentials for the peer to answer. Failures are ignored. */
+  private async retryOffer(): Promise<void> {
+    if (!this.peerConnection || !this.call || this.peerId === null || !this.reconnecting) return;
+    await this.negotiator.offer({ iceRestart: true }).catch(ignore);
+  }
+
+  private cancelReconnect(): void {
+    if (!this.reconnecting) return;
+    this.platform.log('[call] reconnected');
+    this.reconnecting = false;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.notifyListeners();
+  }
+
+  private newNegotiator(role: NegotiationRole): Negotiator {
+    const negotiator: Negotiator = new Negotiator(role, (desc) => {
+      // A late step of a finished call must not speak for the current one.
+      if (negotiator !== this.negotiator || !this.call || this.peerId === null) return;
+      this.sendSignal(sdpSignal(this.call.id, this.peerId, desc));
+    });
+    return negotiator;
+  }
+
+  // ---------------------------------------------------------------------------
+  // In-call controls
+  // ---------------------------------------------------------------------------
+
+  toggleMic(): void {
+    this.micOn = !this.micOn;
+    setTracksEnabled(this.localMedia, 'audio', this.micOn);
+    this.notifyListeners();
+  }
+
+  toggleCam(): void {
+    this.camOn = !this.camOn;
+    setTracksEnabled(this.localMedia, 'video', this.camOn);
+    this.notifyListeners();
+  }
+
+  /** The first press of a call switches the speakerphone off. Failures are ignored. */
+  async toggleSpeaker(): Promise<void> {
+    this.speakerOn = !this.speakerOn;
+    await this.platform.rtc.setSpeakerphone(this.speakerOn).catch(ignore);
+    this.notifyListeners();
+  }
+
+  async toggleTorch(): Promise<void> {
+    this.torchOn = !this.torchOn;
+    await DeviceChannel.torch(this.host, this.torchOn);
+    this.notifyListeners();
+  }
+
+  /** Moves the camera tracks to the other camera; failures are ignored (the flag has flipped). */
+  async switchCam(): Promise<void> {
+    this.frontCamera = !this.frontCamera;
+    const stream = this.localMedia;
+    for (const track of stream?.getVideoTracks() ?? []) {
+      await this.platform.rtc
+        .switchCamera(track, {
+          facingMode: this.frontCamera ? 'user' : 'environment',
+          stream: stream!,
+          peerConnection: this.peerConnection,
+        })
+        .catch(ignore);
+    }
+    this.notifyListeners();
+  }
+
+  /** Starts sharing the screen, or stops a running share. Rejects when the capture fails. */
+  async toggleScreenShare(): Promise<void> {
+    if (this.screenSharing) {
+      await this.stopScreenShare();
+      return;
+    }
+    const epoch = this.epoch;
+    try {
+      const capture = await this.platform.rtc.getDisplayMedia(SCREEN_CONSTRAINTS);
+      const pc = this.peerConnection;
+      if (!pc || epoch !== this.epoch) {
+        stopStream(capture);
+        return;
+      }
+      addTracks(pc, capture, true);
+      this.screenMedia = capture;
+      this.screenSharing = true;
+      // The browser's own "stop sharing" ends the track.
+      for (const track of capture.getVideoTracks()) {
+        track.addEventListener('ended', () => {
+          if (this.screenMedia === capture) void this.stopScreenShare();
+        });
+      }
+      this.notifyListeners();
+    } catch (err) {
+      this.platform.log(`[call] screen share failed: ${String(err)}`);
+      throw err;
+    }
+  }
+
+  async stopScreenShare(): Promise<void> {
+    this.releaseScreenShare();
+    this.notifyListeners();
+  }
+
+  private releaseScreenShare(): void {
+    const capture = this.screenMedia;
+    this.screenMedia = null;
+    this.screenSharing = false;
+    stopStream(capture);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Lifecycle
+  // ---------------------------------------------------------------------------
+
+  /** Releases everything the call holds and returns to idle; notifies unless `notify` is false. */
+  async cleanup(opts: { notify?: boolean } = {}): Promise<void> {
+    this.epoch += 1;
+    if (this.tickTimer) clearInterval(this.tickTimer);
+    this.tickTimer = null;
+    this.cancelReconnect();
+    void RingtoneChannel.stop(this.host);
+    void CallChannel.stop(this.host);
+    void DeviceChannel.torch(this.host, false);
+    void DeviceChannel.brightness(this.host, -1.0);
+    void DeviceChannel.pipEnabled(this.host, false);
+    this.releaseScreenShare();
+    stopStream(this.localMedia);
+    this.localMedia = null;
+    stopStream(this.remoteMedia);
+    this.remoteMedia = null;
+    const pc = this.peerConnection;
+    this.peerConnection = null;
+    pc?.close();
+    this.negotiator = this.newNegotiator('answerer');
+    this.call = null;
+    this.peerId = null;
+    this.peerName = null;
+    this.elapsed = 0;
+    this.micOn = true;
+    this.speakerOn = true;
+    this.camOn = true;
+    this.frontCamera = true;
+    this.torchOn = false;
+    this.phase = 'idle';
+    if (opts.notify !== false) this.notifyListeners();
+  }
+
+  private startTicker(): void {
+    if (this.tickTimer) clearInterval(this.tickTimer);
+    this.elapsed = 0;
+    this.tickTimer = setInterval(() => {
+      this.elapsed += 1;
+      this.notifyListeners();
+    }, 1000);
+  }
+
+  private showOngoing(): void {
+    void CallChannel.startOngoing(this.host, this.title, 'Call in progress');
+    void DeviceChannel.brightness(this.host, 1.0);
+    void DeviceChannel.pipEnabled(this.host, true);
+  }
+
+  private setPhase(phase: CallPhase): void {
+    this.phase = phase;
+    this.notifyListeners();
+  }
+
+  private checkCurrent(epoch: number): void {
+    if (epoch !== this.epoch) throw new CallCancelledError();
+  }
+
+  private get host() {
+    return this.platform.host;
+  }
+
+  /** The call notification's title. */
+  private get title(): string {
+    return this.peerName ?? 'TALVO';
+  }
+}

@@ -1,0 +1,247 @@
+// The offer/answer exchange of one call over one peer connection: which remote
+// descriptions are applied, when this side answers, and the ICE candidates held
+// back until a remote description is in place. The call controller owns the
+// phases; this object only knows the connection and the descriptions.
+
+export type NegotiationRole = 'offerer' | 'answerer';
+
+/** Any value → an integer, or null: numbers are truncated; other values are parsed as decimal text. */
+export function intOrNull(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
+  const text = String(value ?? '').trim();
+  if (!/^[-+]?\d+$/.test(text)) return null;
+  const n = Number.parseInt(text, 10);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The parts of a received "call.signal" payload that matter. */
+export interface IncomingSignal {
+  from: number | null;
+  sdp: RTCSessionDescriptionInit | null;
+  ice: RTCIceCandidateInit | null;
+}
+
+export function readSignal(payload: Record<string, unknown>): IncomingSignal {
+  const sdp = payload['sdp'];
+  const ice = payload['ice'];
+  return {
+    from: intOrNull(payload['from']),
+    sdp: isObject(sdp)
+      ? {
+          type: (typeof sdp['type'] === 'string' ? sdp['type'] : 'offer') as RTCSdpType,
+          sdp: typeof sdp['sdp'] === 'string' ? sdp['sdp'] : '',
+        }
+      : null,
+    ice: isObject(ice)
+      ? {
+          candidate: typeof ice['candidate'] === 'string' ? ice['candidate'] : '',
+          sdpMid: typeof ice['sdpMid'] === 'string' ? ice['sdpMid'] : null,
+          sdpMLineIndex: intOrNull(ice['sdpMLineIndex']),
+        }
+      : null,
+  };
+}
+
+/** The signalling object that carries a session description to the peer. */
+export function sdpSignal(
+  callId: string,
+  to: number,
+  desc: RTCSessionDescriptionInit,
+): Record<string, unknown> {
+  return { type: 'signal', call_id: callId, to, sdp: { type: desc.type, sdp: desc.sdp ?? '' } };
+}
+
+/** The signalling object that carries one local ICE candidate to the peer. */
+export function iceSignal(
+  callId: string,
+  to: number,
+  candidate: { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null },
+): Record<string, unknown> {
+  return {
+    type: 'signal',
+    call_id: callId,
+    to,
+    ice: {
+      candidate: candidate.candidate,
+      sdpMid: candidate.sdpMid ?? null,
+      sdpMLineIndex: candidate.sdpMLineIndex ?? null,
+    },
+  };
+}
+
+/**
+ * The ICE configuration for a call: the service's "ice_servers" list, or, when the
+ * service cannot be asked, one STUN server on `fallbackHost`:19302.
+ */
+export async function iceConfig(
+  turnCredentials: () => Promise<Record<string, unknown>>,
+  fallbackHost: string,
+): Promise<RTCConfiguration> {
+  try {
+    const reply = await turnCredentials();
+    const servers = reply['ice_servers'];
+    return { iceServers: (Array.isArray(servers) ? servers : []) as RTCIceServer[] };
+  } catch {
+    return { iceServers: [{ urls: [`stun:${fallbackHost}:19302`] }] };
+  }
+}
+
+/**
+ * One call's negotiation. Operations run one at a time in the order they were
+ * started, so a candidate that arrives after a description is handled after it,
+ * and an answer is never made twice.
+ *
+ * The first exchange: the offerer's one offer, the answerer's one answer once the
+ * user accepted. After it, while the call is ongoing (a dropped connection being
+ * brought back), a new offer from the peer is applied and answered, and the answer
+ * to this side's own re-offer is applied. When both sides re-offer at once, the
+ * offerer keeps its own offer and the answerer rolls its back.
+ */
+export class Negotiator {
+  peerConnection: RTCPeerConnection | null = null;
+  /** Text of the last session description received, of whatever type. */
+  remoteOfferSdp: string | null = null;
+  /** Received candidates not yet given to the connection, in arrival order. */
+  pendingCandidates: RTCIceCandidateInit[] = [];
+  /** A remote description has been applied in this call. */
+  remoteSet = false;
+  /** This side has sent its first answer in this call. */
+  answerSent = false;
+
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly role: NegotiationRole,
+    private readonly sendDescription: (desc: RTCSessionDescriptionInit) => void,
+  ) {}
+
+  /** The first offer/answer exchange of the call is complete. */
+  get established(): boolean {
+    return this.role === 'offerer' ? this.remoteSet : this.answerSent;
+  }
+
+  /** Applies or stores a received description. `ongoing`: the call has been accepted. */
+  receiveDescription(desc: RTCSessionDescriptionInit, ongoing: boolean): Promise<void> {
+    this.remoteOfferSdp = desc.sdp ?? '';
+    return this.serial(async () => {
+      const pc = this.peerConnection;
+      if (!pc) return;
+      if (!this.remoteSet) {
+        try {
+          await pc.setRemoteDescription(desc);
+        } catch {
+          return;
+        }
+        this.remoteSet = true;
+        // The offerer never answers: the peer's answer completes its exchange.
+        if (desc.type === 'answer') await this.addHeldCandidates(pc);
+        return;
+      }
+      if (!ongoing || !this.established) return;
+      if (desc.type === 'answer') {
+        if (pc.signalingState !== 'have-local-offer') return; // a late copy
+        try {
+          await pc.setRemoteDescription(desc);
+        } catch {
+          return;
+        }
+        await this.addHeldCandidates(pc);
+        return;
+      }
+      if (desc.type !== 'offer') return;
+      if (pc.signalingState === 'have-local-offer') {
+        if (this.role === 'offerer') return;
+        try {
+          await pc.setLocalDescription({ type: 'rollback' });
+        } catch {
+          return;
+        }
+      }
+      try {
+        await pc.setRemoteDescription(desc);
+      } catch {
+        return;
+      }
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
+      this.sendDescription(answer);
+      await this.addHeldCandidates(pc);
+    });
+  }
+
+  /** Gives a received candidate to the connection, or holds it until a remote description is in place. */
+  receiveCandidate(candidate: RTCIceCandidateInit): Promise<void> {
+    return this.serial(async () => {
+      const pc = this.peerConnection;
+      if (!pc || !this.remoteSet) {
+        this.pendingCandidates.push(candidate);
+        return;
+      }
+      try {
+        await pc.addIceCandidate(candidate);
+      } catch {
+        // a candidate of a session that has moved on
+      }
+    });
+  }
+
+  /**
+   * The answerer's first answer, once the offer is known: applies the stored offer if
+   * nothing was applied yet, answers, then adds the held candidates. Does nothing for
+   * the offerer, before the offer has arrived, or once answered. Rejects when the
+   * answer cannot be made.
+   */
+  answerOnce(): Promise<void> {
+    return this.serial(async () => {
+      const pc = this.peerConnection;
+      if (!pc || this.role !== 'answerer') return;
+      if (!this.remoteSet) {
+        if (this.remoteOfferSdp === null) return;
+        try {
+          await pc.setRemoteDescription({ type: 'offer', sdp: this.remoteOfferSdp });
+        } catch {
+          return;
+        }
+        this.remoteSet = true;
+      }
+      if (this.answerSent) return;
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
+      this.answerSent = true;
+      this.sendDescription(answer);
+      await this.addHeldCandidates(pc);
+    });
+  }
+
+  /** Makes an offer, sets it as the local description and sends it. */
+  offer(opts?: { iceRestart?: boolean }): Promise<void> {
+    return this.serial(async () => {
+      const pc = this.peerConnection;
+      if (!pc) throw new Error('No peer connection');
+      const offer = await pc.createOffer(opts?.iceRestart ? { iceRestart: true } : undefined);
+      await pc.setLocalDescription(offer);
+      this.sendDescription(offer);
+    });
+  }
+
+  private async addHeldCandidates(pc: RTCPeerConnection): Promise<void> {
+    const held = this.pendingCandidates.splice(0);
+    for (const candidate of held) {
+      try {
+        await pc.addIceCandidate(candidate);
+      } catch {
+        // one bad candidate does not stop the others
+      }
+    }
+  }
+
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(step, step);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}

@@ -1,0 +1,74 @@
+// The native host's method channels. The three call channels swallow every
+// failure (a missing host side included), so a call never fails because of them;
+// callers mostly do not wait. Reading the address book is different: its failures
+// reach the contacts screen.
+import type { MethodChannelHost } from './platform/platform';
+
+async function quietly(
+  host: MethodChannelHost,
+  channel: string,
+  method: string,
+  args?: Record<string, unknown>,
+): Promise<void> {
+  try {
+    await host.invoke(channel, method, args);
+  } catch {
+    // the host may not implement this channel
+  }
+}
+
+const CALL = 'talvo/call';
+const RINGTONE = 'talvo/ringtone';
+const DEVICE = 'talvo/device';
+
+export class CallChannel {
+  /** The incoming-call notification for the caller named in `title`. */
+  static startIncoming(host: MethodChannelHost, title: string, text: string): Promise<void> {
+    return quietly(host, CALL, 'startIncoming', { title, text });
+  }
+
+  /** The call notification of an outgoing or accepted call. */
+  static startOngoing(host: MethodChannelHost, title: string, text: string): Promise<void> {
+    return quietly(host, CALL, 'startOngoing', { title, text });
+  }
+
+  static stop(host: MethodChannelHost): Promise<void> {
+    return quietly(host, CALL, 'stop');
+  }
+}
+
+export class RingtoneChannel {
+  /** Silences the ringtone; the app never starts it itself. */
+  static stop(host: MethodChannelHost): Promise<void> {
+    return quietly(host, RINGTONE, 'stop');
+  }
+}
+
+export class DeviceChannel {
+  static pipEnabled(host: MethodChannelHost, enabled: boolean): Promise<void> {
+    return quietly(host, DEVICE, 'pipEnabled', { enabled });
+  }
+
+  /** 1.0 holds the screen at full brightness; -1.0 gives it back to the system. */
+  static brightness(host: MethodChannelHost, value: number): Promise<void> {
+    return quietly(host, DEVICE, 'brightness', { value });
+  }
+
+  static torch(host: MethodChannelHost, on: boolean): Promise<void> {
+    return quietly(host, DEVICE, 'torch', { on });
+  }
+}
+
+/**
+ * The phone's address book: one map per entry, `{name?, phones?: [{number?}]}`, copied.
+ * No result counts as an empty list. Rejects when the host fails.
+ */
+export async function readDeviceContacts(
+  host?: MethodChannelHost,
+): Promise<Record<string, unknown>[]> {
+  if (!host) throw new Error('No native host');
+  const result = await host.invoke('talvo/contacts', 'read');
+  if (result === null || result === undefined) return [];
+  if (!Array.isArray(result)) throw new TypeError('Contacts: expected a list');
+  return result.map((entry) => ({ ...(entry as Record<string, unknown>) }));
+}
