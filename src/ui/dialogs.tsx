@@ -1,0 +1,291 @@
+// Promise-based dialogs and bottom sheets: `await confirm({...})` gives the user's
+// answer. The one DialogHost mounted by the root renders them; each open dialog takes
+// part in back handling, so the back gesture dismisses it before it pops a page.
+import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import { registerOverlay } from './page-stack';
+
+export type KeyboardType = 'text' | 'phone' | 'email' | 'number';
+
+export interface TextDialogOptions {
+  title: string;
+  label?: string;
+  hint?: string;
+  initial?: string;
+  keyboard?: KeyboardType;
+  okText: string;
+  cancelText: string;
+}
+
+export interface ConfirmOptions {
+  title: string;
+  message?: string;
+  okText: string;
+  cancelText: string;
+  destructive?: boolean;
+}
+
+export interface ChoiceOption<T> {
+  label: string;
+  value: T;
+  icon?: ReactNode;
+}
+
+export interface ChoiceDialogOptions<T> {
+  title?: string;
+  options: ChoiceOption<T>[];
+}
+
+type Close = (value: unknown) => void;
+
+interface OpenDialog {
+  readonly id: number;
+  /** What a dismissal (back, Escape, a tap outside) answers. */
+  readonly dismissValue: unknown;
+  readonly render: (open: boolean, close: Close, onExited: () => void) => ReactNode;
+  open: boolean;
+  close: Close;
+}
+
+let nextId = 1;
+let dialogs: OpenDialog[] = [];
+const listeners = new Set<() => void>();
+
+function publish(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+function openDialog<R>(
+  dismissValue: R,
+  render: (open: boolean, close: (value: R) => void, onExited: () => void) => ReactNode,
+): Promise<R> {
+  return new Promise<R>((resolve) => {
+    const id = nextId++;
+    let settled = false;
+    let releaseBack: () => void = () => {};
+    const close = (value: unknown) => {
+      if (settled) return;
+      settled = true;
+      releaseBack();
+      entry.open = false;
+      dialogs = [...dialogs];
+      publish();
+      resolve(value as R);
+    };
+    const entry: OpenDialog = {
+      id,
+      dismissValue,
+      render: render as OpenDialog['render'],
+      open: true,
+      close,
+    };
+    dialogs = [...dialogs, entry];
+    releaseBack = registerOverlay(() => close(dismissValue));
+    publish();
+  });
+}
+
+function removeDialog(id: number): void {
+  dialogs = dialogs.filter((d) => d.id !== id);
+  publish();
+}
+
+/** Closes every open dialog with its dismissal answer (for a root that is replaced). */
+export function dismissAllDialogs(): void {
+  for (const dialog of dialogs) dialog.close(dialog.dismissValue);
+}
+
+function keyboardProps(keyboard: KeyboardType): {
+  type: string;
+  inputMode: 'text' | 'tel' | 'email' | 'numeric';
+} {
+  switch (keyboard) {
+    case 'phone':
+      return { type: 'tel', inputMode: 'tel' };
+    case 'email':
+      return { type: 'email', inputMode: 'email' };
+    case 'number':
+      // A numeric keyboard without the spin buttons and locale parsing of type=number.
+      return { type: 'text', inputMode: 'numeric' };
+    default:
+      return { type: 'text', inputMode: 'text' };
+  }
+}
+
+function TextDialog({
+  opts,
+  open,
+  close,
+  onExited,
+}: {
+  opts: TextDialogOptions;
+  open: boolean;
+  close: (value: string | null) => void;
+  onExited: () => void;
+}) {
+  const [value, setValue] = useState(opts.initial ?? '');
+  const { type, inputMode } = keyboardProps(opts.keyboard ?? 'text');
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    close(value);
+  };
+  return (
+    <Dialog
+      open={open}
+      onClose={() => close(null)}
+      fullWidth
+      maxWidth="xs"
+      slotProps={{ transition: { onExited } }}
+    >
+      <form onSubmit={submit} noValidate>
+        <DialogTitle>{opts.title}</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            fullWidth
+            margin="dense"
+            variant="filled"
+            label={opts.label}
+            placeholder={opts.hint}
+            value={value}
+            type={type}
+            onChange={(event) => setValue(event.target.value)}
+            slotProps={{ htmlInput: { inputMode } }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(null)}>{opts.cancelText}</Button>
+          <Button type="submit" variant="contained">
+            {opts.okText}
+          </Button>
+        </DialogActions>
+      </form>
+    </Dialog>
+  );
+}
+
+/** Asks for one line of text; gives the text as typed, or null when cancelled or dismissed. */
+export function showTextDialog(opts: TextDialogOptions): Promise<string | null> {
+  return openDialog<string | null>(null, (open, close, onExited) => (
+    <TextDialog opts={opts} open={open} close={close} onExited={onExited} />
+  ));
+}
+
+/** Asks a yes/no question; gives true only for the OK button. */
+export function confirm(opts: ConfirmOptions): Promise<boolean> {
+  return openDialog<boolean>(false, (open, close, onExited) => (
+    <Dialog
+      open={open}
+      onClose={() => close(false)}
+      fullWidth
+      maxWidth="xs"
+      slotProps={{ transition: { onExited } }}
+    >
+      <DialogTitle>{opts.title}</DialogTitle>
+      {opts.message !== undefined && (
+        <DialogContent>
+          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{opts.message}</DialogContentText>
+        </DialogContent>
+      )}
+      <DialogActions>
+        <Button onClick={() => close(false)}>{opts.cancelText}</Button>
+        <Button
+          variant="contained"
+          color={opts.destructive ? 'error' : 'primary'}
+          onClick={() => close(true)}
+        >
+          {opts.okText}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+}
+
+/** Offers a list of choices; gives the chosen value, or null when dismissed. */
+export function showChoiceDialog<T>(opts: ChoiceDialogOptions<T>): Promise<T | null> {
+  return openDialog<T | null>(null, (open, close, onExited) => (
+    <Dialog
+      open={open}
+      onClose={() => close(null)}
+      fullWidth
+      maxWidth="xs"
+      slotProps={{ transition: { onExited } }}
+    >
+      {opts.title !== undefined && <DialogTitle>{opts.title}</DialogTitle>}
+      <List sx={{ pt: opts.title !== undefined ? 0 : 1 }}>
+        {opts.options.map((option, index) => (
+          <ListItemButton key={index} onClick={() => close(option.value)}>
+            {option.icon !== undefined && <ListItemIcon>{option.icon}</ListItemIcon>}
+            <ListItemText primary={option.label} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Dialog>
+  ));
+}
+
+/**
+ * Shows a sheet from the bottom edge; `render` gets a `close` that ends it with a value.
+ * Gives that value, or undefined when the sheet is dismissed.
+ */
+export function showBottomSheet<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+): Promise<T | undefined> {
+  return openDialog<T | undefined>(undefined, (open, close, onExited) => (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={() => close(undefined)}
+      slotProps={{
+        transition: { onExited },
+        paper: {
+          sx: {
+            borderTopLeftRadius: 20,
+            borderTopRightRadius: 20,
+            borderBottomLeftRadius: 0,
+            borderBottomRightRadius: 0,
+            pb: 'env(safe-area-inset-bottom)',
+            maxHeight: '90dvh',
+          },
+        },
+      }}
+    >
+      {render((value?: T) => close(value))}
+    </Drawer>
+  ));
+}
+
+/** Mounted once by the root, inside its theme. */
+export function DialogHost() {
+  const [open, setOpen] = useState<readonly OpenDialog[]>(dialogs);
+  useEffect(() => {
+    const sync = () => setOpen(dialogs);
+    listeners.add(sync);
+    sync();
+    return () => {
+      listeners.delete(sync);
+    };
+  }, []);
+  return (
+    <>
+      {open.map((dialog) => (
+        <DialogSlot key={dialog.id} dialog={dialog} />
+      ))}
+    </>
+  );
+}
+
+function DialogSlot({ dialog }: { dialog: OpenDialog }) {
+  return <>{dialog.render(dialog.open, dialog.close, () => removeDialog(dialog.id))}</>;
+}

@@ -1,0 +1,381 @@
+// The app's page stack: the global navigator (navKey) of the main form. Pages lie
+// over the home page; each one owns a browser-history entry, so the browser's back
+// button and Android's back gesture pop the top page. Dialogs and sheets register
+// themselves as overlays, so a back closes them before it pops a page.
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  Suspense,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import Fade from '@mui/material/Fade';
+import Slide from '@mui/material/Slide';
+import { navKey, type Navigator, type Route } from '../nav';
+
+export type PageRender = () => ReactNode;
+
+/** Transition lengths of a page that names none (milliseconds). */
+export const DEFAULT_ENTER_MS = 300;
+export const DEFAULT_EXIT_MS = 250;
+
+/** Pages start above the toolkit's app bars (1100) and below its drawers (1200) and dialogs (1300). */
+const PAGE_Z_INDEX = 1150;
+
+const DEPTH_KEY = 'talvoDepth';
+
+interface Entry {
+  readonly id: number;
+  readonly kind: 'page' | 'overlay';
+  readonly route?: Route;
+  readonly resolve?: (value: unknown) => void;
+  /** Overlays: what a back does (closes the dialog or sheet). */
+  readonly onBack?: () => void;
+  /** Set once the page has been popped; it is removed when its exit transition ends. */
+  exiting: boolean;
+  /** The page's own back handler (usePopRequest). */
+  popHandler?: () => boolean;
+}
+
+function readDepth(state: unknown): number {
+  if (state && typeof state === 'object' && DEPTH_KEY in state) {
+    const depth = (state as Record<string, unknown>)[DEPTH_KEY];
+    if (typeof depth === 'number' && Number.isInteger(depth) && depth >= 0) return depth;
+  }
+  return 0;
+}
+
+function withDepth(state: unknown, depth: number): Record<string, unknown> {
+  const base = state && typeof state === 'object' ? (state as Record<string, unknown>) : {};
+  return { ...base, [DEPTH_KEY]: depth };
+}
+
+/**
+ * Keeps the live entries and the browser history in step: history depth N means N
+ * entries above the home page. Our own traversals (history.go) run one at a time;
+ * a popstate that we did not start is a user's back (or forward).
+ */
+export class StackController implements Navigator {
+  private entries: Entry[] = [];
+  private nextId = 1;
+  private historyDepth = 0;
+  private traversing = false;
+  private attached = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly win: Window) {}
+
+  get depth(): number {
+    return this.live().filter((e) => e.kind === 'page').length;
+  }
+
+  /** Every page still rendered, including those playing their exit transition. */
+  pages(): readonly Entry[] {
+    return this.entries.filter((e) => e.kind === 'page');
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  attach(): void {
+    if (this.attached) return;
+    this.attached = true;
+    const state: unknown = this.win.history.state;
+    this.historyDepth = readDepth(state);
+    if (readDepth(state) === 0) this.win.history.replaceState(withDepth(state, 0), '');
+    this.win.addEventListener('popstate', this.onPopState);
+    this.sync();
+  }
+
+  /** Stops following the history; pages still open resolve with undefined. */
+  detach(): void {
+    if (!this.attached) return;
+    this.attached = false;
+    this.win.removeEventListener('popstate', this.onPopState);
+    const open = this.entries;
+    this.entries = [];
+    for (const entry of open) if (!entry.exiting) entry.resolve?.(undefined);
+  }
+
+  push<T = unknown>(route: Route<T>): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.entries.push({
+        id: this.nextId++,
+        kind: 'page',
+        route: route as Route,
+        resolve: resolve as (value: unknown) => void,
+        exiting: false,
+      });
+      this.changed();
+      this.sync();
+    });
+  }
+
+  pop(result?: unknown): void {
+    const top = this.topPage();
+    if (!top) return;
+    this.close(top, result);
+    this.sync();
+  }
+
+  /** Registers an overlay that a back closes (runs `onBack`); the returned function removes it. */
+  addOverlay(onBack: () => void): () => void {
+    const entry: Entry = { id: this.nextId++, kind: 'overlay', onBack, exiting: false };
+    this.entries.push(entry);
+    this.sync();
+    return () => {
+      if (!this.entries.includes(entry)) return;
+      this.entries = this.entries.filter((e) => e !== entry);
+      this.sync();
+    };
+  }
+
+  /** Called by a page layer when its exit transition has ended. */
+  finishExit(id: number): void {
+    const before = this.entries.length;
+    this.entries = this.entries.filter((e) => !(e.id === id && e.exiting));
+    if (this.entries.length !== before) this.changed();
+  }
+
+  setPopHandler(id: number, handler: (() => boolean) | undefined): void {
+    const entry = this.entries.find((e) => e.id === id);
+    if (entry) entry.popHandler = handler;
+  }
+
+  isTop(id: number): boolean {
+    const live = this.live();
+    return live.length > 0 && live[live.length - 1].id === id;
+  }
+
+  private live(): Entry[] {
+    return this.entries.filter((e) => !e.exiting);
+  }
+
+  private topPage(): Entry | undefined {
+    const live = this.live();
+    for (let i = live.length - 1; i >= 0; i--) if (live[i].kind === 'page') return live[i];
+    return undefined;
+  }
+
+  private close(entry: Entry, result: unknown): void {
+    if (entry.kind === 'overlay') {
+      this.entries = this.entries.filter((e) => e !== entry);
+    } else {
+      entry.exiting = true;
+      this.changed();
+    }
+    entry.resolve?.(result);
+  }
+
+  private sync(): void {
+    if (!this.attached || this.traversing) return;
+    const wanted = this.live().length;
+    if (this.historyDepth < wanted) {
+      for (let depth = this.historyDepth + 1; depth <= wanted; depth++) {
+        this.win.history.pushState(withDepth(null, depth), '');
+      }
+      this.historyDepth = wanted;
+    } else if (this.historyDepth > wanted) {
+      this.traversing = true;
+      this.win.history.go(wanted - this.historyDepth);
+    }
+  }
+
+  private readonly onPopState = (event: PopStateEvent): void => {
+    const ours = this.traversing;
+    this.traversing = false;
+    this.historyDepth = readDepth(event.state);
+    if (!ours) {
+      // A back from the user: leave every entry above the new depth, unless a page refuses.
+      let live = this.live();
+      while (live.length > this.historyDepth) {
+        const top = live[live.length - 1];
+        if (top.kind === 'overlay') {
+          this.close(top, undefined);
+          top.onBack?.();
+        } else {
+          const allowed = (top.route?.onPopRequest?.() ?? true) && (top.popHandler?.() ?? true);
+          if (!allowed) break;
+          this.close(top, undefined);
+        }
+        live = this.live();
+      }
+    }
+    this.sync();
+  };
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+interface PageContextValue {
+  controller: StackController;
+  entryId: number;
+}
+
+const PageContext = createContext<PageContextValue | null>(null);
+
+/**
+ * Lets the page that renders this hook decide about a back: `handler` returns false
+ * to keep the page (the stack then restores the history entry). Outside a page it does nothing.
+ */
+export function usePopRequest(handler: (() => boolean) | null): void {
+  const context = useContext(PageContext);
+  const handlerRef = useRef(handler);
+  useEffect(() => {
+    handlerRef.current = handler;
+  });
+  const active = handler !== null;
+  useEffect(() => {
+    if (!context || !active) return;
+    context.controller.setPopHandler(context.entryId, () => handlerRef.current?.() ?? true);
+    return () => context.controller.setPopHandler(context.entryId, undefined);
+  }, [context, active]);
+}
+
+/** The stack of the main form, or null outside it (dialogs use it to take part in back). */
+let activeController: StackController | null = null;
+
+/** Registers an overlay with the mounted stack; a back then runs `onBack`. Without a stack it does nothing. */
+export function registerOverlay(onBack: () => void): () => void {
+  return activeController ? activeController.addOverlay(onBack) : () => {};
+}
+
+function PageLayer({
+  entry,
+  render,
+  index,
+  covered,
+  controller,
+}: {
+  entry: Entry;
+  render: PageRender | undefined;
+  index: number;
+  covered: boolean;
+  controller: StackController;
+}) {
+  const route = entry.route!;
+  const opaque = route.opaque !== false;
+  const fade = route.fade ?? !opaque;
+  const timeout = {
+    enter: route.enterMs ?? DEFAULT_ENTER_MS,
+    exit: route.exitMs ?? DEFAULT_EXIT_MS,
+  };
+  const shown = !entry.exiting;
+  const onExited = () => controller.finishExit(entry.id);
+  const context = useRef<PageContextValue>({ controller, entryId: entry.id }).current;
+
+  const content = (
+    <Box
+      data-page-layer=""
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+        bgcolor: opaque ? 'background.default' : 'transparent',
+      }}
+    >
+      <PageContext.Provider value={context}>
+        <Suspense fallback={null}>{render ? render() : null}</Suspense>
+      </PageContext.Provider>
+    </Box>
+  );
+
+  return (
+    <div
+      style={{ position: 'fixed', inset: 0, zIndex: PAGE_Z_INDEX + index }}
+      inert={covered || entry.exiting}
+      aria-hidden={covered || entry.exiting ? true : undefined}
+    >
+      {!opaque && (
+        <Fade in={shown} appear timeout={timeout}>
+          <div
+            data-page-barrier=""
+            style={{
+              position: 'absolute',
+              inset: 0,
+              background: route.barrierColor ?? 'transparent',
+            }}
+          />
+        </Fade>
+      )}
+      {fade ? (
+        <Fade in={shown} appear timeout={timeout} onExited={onExited}>
+          {content}
+        </Fade>
+      ) : (
+        <Slide direction="left" in={shown} appear timeout={timeout} onExited={onExited}>
+          {content}
+        </Slide>
+      )}
+    </div>
+  );
+}
+
+/**
+ * The home page with the pushed pages over it. `pages` maps the registered page keys
+ * ('call', 'callHistory') to their render functions; routes may carry their own.
+ */
+export function PageStack({
+  home,
+  pages,
+}: {
+  home: ReactNode;
+  pages: Readonly<Record<string, PageRender>>;
+}) {
+  const [controller] = useState(() => new StackController(window));
+  const [, setVersion] = useState(0);
+
+  useLayoutEffect(() => {
+    const unsubscribe = controller.subscribe(() => setVersion((v) => v + 1));
+    controller.attach();
+    activeController = controller;
+    navKey.current = controller;
+    return () => {
+      unsubscribe();
+      if (navKey.current === controller) navKey.current = null;
+      if (activeController === controller) activeController = null;
+      controller.detach();
+    };
+  }, [controller]);
+
+  const stacked = controller.pages();
+  const anyShown = stacked.some((e) => !e.exiting);
+
+  return (
+    <>
+      <div
+        style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}
+        inert={anyShown}
+        aria-hidden={anyShown ? true : undefined}
+      >
+        {home}
+      </div>
+      {stacked.map((entry, index) => {
+        const page = entry.route!.page;
+        const render: PageRender | undefined =
+          typeof page === 'string' ? pages[page] : (page as PageRender);
+        const covered = !entry.exiting && stacked.slice(index + 1).some((above) => !above.exiting);
+        return (
+          <PageLayer
+            key={entry.id}
+            entry={entry}
+            render={render}
+            index={index}
+            covered={covered}
+            controller={controller}
+          />
+        );
+      })}
+    </>
+  );
+}
