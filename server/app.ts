@@ -1,0 +1,228 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { WebSocketServer } from 'ws';
+import { DEFAULTS, type ServiceOptions } from './config.js';
+import { openDatabase } from './db.js';
+import { ERROR_STATUS, errorBody, fail, ServiceError, type ErrorCode } from './errors.js';
+import { diskFileStore, memoryFileStore } from './file-store.js';
+import { accountRoutes, publicAccountRoutes } from './routes/account.js';
+import { callRoutes } from './routes/calls.js';
+import { chatRoutes } from './routes/chat.js';
+import { Service, type Auth } from './service.js';
+import { staticHandler } from './static.js';
+import { redact } from './util.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: Auth;
+  }
+}
+
+const JSON_LIMIT = 64 * 1024;
+const CHUNK_LIMIT = 1024 * 1024;
+
+export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+
+export interface TalvoServer {
+  readonly app: FastifyInstance;
+  readonly service: Service;
+  readonly options: ServiceOptions;
+  /** Listens on options.host and options.port; loopback also on the other IP family. */
+  listen(): Promise<{ port: number; addresses: string[] }>;
+  /** Ends every socket, stops every timer and closes the database. */
+  close(): Promise<void>;
+}
+
+/** Error replies of Fastify itself, put in the service's envelope. */
+function frameworkError(err: FastifyError): { status: number; code: ErrorCode; message: string } {
+  if (err.validation) return { status: 400, code: 'VALIDATION_ERROR', message: err.message };
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, code: 'PAYLOAD_TOO_LARGE', message: 'Request body is too large' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, code: 'VALIDATION_ERROR', message: 'Unsupported content type' };
+  }
+  const status = err.statusCode ?? 500;
+  if (status === 404) return { status, code: 'NOT_FOUND', message: 'Not found' };
+  if (status === 413)
+    return { status, code: 'PAYLOAD_TOO_LARGE', message: 'Request body is too large' };
+  if (status >= 400 && status < 500)
+    return { status, code: 'VALIDATION_ERROR', message: err.message };
+  return { status: 500, code: 'INTERNAL', message: 'Internal error' };
+}
+
+/** Builds the local service: REST under /api/v1, the socket at /ws, the app at /. */
+export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer {
+  const options: ServiceOptions = {
+    ...DEFAULTS,
+    staticDir: DEFAULT_STATIC_DIR,
+    log: () => {},
+    ...partial,
+  };
+  const log = (line: string) => options.log(redact(line));
+  const db = openDatabase(options.dataDir);
+  const files = options.dataDir === ':memory:' ? memoryFileStore() : diskFileStore(options.dataDir);
+  const service = new Service(db, { ...options, log }, files);
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: CHUNK_LIMIT,
+    forceCloseConnections: true,
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+  });
+  app.decorateRequest('auth', null as unknown as Auth);
+
+  // Bodies: JSON (an empty body is no body) and raw upload chunks.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: JSON_LIMIT },
+    (_req, body, done) => {
+      const text = String(body);
+      if (text.trim() === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(new ServiceError('VALIDATION_ERROR', 'Body is not valid JSON'), undefined);
+      }
+    },
+  );
+  app.addContentTypeParser(
+    'application/octet-stream',
+    { parseAs: 'buffer', bodyLimit: CHUNK_LIMIT },
+    (_req, body, done) => done(null, body),
+  );
+
+  app.setErrorHandler((err: FastifyError | ServiceError, req, reply) => {
+    if (err instanceof ServiceError) {
+      return reply.code(err.status).send(errorBody(err.code, err.message));
+    }
+    const mapped = frameworkError(err);
+    if (mapped.status >= 500)
+      log(`[http] ${req.method} ${req.url} failed: ${err.stack ?? err.message}`);
+    return reply.code(mapped.status).send(errorBody(mapped.code, mapped.message));
+  });
+  app.setNotFoundHandler((_req, reply) => {
+    return reply.code(404).send(errorBody('NOT_FOUND', 'Not found'));
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url.startsWith('/api/v1')) {
+      // Bearer tokens, no cookies: any origin may call.
+      reply.header('Access-Control-Allow-Origin', '*');
+      reply.header('Access-Control-Expose-Headers', 'Content-Range, Accept-Ranges, Content-Length');
+    }
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    log(`[http] ${req.method} ${req.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  });
+
+  const requireAuth = async (req: FastifyRequest) => {
+    const header = req.headers.authorization ?? '';
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    const auth = m ? service.checkToken(m[1], 'access') : null;
+    if (!auth) fail('UNAUTHORIZED', 'Sign in required');
+    req.auth = auth;
+    service.touchDevice(auth);
+  };
+
+  app.register(
+    async (api) => {
+      api.options('/*', async (_req, reply) => {
+        reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
+        reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Range');
+        reply.header('Access-Control-Max-Age', '600');
+        return reply.code(204).send();
+      });
+      api.get('/health', async () => ({ data: { ok: true } }));
+      publicAccountRoutes(api, service);
+      api.register(async (authed) => {
+        authed.addHook('onRequest', requireAuth);
+        accountRoutes(authed, service);
+        chatRoutes(authed, service);
+        callRoutes(authed, service);
+      });
+    },
+    { prefix: '/api/v1' },
+  );
+
+  const serveStatic = staticHandler(
+    options.staticDir && fs.existsSync(options.staticDir) ? options.staticDir : null,
+  );
+  app.get('/*', serveStatic);
+
+  // The socket: Origin checked at the handshake, frames over 1 MiB close it with 1009.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: CHUNK_LIMIT });
+  const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const refuse = (status: number, text: string) => {
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    const pathname = (req.url ?? '').split('?')[0];
+    if (pathname !== '/ws') return refuse(404, 'Not Found');
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      let originHost: string | null = null;
+      try {
+        originHost = new URL(origin).host.toLowerCase();
+      } catch {
+        originHost = null;
+      }
+      if (!originHost || originHost !== (req.headers.host ?? '').toLowerCase()) {
+        log(`[ws] refused: origin ${origin} for host ${req.headers.host ?? ''}`);
+        return refuse(403, 'Forbidden');
+      }
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => service.attachSocket(ws, req));
+  };
+  app.server.on('upgrade', onUpgrade);
+
+  const extraServers: http.Server[] = [];
+  app.addHook('preClose', async () => {
+    service.shutdown();
+    for (const s of extraServers) s.closeAllConnections();
+  });
+  app.addHook('onClose', async () => {
+    await Promise.all(extraServers.map((s) => new Promise((resolve) => s.close(resolve))));
+    await new Promise((resolve) => wss.close(resolve));
+    files.close();
+    db.close();
+  });
+
+  let closing: Promise<void> | null = null;
+  return {
+    app,
+    service,
+    options,
+    async listen() {
+      await app.listen({ port: options.port, host: options.host });
+      const port = (app.server.address() as AddressInfo).port;
+      const addresses = [`${options.host}:${port}`];
+      // Browsers may resolve "localhost" to either loopback address: serve both.
+      const twin =
+        options.host === '127.0.0.1' ? '::1' : options.host === '::1' ? '127.0.0.1' : null;
+      if (twin) {
+        const extra = http.createServer((req, res) => app.routing(req, res));
+        extra.on('upgrade', onUpgrade);
+        const ok = await new Promise<boolean>((resolve) => {
+          extra.once('error', () => resolve(false));
+          extra.listen({ port, host: twin }, () => resolve(true));
+        });
+        if (ok) {
+          extraServers.push(extra);
+          addresses.push(`${twin}:${port}`);
+        }
+      }
+      return { port, addresses };
+    },
+    close() {
+      closing ??= app.close();
+      return closing;
+    },
+  };
+}
+
+export { ERROR_STATUS };

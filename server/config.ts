@@ -1,0 +1,91 @@
+/** Everything the service can be configured with; every field has a default. */
+export interface ServiceOptions {
+  port: number;
+  host: string;
+  /** ':memory:' keeps the database and the uploaded files in memory. */
+  dataDir: string;
+  accessTtlS: number;
+  refreshTtlS: number;
+  otpRatePerMin: number;
+  ringTimeoutS: number;
+  maxFileBytes: number;
+  /** Comma-separated ICE server URLs; empty: no ICE servers are issued. */
+  turnUrls: string;
+  turnSecret: string;
+  testMode: boolean;
+  /** The built app served at `/`; null serves nothing there. */
+  staticDir: string | null;
+  /** One line per request or socket event, already free of secrets. */
+  log: (line: string) => void;
+}
+
+export const DEFAULTS: Omit<ServiceOptions, 'staticDir' | 'log'> = {
+  port: 8080,
+  host: '127.0.0.1',
+  dataDir: './data',
+  accessTtlS: 3600,
+  refreshTtlS: 2592000,
+  otpRatePerMin: 10,
+  ringTimeoutS: 45,
+  maxFileBytes: 268435456,
+  turnUrls: '',
+  turnSecret: '',
+  testMode: false,
+};
+
+const NUMERIC = [
+  'port',
+  'accessTtlS',
+  'refreshTtlS',
+  'otpRatePerMin',
+  'ringTimeoutS',
+  'maxFileBytes',
+] as const;
+const TEXT = ['host', 'dataDir', 'turnUrls', 'turnSecret'] as const;
+
+type SettingKey = (typeof NUMERIC)[number] | (typeof TEXT)[number] | 'testMode';
+
+/** `accessTtlS` → `ACCESS_TTL_S` (environment) and `access-ttl-s` (flag). */
+function envName(key: SettingKey): string {
+  return key.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
+}
+function flagName(key: SettingKey): string {
+  return envName(key).toLowerCase().replace(/_/g, '-');
+}
+
+function parseBool(raw: string): boolean {
+  return !['', '0', 'false', 'no', 'off'].includes(raw.trim().toLowerCase());
+}
+
+/**
+ * Reads the settings from environment variables and `--name=value` flags (flags win).
+ * Throws an Error naming the setting when a number is not a non-negative integer.
+ */
+export function readSettings(
+  env: Record<string, string | undefined>,
+  argv: readonly string[],
+): Omit<ServiceOptions, 'staticDir' | 'log'> {
+  const flags = new Map<string, string>();
+  for (const arg of argv) {
+    const m = /^--([a-z0-9-]+)(?:=(.*))?$/.exec(arg);
+    if (m) flags.set(m[1], m[2] ?? '1');
+  }
+  const raw = (key: SettingKey): string | undefined =>
+    flags.get(flagName(key)) ?? env[envName(key)];
+  const out = { ...DEFAULTS };
+  for (const key of NUMERIC) {
+    const value = raw(key);
+    if (value === undefined || value === '') continue;
+    if (!/^[0-9]+$/.test(value.trim())) {
+      throw new Error(`${envName(key)} must be a non-negative integer, got "${value}"`);
+    }
+    out[key] = Number(value.trim());
+  }
+  for (const key of TEXT) {
+    const value = raw(key);
+    if (value !== undefined && value !== '') out[key] = value;
+  }
+  const testMode = raw('testMode');
+  if (testMode !== undefined) out.testMode = parseBool(testMode);
+  return out;
+}

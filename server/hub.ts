@@ -1,0 +1,90 @@
+import { WebSocket } from 'ws';
+
+/** One open, authenticated socket. */
+export interface Client {
+  readonly ws: WebSocket;
+  readonly userId: number;
+  readonly deviceId: string;
+}
+
+/** The open sockets of every user; writes frames and closes sockets by user or device. */
+export class Hub {
+  private readonly byUser = new Map<number, Set<Client>>();
+
+  /** Adds a socket; true when it is the user's first. */
+  add(client: Client): boolean {
+    let set = this.byUser.get(client.userId);
+    const first = !set || set.size === 0;
+    if (!set) {
+      set = new Set();
+      this.byUser.set(client.userId, set);
+    }
+    set.add(client);
+    return first;
+  }
+
+  /** Removes a socket; true when it was the user's last. */
+  remove(client: Client): boolean {
+    const set = this.byUser.get(client.userId);
+    if (!set || !set.delete(client)) return false;
+    if (set.size === 0) {
+      this.byUser.delete(client.userId);
+      return true;
+    }
+    return false;
+  }
+
+  isOnline(userId: number): boolean {
+    return (this.byUser.get(userId)?.size ?? 0) > 0;
+  }
+
+  /** Writes one frame to every open socket of the user; returns how many sockets got it. */
+  send(userId: number, frame: object): number {
+    const set = this.byUser.get(userId);
+    if (!set || set.size === 0) return 0;
+    return this.sendText(set, JSON.stringify(frame));
+  }
+
+  /** Writes the same frame to several users, encoding it once. Returns the users reached. */
+  broadcast(userIds: Iterable<number>, frame: object): number[] {
+    const text = JSON.stringify(frame);
+    const reached: number[] = [];
+    for (const userId of userIds) {
+      const set = this.byUser.get(userId);
+      if (set && this.sendText(set, text) > 0) reached.push(userId);
+    }
+    return reached;
+  }
+
+  event(userId: number, event: string, members: object): number {
+    return this.send(userId, { type: 'event', event, ...members });
+  }
+
+  private sendText(set: Set<Client>, text: string): number {
+    let n = 0;
+    for (const c of set) {
+      if (c.ws.readyState === WebSocket.OPEN) {
+        c.ws.send(text);
+        n++;
+      }
+    }
+    return n;
+  }
+
+  /** Closes every socket of one device of a user (all devices when deviceId is null). */
+  closeDevice(userId: number, deviceId: string | null, code: number, reason: string): void {
+    const set = this.byUser.get(userId);
+    if (!set) return;
+    for (const c of [...set]) {
+      if (deviceId === null || c.deviceId === deviceId) c.ws.close(code, reason);
+    }
+  }
+
+  /** Ends every socket at once (used when the service stops). */
+  terminateAll(): void {
+    for (const set of this.byUser.values()) {
+      for (const c of set) c.ws.terminate();
+    }
+    this.byUser.clear();
+  }
+}
