@@ -165,7 +165,7 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
     if (pathname !== '/ws') return refuse(404, 'Not Found');
     const origin = req.headers.origin;
     if (origin !== undefined) {
-      let originHost: string | null = null;
+      let originHost: string | null;
       try {
         originHost = new URL(origin).host.toLowerCase();
       } catch {
