@@ -1,0 +1,201 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, test } from 'vitest';
+import { captureLog } from './log';
+import { memoryPrefs } from './prefs';
+import { indexedDbKeyStore, secureStore, type KeyStore } from './secure-store';
+
+const SESSION = JSON.stringify({
+  access_token: 'acc-9f8e7d6c5b4a',
+  refresh_token: 'ref-0a1b2c3d4e5f',
+  device_id: 'dev-1',
+  user: { id: 42, phone: '+8801000000000', display_name: 'রহিম' },
+});
+
+function setUp() {
+  const factory = new IDBFactory();
+  const prefs = memoryPrefs();
+  const { lines, log } = captureLog();
+  const store = secureStore(prefs, { keyStore: indexedDbKeyStore({ indexedDB: factory }), log });
+  return { factory, prefs, store, lines, log };
+}
+
+function decodeStored(stored: string): Uint8Array {
+  return Uint8Array.from(atob(stored.slice('enc1:'.length)), (c) => c.charCodeAt(0));
+}
+
+describe('secureStore', () => {
+  test('round-trips values, encrypted at rest without the plain text', async () => {
+    const { prefs, store, lines } = setUp();
+    for (const value of [SESSION, '', 'x', 'হোম'.repeat(5000)]) {
+      await store.set('talvo.session', value);
+      const stored = prefs.dump()['talvo.session'];
+      expect(stored.startsWith('enc1:')).toBe(true);
+      // (too short a text could turn up in base64 by chance)
+      if (value.length > 8) expect(stored).not.toContain(value);
+      expect(stored).not.toContain('acc-9f8e7d6c5b4a');
+      // 12 bytes of IV, the ciphertext as long as the UTF-8 text, and a 16-byte tag.
+      expect(decodeStored(stored).length).toBe(12 + new TextEncoder().encode(value).length + 16);
+      expect(await store.get('talvo.session')).toBe(value);
+    }
+    expect(lines).toEqual([]);
+  });
+
+  test('writing the same value twice gives different stored texts (a fresh IV each time)', async () => {
+    const { prefs, store } = setUp();
+    await store.set('talvo.session', SESSION);
+    const first = prefs.dump()['talvo.session'];
+    await store.set('talvo.session', SESSION);
+    expect(prefs.dump()['talvo.session']).not.toBe(first);
+  });
+
+  test('a missing value reads as null and remove deletes the stored one', async () => {
+    const { prefs, store } = setUp();
+    expect(await store.get('talvo.session')).toBeNull();
+    await store.set('talvo.session', SESSION);
+    await store.remove('talvo.session');
+    expect(prefs.dump()).toEqual({});
+    expect(await store.get('talvo.session')).toBeNull();
+  });
+
+  test.each([
+    ['a flipped ciphertext byte', (s: string) => flipByte(s, 20)],
+    ['a flipped IV byte', (s: string) => flipByte(s, 0)],
+    ['a cut-off value', (s: string) => s.slice(0, s.length - 8)],
+    ['only the prefix', () => 'enc1:'],
+    ['a too short body', () => 'enc1:' + btoa('short')],
+    ['text that is not base64', () => 'enc1:***not base64***'],
+  ])('%s reads as null', async (_name, tamper) => {
+    const { prefs, store } = setUp();
+    await store.set('talvo.session', SESSION);
+    await prefs.set('talvo.session', tamper(prefs.dump()['talvo.session']));
+    expect(await store.get('talvo.session')).toBeNull();
+  });
+
+  test('a value written under another key reads as null', async () => {
+    const a = setUp();
+    const b = setUp();
+    await a.store.set('talvo.session', SESSION);
+    await b.prefs.set('talvo.session', a.prefs.dump()['talvo.session']);
+    expect(await b.store.get('talvo.session')).toBeNull();
+  });
+
+  test('a plain JSON value is read, and encrypted at the next write', async () => {
+    const { prefs, store } = setUp();
+    await prefs.set('talvo.session', SESSION);
+    expect(await store.get('talvo.session')).toBe(SESSION);
+    await store.set('talvo.session', SESSION);
+    expect(prefs.dump()['talvo.session'].startsWith('enc1:')).toBe(true);
+    expect(await store.get('talvo.session')).toBe(SESSION);
+  });
+
+  test('the key outlives the store: a new store on the same database reads old values', async () => {
+    const { factory, prefs, store } = setUp();
+    await store.set('talvo.session', SESSION);
+    const later = secureStore(prefs, { keyStore: indexedDbKeyStore({ indexedDB: factory }) });
+    expect(await later.get('talvo.session')).toBe(SESSION);
+  });
+
+  test('the stored key is not extractable', async () => {
+    const { factory, store } = setUp();
+    await store.set('talvo.session', SESSION);
+    const key = await indexedDbKeyStore({ indexedDB: factory }).get('prefs-aes-gcm');
+    expect(key).not.toBeNull();
+    expect(key!.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', key!)).rejects.toThrow();
+  });
+
+  test('two pages starting at once agree on one key', async () => {
+    const factory = new IDBFactory();
+    const shared = memoryPrefs();
+    const { lines, log } = captureLog();
+    const tabs = [0, 1, 2].map(() =>
+      secureStore(shared, { keyStore: indexedDbKeyStore({ indexedDB: factory }), log }),
+    );
+    await Promise.all(tabs.map((tab, i) => tab.set(`talvo.v${i}`, `value ${i}`)));
+    expect(lines).toEqual([]);
+    for (const stored of Object.values(shared.dump()))
+      expect(stored.startsWith('enc1:')).toBe(true);
+    for (const tab of tabs) {
+      for (let i = 0; i < tabs.length; i++) expect(await tab.get(`talvo.v${i}`)).toBe(`value ${i}`);
+    }
+  });
+
+  test('without WebCrypto values are stored as they are, with one log line and no value in it', async () => {
+    const prefs = memoryPrefs();
+    const { lines, log } = captureLog();
+    const store = secureStore(prefs, { subtle: null, log });
+    await store.set('talvo.session', SESSION);
+    await store.set('talvo.session', SESSION);
+    expect(prefs.dump()['talvo.session']).toBe(SESSION);
+    expect(await store.get('talvo.session')).toBe(SESSION);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[prefs\] /);
+    expect(lines[0]).not.toContain('acc-9f8e7d6c5b4a');
+  });
+
+  test('a failing key store falls back to plain values with one log line', async () => {
+    const broken: KeyStore = {
+      get: () => Promise.reject(new DOMException('blocked', 'InvalidStateError')),
+      addIfAbsent: () => Promise.reject(new DOMException('blocked', 'InvalidStateError')),
+    };
+    const prefs = memoryPrefs();
+    const { lines, log } = captureLog();
+    const store = secureStore(prefs, { keyStore: broken, log });
+    await store.set('talvo.session', SESSION);
+    await store.set('talvo.session', SESSION);
+    expect(await store.get('talvo.session')).toBe(SESSION);
+    expect(lines).toHaveLength(1);
+    expect(lines.join('\n')).not.toContain('acc-9f8e7d6c5b4a');
+  });
+});
+
+describe('indexedDbKeyStore', () => {
+  async function newKey(): Promise<CryptoKey> {
+    return crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+  }
+
+  /** True when `a` decrypts what `b` encrypted. */
+  async function sameKey(a: CryptoKey, b: CryptoKey): Promise<boolean> {
+    const iv = new Uint8Array(12);
+    const sealed = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      b,
+      new Uint8Array([1, 2, 3]),
+    );
+    try {
+      await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, a, sealed);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  test('the first key added wins; a later add gives the stored key back', async () => {
+    const factory = new IDBFactory();
+    const first = indexedDbKeyStore({ indexedDB: factory });
+    const second = indexedDbKeyStore({ indexedDB: factory });
+    expect(await first.get('k')).toBeNull();
+    const [a, b] = [await newKey(), await newKey()];
+    expect(await sameKey(a, b)).toBe(false);
+    const [gotA, gotB] = await Promise.all([first.addIfAbsent('k', a), second.addIfAbsent('k', b)]);
+    expect(await sameKey(gotA, gotB)).toBe(true);
+    expect(await sameKey(gotA, a)).toBe(true);
+    expect(await sameKey((await second.get('k'))!, a)).toBe(true);
+  });
+
+  test('fails when there is no IndexedDB', async () => {
+    const store = indexedDbKeyStore({ indexedDB: undefined });
+    const saved = globalThis.indexedDB;
+    expect(saved).toBeUndefined();
+    await expect(store.get('k')).rejects.toThrow('IndexedDB is not available');
+  });
+});
+
+function flipByte(stored: string, index: number): string {
+  const bytes = decodeStored(stored);
+  bytes[index] ^= 0x01;
+  return 'enc1:' + btoa(String.fromCharCode(...bytes));
+}
