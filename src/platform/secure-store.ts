@@ -148,7 +148,8 @@ export function secureStore(
       ]);
       return await keyStore.addIfAbsent(KEY_NAME, fresh);
     } catch (err) {
-      warnPlain(`the key store failed (${err instanceof Error ? err.name : 'error'})`);
+      // Key-store errors carry no stored value, so their message may be logged.
+      warnPlain(`the key store failed: ${err instanceof Error ? err.message : 'unknown error'}`);
       return null;
     }
   };

@@ -1,0 +1,45 @@
+// The browser's platform: every platform object the core needs, built from what
+// the page offers. Nothing here touches a page global until it is used, so the
+// module can be imported (and the bundle built) anywhere.
+import { browserClipboard } from './clipboard';
+import { log } from './log';
+import { defaultHost } from './method-channel';
+import { browserPermissions } from './permissions-browser';
+import type { Platform, WebSocketFactory, WebSocketLike } from './platform';
+import { localStoragePrefs } from './prefs';
+import { browserRtc } from './rtc-browser';
+import { secureStore } from './secure-store';
+
+const pageFetch: typeof globalThis.fetch = (input, init) => globalThis.fetch(input, init);
+
+/** The page's WebSocket, looked up when a socket is made. */
+const PageWebSocket = Object.assign(
+  function PageWebSocket(url: string): WebSocketLike {
+    const Ctor = globalThis.WebSocket;
+    if (typeof Ctor !== 'function') throw new Error('WebSocket is not available');
+    return new Ctor(url) as unknown as WebSocketLike;
+  },
+  { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 },
+) as unknown as WebSocketFactory;
+
+/**
+ * The browser's `Platform`: the page's fetch and WebSocket, preferences in localStorage,
+ * the session's protected store over them, the browser's WebRTC stack, permissions and
+ * clipboard, the default method-channel registry, the default logger and the system clock.
+ */
+export function browserPlatform(): Platform {
+  const prefs = localStoragePrefs({ log });
+  return {
+    fetch: pageFetch,
+    WebSocket: PageWebSocket,
+    prefs,
+    secureStore: secureStore(prefs, { log }),
+    rtc: browserRtc(),
+    permissions: browserPermissions(),
+    clipboard: browserClipboard(),
+    host: defaultHost,
+    log,
+    now: () => Date.now(),
+    random: () => Math.random(),
+  };
+}
