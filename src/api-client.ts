@@ -516,6 +516,8 @@ export class ApiClient {
           },
           body: bytes as BodyInit,
           signal: t.signal,
+          // a 3xx answer counts as accepted; it is not followed
+          redirect: 'manual',
         },
       );
       void response.body?.cancel().catch(() => {});

@@ -53,6 +53,7 @@ export class WsClient {
   private pendingAuth: Promise<unknown> | null = null;
   /** Frames sent while the channel was still connecting; written once it opens. */
   private outgoing: string[] = [];
+  private currentToken = '';
 
   constructor(
     url: string,
@@ -81,9 +82,12 @@ export class WsClient {
   /** One connection attempt; also run by the reconnect timer. */
   open(): void {
     if (this.closed) return;
+    let token = '';
     try {
+      token = this.tokenProvider();
+      this.currentToken = token;
       const url =
-        `${this.url}?token=${encodeURIComponent(this.tokenProvider())}` +
+        `${this.url}?token=${encodeURIComponent(token)}` +
         `&device_id=${encodeURIComponent(this.deviceId)}`;
       this.log(`[ws] connecting ${this.url} (attempt ${this.attempt})`);
       const ch = new this.WebSocketCtor(url);
@@ -93,7 +97,8 @@ export class WsClient {
       this.attempt = 0;
       this.listen(ch);
     } catch (err) {
-      this.log(`[ws] connect threw: ${String(err)}`);
+      // the error may quote the URL, and with it the token
+      this.log(`[ws] connect threw: ${redact(String(err), token)}`);
       this.scheduleReconnect();
     }
   }
@@ -122,7 +127,7 @@ export class WsClient {
       if (typeof data === 'string') this.handle(data);
     };
     ch.onerror = (ev) => {
-      this.log(`[ws] stream error: ${describeError(ev)}`);
+      this.log(`[ws] stream error: ${redact(describeError(ev), this.currentToken)}`);
       if (end()) this.scheduleReconnect();
     };
     ch.onclose = (ev) => {
@@ -219,6 +224,11 @@ export class WsClient {
       }
     }
   }
+}
+
+function redact(text: string, token: string): string {
+  if (token === '') return text;
+  return text.split(encodeURIComponent(token)).join('***').split(token).join('***');
 }
 
 function readName(value: unknown, key: string): string | null {

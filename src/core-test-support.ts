@@ -1,0 +1,189 @@
+// Test kit for the core: a Platform built from real Node parts (fetch, the ws
+// package, in-memory preference stores) with small fakes where Node has no real
+// part (WebRTC, permissions, the native host, the clipboard), a scripted HTTP
+// server for replies the local service never gives, and condition waits.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import WebSocket from 'ws';
+import { memoryPrefs } from './platform/prefs';
+import type { Platform, WebSocketFactory } from './platform/platform';
+import type { PermissionKind, PermissionService, PermissionStatus } from './platform/permissions';
+import type { RtcStack } from './platform/rtc';
+import type { Navigator, Route } from './nav';
+
+export type MemoryPrefs = ReturnType<typeof memoryPrefs>;
+
+export interface TestPlatform extends Platform {
+  prefs: MemoryPrefs;
+  secureStore: MemoryPrefs;
+  /** Every logged line, in order. */
+  lines: string[];
+  /** Permission requests made, in order. */
+  permissionRequests: PermissionKind[];
+  /** Native-host calls made, as "channel.method". */
+  hostCalls: string[];
+}
+
+/** A seeded pseudo-random generator (mulberry32), uniform in [0, 1). */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Node's WebSocket (the ws package) in the shape the core expects. */
+export const NodeWebSocket = WebSocket as unknown as WebSocketFactory;
+
+export function nodePlatform(
+  opts: {
+    prefs?: MemoryPrefs;
+    secureStore?: MemoryPrefs;
+    permission?: PermissionStatus;
+    random?: () => number;
+    WebSocket?: WebSocketFactory;
+    echoLog?: boolean;
+  } = {},
+): TestPlatform {
+  const lines: string[] = [];
+  const permissionRequests: PermissionKind[] = [];
+  const hostCalls: string[] = [];
+  const permissions: PermissionService = {
+    async request(kind) {
+      permissionRequests.push(kind);
+      return opts.permission ?? 'denied';
+    },
+    async openAppSettings() {
+      return false;
+    },
+  };
+  const rtc: RtcStack = {
+    createPeerConnection() {
+      throw new Error('no WebRTC in Node');
+    },
+    async getUserMedia() {
+      throw new Error('no capture in Node');
+    },
+    async getDisplayMedia() {
+      throw new Error('no capture in Node');
+    },
+    async setSpeakerphone() {},
+  } as unknown as RtcStack;
+  return {
+    fetch: globalThis.fetch.bind(globalThis),
+    WebSocket: opts.WebSocket ?? NodeWebSocket,
+    prefs: opts.prefs ?? memoryPrefs(),
+    secureStore: opts.secureStore ?? memoryPrefs(),
+    rtc,
+    permissions,
+    clipboard: { async writeText() {} },
+    host: {
+      async invoke(channel, method) {
+        hostCalls.push(`${channel}.${method}`);
+        return null;
+      },
+    },
+    log: (line) => {
+      lines.push(line);
+      if (opts.echoLog) console.warn(line);
+    },
+    now: () => Date.now(),
+    random: opts.random ?? Math.random,
+    lines,
+    permissionRequests,
+    hostCalls,
+  };
+}
+
+/** Waits until `cond` holds, polling every few milliseconds; fails after `timeoutMs`. */
+export async function waitFor(
+  cond: () => boolean,
+  what = 'condition',
+  timeoutMs = 15000,
+): Promise<void> {
+  const start = Date.now();
+  while (!cond()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+export interface ScriptedReply {
+  status?: number;
+  body?: string;
+  headers?: Record<string, string>;
+  /** Never answer (the client's time-out must end the wait). */
+  hang?: boolean;
+}
+
+/** A tiny HTTP server whose replies are scripted per request; it records what it got. */
+export async function scriptedServer(
+  reply: (req: RecordedRequest, index: number) => ScriptedReply,
+): Promise<{ origin: string; requests: RecordedRequest[]; close(): Promise<void> }> {
+  const requests: RecordedRequest[] = [];
+  const hanging = new Set<ServerResponse>();
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const rec: RecordedRequest = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
+      requests.push(rec);
+      const r = reply(rec, requests.length - 1);
+      if (r.hang) {
+        hanging.add(res);
+        return;
+      }
+      res.writeHead(r.status ?? 200, { 'Content-Type': 'application/json', ...r.headers });
+      res.end(r.body ?? '');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    close: async () => {
+      for (const res of hanging) res.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** A navigator that records what the core pushes and pops. */
+export class RecordingNavigator implements Navigator {
+  readonly events: string[] = [];
+  readonly stack: { route: Route; resolve: (v: unknown) => void }[] = [];
+
+  push<T = unknown>(route: Route<T>): Promise<T | undefined> {
+    this.events.push(`push ${typeof route.page === 'string' ? route.page : 'component'}`);
+    return new Promise((resolve) => {
+      this.stack.push({ route: route as Route, resolve: resolve as (v: unknown) => void });
+    });
+  }
+
+  pop(result?: unknown): void {
+    this.events.push('pop');
+    this.stack.pop()?.resolve(result);
+  }
+
+  get depth(): number {
+    return this.stack.length;
+  }
+}
