@@ -147,6 +147,9 @@ describe.each(brightnesses)('the %s theme', (brightness) => {
         <AppBar data-testid="bar">
           <Toolbar data-testid="toolbar">Title</Toolbar>
         </AppBar>
+        <AppBar data-testid="bar-default" position="static" color="default">
+          <Toolbar>Title</Toolbar>
+        </AppBar>
         <Card data-testid="card">x</Card>
         <Button variant="contained">Go</Button>
         <Divider data-testid="divider" />
@@ -160,12 +163,15 @@ describe.each(brightnesses)('the %s theme', (brightness) => {
     );
     expect(style(document.body).backgroundColor).toBe(css(e.screen));
 
-    const bar = style(screen.getByTestId('bar'));
-    expect([bar.backgroundColor, bar.color, bar.boxShadow]).toEqual([
-      css(e.surface),
-      css(e.appBarFg),
-      'none',
-    ]);
+    for (const id of ['bar', 'bar-default']) {
+      const bar = style(screen.getByTestId(id));
+      expect([bar.backgroundColor, bar.color, bar.boxShadow, bar.position]).toEqual([
+        css(e.surface),
+        css(e.appBarFg),
+        'none',
+        'static',
+      ]);
+    }
     expect(style(screen.getByTestId('toolbar')).justifyContent).toBe('flex-start');
 
     const card = style(screen.getByTestId('card'));
