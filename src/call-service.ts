@@ -24,11 +24,9 @@ import { ChangeNotifier } from './listenable';
 import { CallRecord } from './models';
 import { CallChannel, DeviceChannel, RingtoneChannel } from './native';
 import type { Platform } from './platform/platform';
+import { STUN_FALLBACK_HOST } from './platform/settings';
 
 export { intOrNull };
-
-// Until the built-in settings module lands: the STUN fallback stays on this machine.
-const STUN_FALLBACK_HOST = '127.0.0.1';
 
 export type CallPhase = 'idle' | 'outgoing' | 'incoming' | 'ongoing';
 

@@ -153,8 +153,14 @@ export class Negotiator {
         return;
       }
       if (desc.type !== 'offer') return;
+      // A copy of the offer already answered.
+      if (pc.signalingState === 'stable' && pc.remoteDescription?.sdp === desc.sdp) return;
       if (pc.signalingState === 'have-local-offer') {
-        if (this.role === 'offerer') return;
+        if (this.role === 'offerer') {
+          // Our own offer wins; send it again in case the first copy was lost.
+          if (pc.localDescription) this.sendDescription(pc.localDescription);
+          return;
+        }
         try {
           await pc.setLocalDescription({ type: 'rollback' });
         } catch {

@@ -3,6 +3,7 @@
 // callers mostly do not wait. Reading the address book is different: its failures
 // reach the contacts screen.
 import type { MethodChannelHost } from './platform/platform';
+import { defaultHost } from './platform/method-channel';
 
 async function quietly(
   host: MethodChannelHost,
@@ -64,9 +65,8 @@ export class DeviceChannel {
  * No result counts as an empty list. Rejects when the host fails.
  */
 export async function readDeviceContacts(
-  host?: MethodChannelHost,
+  host: MethodChannelHost = defaultHost,
 ): Promise<Record<string, unknown>[]> {
-  if (!host) throw new Error('No native host');
   const result = await host.invoke('talvo/contacts', 'read');
   if (result === null || result === undefined) return [];
   if (!Array.isArray(result)) throw new TypeError('Contacts: expected a list');

@@ -1,0 +1,382 @@
+// Test doubles for the parts of a call that cannot run in Node: a WebRTC stack
+// whose peer connections follow the offer/answer state rules and record every
+// step, a permission service with scripted answers, and a native host that
+// records its calls. Also two signed-in phones on a real local service.
+import WebSocket from 'ws';
+import { ApiClient } from './api-client';
+import type { CallService } from './call-service';
+import { MethodChannelRegistry } from './platform/method-channel';
+import { captureLog } from './platform/log';
+import type { PermissionKind, PermissionService, PermissionStatus } from './platform/permissions';
+import type { Platform, WebSocketFactory } from './platform/platform';
+import { memoryPrefs } from './platform/prefs';
+import type { FacingMode, RtcStack } from './platform/rtc';
+import { AppState } from './state';
+
+let nextId = 1;
+
+export class FakeTrack extends EventTarget {
+  readonly id = `track-${nextId++}`;
+  enabled = true;
+  readyState: MediaStreamTrackState = 'live';
+  constructor(
+    readonly kind: 'audio' | 'video',
+    readonly label = kind,
+  ) {
+    super();
+  }
+  stop(): void {
+    this.readyState = 'ended';
+  }
+  getSettings(): MediaTrackSettings {
+    return {};
+  }
+}
+
+export class FakeStream {
+  readonly id = `stream-${nextId++}`;
+  constructor(readonly tracks: FakeTrack[]) {}
+  getTracks(): FakeTrack[] {
+    return [...this.tracks];
+  }
+  getAudioTracks(): FakeTrack[] {
+    return this.tracks.filter((t) => t.kind === 'audio');
+  }
+  getVideoTracks(): FakeTrack[] {
+    return this.tracks.filter((t) => t.kind === 'video');
+  }
+  addTrack(track: FakeTrack): void {
+    this.tracks.push(track);
+  }
+  removeTrack(track: FakeTrack): void {
+    const i = this.tracks.indexOf(track);
+    if (i >= 0) this.tracks.splice(i, 1);
+  }
+}
+
+function invalidState(what: string): Error {
+  const err = new Error(`InvalidStateError: ${what}`);
+  err.name = 'InvalidStateError';
+  return err;
+}
+
+/**
+ * A peer connection that enforces the signalling-state rules of WebRTC and writes
+ * every operation to `steps` ("setRemote:offer:<sdp>", "createAnswer", "addIce:<line>", ...).
+ */
+export class FakePeerConnection extends EventTarget {
+  signalingState: RTCSignalingState = 'stable';
+  connectionState: RTCPeerConnectionState = 'new';
+  localDescription: RTCSessionDescriptionInit | null = null;
+  remoteDescription: RTCSessionDescriptionInit | null = null;
+  readonly steps: string[] = [];
+  readonly senders: { track: FakeTrack | null; stream: FakeStream }[] = [];
+  readonly candidates: RTCIceCandidateInit[] = [];
+  closed = false;
+  private offers = 0;
+  private answers = 0;
+  /** Remote descriptions whose text is in here are refused. */
+  readonly refuseSdp = new Set<string>();
+
+  constructor(
+    readonly config: RTCConfiguration,
+    readonly label: string,
+  ) {
+    super();
+  }
+
+  async createOffer(opts?: RTCOfferOptions): Promise<RTCSessionDescriptionInit> {
+    this.steps.push(opts?.iceRestart ? 'createOffer:restart' : 'createOffer');
+    if (this.closed) throw invalidState('closed');
+    this.offers += 1;
+    return { type: 'offer', sdp: `${this.label}-offer-${this.offers}` };
+  }
+
+  async createAnswer(): Promise<RTCSessionDescriptionInit> {
+    this.steps.push('createAnswer');
+    if (this.signalingState !== 'have-remote-offer') throw invalidState('no remote offer');
+    this.answers += 1;
+    return { type: 'answer', sdp: `${this.label}-answer-${this.answers}` };
+  }
+
+  async setLocalDescription(desc: RTCSessionDescriptionInit): Promise<void> {
+    this.steps.push(`setLocal:${desc.type}`);
+    if (this.closed) throw invalidState('closed');
+    if (desc.type === 'offer' && this.signalingState === 'stable') {
+      this.signalingState = 'have-local-offer';
+    } else if (desc.type === 'answer' && this.signalingState === 'have-remote-offer') {
+      this.signalingState = 'stable';
+    } else if (desc.type === 'rollback' && this.signalingState === 'have-local-offer') {
+      this.signalingState = 'stable';
+      return;
+    } else {
+      throw invalidState(`setLocal ${desc.type} in ${this.signalingState}`);
+    }
+    this.localDescription = desc;
+  }
+
+  async setRemoteDescription(desc: RTCSessionDescriptionInit): Promise<void> {
+    this.steps.push(`setRemote:${desc.type}:${desc.sdp}`);
+    if (this.closed) throw invalidState('closed');
+    if (this.refuseSdp.has(desc.sdp ?? '')) throw new Error('OperationError: bad description');
+    if (desc.type === 'offer' && this.signalingState === 'stable') {
+      this.signalingState = 'have-remote-offer';
+    } else if (desc.type === 'answer' && this.signalingState === 'have-local-offer') {
+      this.signalingState = 'stable';
+    } else {
+      throw invalidState(`setRemote ${desc.type} in ${this.signalingState}`);
+    }
+    this.remoteDescription = desc;
+  }
+
+  async addIceCandidate(candidate: RTCIceCandidateInit): Promise<void> {
+    this.steps.push(`addIce:${candidate.candidate}`);
+    if (!this.remoteDescription) throw invalidState('no remote description');
+    if (candidate.candidate?.includes('bad')) throw new Error('OperationError: bad candidate');
+    this.candidates.push(candidate);
+  }
+
+  addTrack(track: FakeTrack, stream: FakeStream): { track: FakeTrack | null } {
+    this.steps.push(`addTrack:${track.kind}`);
+    const sender = { track, stream };
+    this.senders.push(sender);
+    return sender;
+  }
+
+  getSenders() {
+    return this.senders;
+  }
+
+  restartIce(): void {
+    this.steps.push('restartIce');
+  }
+
+  close(): void {
+    this.steps.push('close');
+    this.closed = true;
+    this.signalingState = 'closed';
+  }
+
+  // ---- driven by the tests
+
+  emitTrack(streams: FakeStream[]): void {
+    this.dispatchEvent(Object.assign(new Event('track'), { streams }));
+  }
+
+  emitCandidate(candidate: RTCIceCandidateInit | null): void {
+    this.dispatchEvent(Object.assign(new Event('icecandidate'), { candidate }));
+  }
+
+  setConnectionState(state: RTCPeerConnectionState): void {
+    this.connectionState = state;
+    this.dispatchEvent(new Event('connectionstatechange'));
+  }
+}
+
+/** A one-shot gate: `wait()` resolves once `open()` has been called. */
+export class Gate {
+  private release!: () => void;
+  readonly opened = new Promise<void>((resolve) => (this.release = resolve));
+  open(): void {
+    this.release();
+  }
+}
+
+export class FakeRtc implements RtcStack {
+  readonly connections: FakePeerConnection[] = [];
+  readonly captures: { constraints: MediaStreamConstraints; stream: FakeStream }[] = [];
+  readonly displayCaptures: FakeStream[] = [];
+  readonly speakerphone: boolean[] = [];
+  readonly cameraSwitches: FacingMode[] = [];
+  /** When set, getUserMedia waits for it. */
+  captureGate: Gate | null = null;
+  captureError: Error | null = null;
+  displayError: Error | null = null;
+  displayGate: Gate | null = null;
+
+  constructor(readonly label: string) {}
+
+  get pc(): FakePeerConnection {
+    const pc = this.connections.at(-1);
+    if (!pc) throw new Error(`${this.label}: no peer connection yet`);
+    return pc;
+  }
+
+  createPeerConnection(config: RTCConfiguration): RTCPeerConnection {
+    const pc = new FakePeerConnection(config, this.label);
+    this.connections.push(pc);
+    return pc as unknown as RTCPeerConnection;
+  }
+
+  async getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> {
+    if (this.captureGate) await this.captureGate.opened;
+    if (this.captureError) throw this.captureError;
+    const tracks = [new FakeTrack('audio')];
+    if (constraints.video) tracks.push(new FakeTrack('video', 'front'));
+    const stream = new FakeStream(tracks);
+    this.captures.push({ constraints, stream });
+    return stream as unknown as MediaStream;
+  }
+
+  async getDisplayMedia(): Promise<MediaStream> {
+    if (this.displayGate) await this.displayGate.opened;
+    if (this.displayError) throw this.displayError;
+    const stream = new FakeStream([new FakeTrack('video', 'screen'), new FakeTrack('audio')]);
+    this.displayCaptures.push(stream);
+    return stream as unknown as MediaStream;
+  }
+
+  async setSpeakerphone(on: boolean): Promise<void> {
+    this.speakerphone.push(on);
+  }
+
+  async switchCamera(
+    track: MediaStreamTrack,
+    opts: { facingMode: FacingMode; stream: MediaStream; peerConnection: RTCPeerConnection | null },
+  ): Promise<MediaStreamTrack> {
+    this.cameraSwitches.push(opts.facingMode);
+    const old = track as unknown as FakeTrack;
+    const next = new FakeTrack('video', opts.facingMode === 'user' ? 'front' : 'back');
+    next.enabled = old.enabled;
+    const stream = opts.stream as unknown as FakeStream;
+    stream.removeTrack(old);
+    stream.addTrack(next);
+    old.stop();
+    return next as unknown as MediaStreamTrack;
+  }
+}
+
+/** Answers each kind with the scripted status (granted by default) and records the requests. */
+export function scriptedPermissions(
+  answers: Partial<Record<PermissionKind, PermissionStatus>> = {},
+): PermissionService & {
+  requests: PermissionKind[];
+  answers: Partial<Record<PermissionKind, PermissionStatus>>;
+  gate: Gate | null;
+} {
+  const service = {
+    requests: [] as PermissionKind[],
+    answers,
+    gate: null as Gate | null,
+    async request(kind: PermissionKind): Promise<PermissionStatus> {
+      service.requests.push(kind);
+      if (service.gate) await service.gate.opened;
+      return service.answers[kind] ?? 'granted';
+    },
+    openAppSettings: async () => false,
+  };
+  return service;
+}
+
+/** A method-channel registry whose three call channels record "channel method args". */
+export function recordingHost(): MethodChannelRegistry & { calls: string[] } {
+  const host = new MethodChannelRegistry() as MethodChannelRegistry & { calls: string[] };
+  host.calls = [];
+  for (const channel of ['talvo/call', 'talvo/ringtone', 'talvo/device']) {
+    host.register(channel, async (method, args) => {
+      host.calls.push(`${channel} ${method}${args ? ' ' + JSON.stringify(args) : ''}`);
+      return null;
+    });
+  }
+  return host;
+}
+
+export interface TestPhone {
+  app: AppState;
+  svc: CallService;
+  api: ApiClient;
+  rtc: FakeRtc;
+  permissions: ReturnType<typeof scriptedPermissions>;
+  host: ReturnType<typeof recordingHost>;
+  logLines: string[];
+  userId: number;
+  phone: string;
+  /** Every object the call service sent, in order. */
+  sent: Record<string, unknown>[];
+}
+
+let phoneCounter = 0;
+
+/** A signed-in phone with a real AppState and WebSocket on the service at `origin`. */
+export async function makePhone(
+  origin: string,
+  wsUrl: string,
+  label: string,
+  opts: { fetch?: typeof fetch } = {},
+): Promise<TestPhone> {
+  const api = new ApiClient({ baseUrl: origin, deviceId: `dev-${label}`, fetch: opts.fetch });
+  const rtc = new FakeRtc(label);
+  const permissions = scriptedPermissions();
+  const host = recordingHost();
+  const captured = captureLog();
+  const platform: Platform = {
+    fetch: globalThis.fetch.bind(globalThis),
+    WebSocket: WebSocket as unknown as WebSocketFactory,
+    prefs: memoryPrefs(),
+    secureStore: memoryPrefs(),
+    rtc,
+    permissions,
+    clipboard: { writeText: async () => undefined },
+    host,
+    log: captured.log,
+    now: () => Date.now(),
+    random: Math.random,
+  };
+  const app = new AppState(api, platform, { wsUrl, onlineEvents: null });
+  const sent: Record<string, unknown>[] = [];
+  const send = app.sendSignal.bind(app);
+  app.sendSignal = (msg) => {
+    sent.push(msg);
+    send(msg);
+  };
+  phoneCounter += 1;
+  const phone = `+8801${String(700000000 + phoneCounter * 7919 + Math.floor(Math.random() * 1000)).slice(0, 9)}`;
+  const otp = await api.requestOtp(phone);
+  const session = await api.verifyOtp(phone, String(otp['debug_otp']));
+  await app.saveSession(session);
+  app.startWs();
+  return {
+    app,
+    svc: app.callSvc,
+    api,
+    rtc,
+    permissions,
+    host,
+    logLines: captured.lines,
+    userId: session.user.id,
+    phone,
+    sent,
+  };
+}
+
+/** What a listener of the call service sees at one notification. */
+export function snapshot(svc: CallService) {
+  return {
+    phase: svc.phase,
+    reconnecting: svc.reconnecting,
+    micOn: svc.micOn,
+    camOn: svc.camOn,
+    speakerOn: svc.speakerOn,
+    frontCamera: svc.frontCamera,
+    torchOn: svc.torchOn,
+    screenSharing: svc.screenSharing,
+    elapsed: svc.elapsed,
+  };
+}
+
+/** Records a snapshot at every notification of `svc`. */
+export function recordChanges(svc: CallService): {
+  changes: ReturnType<typeof snapshot>[];
+  phases: () => string[];
+  clear: () => void;
+  stop: () => void;
+} {
+  const changes: ReturnType<typeof snapshot>[] = [];
+  const stop = svc.addListener(() => changes.push(snapshot(svc)));
+  return {
+    changes,
+    phases: () => changes.map((c) => c.phase),
+    clear: () => void changes.splice(0),
+    stop,
+  };
+}
