@@ -21,7 +21,7 @@ export class FakeTrack extends EventTarget {
   readyState: MediaStreamTrackState = 'live';
   constructor(
     readonly kind: 'audio' | 'video',
-    readonly label = kind,
+    readonly label: string = kind,
   ) {
     super();
   }
