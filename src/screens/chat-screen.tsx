@@ -58,7 +58,7 @@ export function failureText(err: unknown): string {
 
 /** The delivery mark under a bubble; carries the status text in `data-status`. */
 export function statusIcon(status: string) {
-  const common = { 'data-status': status, 'data-testid': 'status-mark' } as const;
+  const common = { 'data-status': status } as const;
   switch (status) {
     case 'read':
       return <DoneAll {...common} sx={{ fontSize: 14, color: '#9FE8FF' }} />;

@@ -1,0 +1,238 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { Message } from '../models';
+import { MIC_PERMISSION_MESSAGE } from '../call-media';
+import { ChatScreen, failureText, statusIcon } from './chat-screen';
+import {
+  expectNotice,
+  otherUser,
+  renderApp,
+  resetUi,
+  signedInPhone,
+  startService,
+  type TestPhone,
+  type TestService,
+} from './messaging-test-kit';
+
+let service: TestService;
+const phones: TestPhone[] = [];
+const sockets: NodeWebSocket[] = [];
+
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(async () => {
+  await service.close();
+});
+afterEach(() => {
+  resetUi(phones.splice(0));
+  for (const s of sockets.splice(0)) s.close();
+});
+
+async function phone(svc: TestService = service): Promise<TestPhone> {
+  const p = await signedInPhone(svc.origin, svc.wsUrl);
+  phones.push(p);
+  return p;
+}
+
+/** A signed-in phone with a one-to-one conversation with a second user. */
+async function dmPair() {
+  const a = await phone();
+  const b = await otherUser(service.origin);
+  const dm = await a.app.api.openDm(b.session.user.id);
+  return { a, b, conversationId: String(dm.id) };
+}
+
+function bubbles() {
+  return screen.queryAllByTestId('bubble').map((b) => ({
+    text: within(b).getByTestId('bubble-text').textContent,
+    own: b.getAttribute('data-own'),
+    status: b.querySelector('[data-status]')?.getAttribute('data-status'),
+  }));
+}
+
+describe('statusIcon', () => {
+  test.each([
+    ['read', 'DoneAllIcon'],
+    ['delivered', 'DoneAllIcon'],
+    ['failed', 'ErrorOutlineOutlinedIcon'],
+    ['queued', 'ScheduleIcon'],
+    ['sending', 'ScheduleIcon'],
+    ['sent', 'DoneIcon'],
+    ['seen-by-aliens', 'DoneIcon'],
+    ['', 'DoneIcon'],
+  ])('%j is marked with %s and carries its status', (status, icon) => {
+    render(<>{statusIcon(status)}</>);
+    const mark = screen.getByTestId(icon);
+    expect(mark.getAttribute('data-status')).toBe(status);
+  });
+
+  test('read and delivered differ only in colour', () => {
+    render(
+      <>
+        {statusIcon('read')}
+        {statusIcon('delivered')}
+      </>,
+    );
+    const [read, delivered] = screen.getAllByTestId('DoneAllIcon');
+    expect(getComputedStyle(read).color).not.toBe(getComputedStyle(delivered).color);
+  });
+});
+
+test.each([
+  [new Error('Exception: camera busy'), 'camera busy'],
+  ['Exception: a Exception: b', 'a b'],
+  [new Error('plain'), 'plain'],
+])('failureText(%s) is %j', (err, text) => {
+  expect(failureText(err)).toBe(text);
+});
+
+describe('ChatScreen', () => {
+  test.each([
+    [{ title: 'Book club', peerPhone: '+8801000000001', isGroup: true }, 'Book club', true],
+    [{ title: null, peerPhone: '+8801000000001', isGroup: false }, '+8801000000001', false],
+    [{ title: null, peerPhone: null, isGroup: false }, 'Message', false],
+  ])('header for %j shows %j', async (props, header, group) => {
+    const a = await phone();
+    renderApp(<ChatScreen app={a.app} conversationId="999999" {...props} />);
+    expect(screen.getByTestId('chat-title')).toHaveTextContent(header);
+    expect(await screen.findByText('Online')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Group info' }) !== null).toBe(group);
+    expect(screen.queryByRole('button', { name: 'Voice call' }) !== null).toBe(!group);
+    expect(screen.queryByRole('button', { name: 'Video call' }) !== null).toBe(!group);
+    expect(screen.getByText('No messages — write below to start')).toBeInTheDocument();
+  });
+
+  test('a sent message shows at once as queued, then with the status the service gives; spaces send nothing', async () => {
+    const { a, conversationId } = await dmPair();
+    renderApp(<ChatScreen app={a.app} conversationId={conversationId} peerPhone="+880" />);
+    const composer = screen.getByLabelText('Type a message…');
+
+    fireEvent.change(composer, { target: { value: '   ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(composer).toHaveValue('   ');
+    expect(a.app.outbox).toHaveLength(0);
+
+    fireEvent.change(composer, { target: { value: '  hello there  ' } });
+    fireEvent.keyDown(composer, { key: 'Enter' });
+    expect(composer).toHaveValue('');
+    expect(a.app.messages.get(conversationId)?.[0]?.myStatus).toBe('queued');
+    await waitFor(() =>
+      expect(bubbles()).toContainEqual({ text: 'hello there', own: 'true', status: 'queued' }),
+    );
+    await waitFor(() =>
+      expect(bubbles()).toEqual([{ text: 'hello there', own: 'true', status: 'sent' }]),
+    );
+  });
+
+  test('a peer message arrives over the socket at the left; own ones sit at the right; no time for a bad date', async () => {
+    const { a, b, conversationId } = await dmPair();
+    await a.app.api.sendMessage(conversationId, 'mine first', 'cm_mine_1');
+    renderApp(
+      <ChatScreen app={a.app} conversationId={conversationId} peerPhone={b.session.user.phone} />,
+    );
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    await b.api.sendMessage(conversationId, 'from the peer', 'cm_peer_1');
+    await waitFor(() =>
+      expect(bubbles().map((m) => [m.text, m.own])).toEqual([
+        ['mine first', 'true'],
+        ['from the peer', 'false'],
+      ]),
+    );
+    const times = screen.getAllByTestId('bubble-time').map((t) => t.textContent);
+    expect(times).toHaveLength(2);
+    for (const t of times) expect(t).toMatch(/^\d\d:\d\d$/);
+
+    a.app.injectMessage(
+      Message.fromJson({
+        id: 987654,
+        conversation_id: conversationId,
+        sender_id: 1,
+        text: 'undated',
+        created_at: 'not a date',
+        seq: 99,
+        my_status: 'delivered',
+      }),
+    );
+    const undated = await screen.findByText('undated');
+    const bubble = undated.closest('[data-testid="bubble"]') as HTMLElement;
+    expect(within(bubble).queryByTestId('bubble-time')).toBeNull();
+    expect(bubble.querySelector('[data-status]')?.getAttribute('data-status')).toBe('delivered');
+  });
+
+  test('typing sends one frame per change, which the peer receives', async () => {
+    const { a, b, conversationId } = await dmPair();
+    const peerSocket = new NodeWebSocket(
+      `${service.wsUrl}?token=${encodeURIComponent(b.session.accessToken)}&device_id=peer`,
+    );
+    sockets.push(peerSocket);
+    const frames: Record<string, unknown>[] = [];
+    peerSocket.on('message', (data) =>
+      frames.push(JSON.parse(String(data)) as Record<string, unknown>),
+    );
+    await waitFor(() => expect(frames.some((f) => f.type === 'ready')).toBe(true));
+
+    renderApp(<ChatScreen app={a.app} conversationId={conversationId} />);
+    fireEvent.change(screen.getByLabelText('Type a message…'), { target: { value: 'h' } });
+    await waitFor(() =>
+      expect(frames).toContainEqual(
+        expect.objectContaining({
+          type: 'event',
+          event: 'typing',
+          user_id: a.app.session!.user.id,
+        }),
+      ),
+    );
+  });
+
+  test('a long press copies the text and says so', async () => {
+    const { a, conversationId } = await dmPair();
+    await a.app.api.sendMessage(conversationId, 'copy me', 'cm_copy_1');
+    renderApp(<ChatScreen app={a.app} conversationId={conversationId} />);
+    const text = await screen.findByText('copy me');
+    fireEvent.contextMenu(text.closest('[data-testid="bubble"]')!);
+    await expectNotice('Message copied');
+    expect(a.copied).toEqual(['copy me']);
+  });
+
+  test.each([
+    ['Voice call', null, 'User with this number not found'],
+    ['Video call', '', 'User with this number not found'],
+    ['Video call', '+8801999999999', 'User with this number not found'],
+  ])('%s with peer phone %j shows "%s"', async (button, peerPhone, notice) => {
+    const a = await phone();
+    renderApp(<ChatScreen app={a.app} conversationId="1" peerPhone={peerPhone} />);
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    await expectNotice(notice);
+    expect(a.app.callSvc.phase).toBe('idle');
+  });
+
+  test('a call that cannot start shows why', async () => {
+    const { a, b, conversationId } = await dmPair();
+    a.mediaPermission = 'denied';
+    renderApp(
+      <ChatScreen app={a.app} conversationId={conversationId} peerPhone={b.session.user.phone} />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Voice call' }));
+    await expectNotice(MIC_PERMISSION_MESSAGE);
+  });
+
+  test('the header turns to Disconnected when the socket drops', async () => {
+    const own = await startService();
+    const a = await phone(own);
+    renderApp(<ChatScreen app={a.app} conversationId="1" title="x" isGroup />);
+    expect(await screen.findByText('Online')).toBeInTheDocument();
+    await own.close();
+    expect(await screen.findByText('Disconnected')).toBeInTheDocument();
+  });
+
+  test('the info button of a group opens its members', async () => {
+    const a = await phone();
+    const group = await a.app.api.openGroup('group', 'Chess', []);
+    renderApp(<ChatScreen app={a.app} conversationId={String(group.id)} title="Chess" isGroup />);
+    fireEvent.click(screen.getByRole('button', { name: 'Group info' }));
+    expect(await screen.findByText('Members (1)')).toBeInTheDocument();
+    expect(screen.getByTestId('you-pill')).toHaveTextContent('You');
+  });
+});

@@ -1,0 +1,237 @@
+// Shared set-up of the messaging screens' component tests: a real AppState signed in to
+// the real local service over real HTTP and WebSocket, the real page stack, notices and
+// dialogs, and small fakes only for what jsdom has not got (the native host, runtime
+// permissions, the clipboard, WebRTC).
+import type { ReactNode } from 'react';
+import { render, screen, waitFor } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { ApiClient } from '../api-client';
+import { AppState } from '../state';
+import type { Session } from '../models';
+import { buildTheme } from '../theme';
+import { memoryPrefs } from '../platform/prefs';
+import { captureLog } from '../platform/log';
+import type { PermissionStatus } from '../platform/permissions';
+import type { MethodChannelHost, Platform, WebSocketFactory } from '../platform/platform';
+import type { RtcStack } from '../platform/rtc';
+import { PageStack } from '../ui/page-stack';
+import { NoticeHost, currentNotice, hideNotice } from '../ui/notices';
+import { DialogHost, dismissAllDialogs } from '../ui/dialogs';
+
+export type ChannelHandler = (method: string, args?: Record<string, unknown>) => Promise<unknown>;
+
+/** The fakes of one phone, open to the test. */
+export interface TestPhone {
+  app: AppState;
+  log: string[];
+  copied: string[];
+  permissionRequests: string[];
+  settingsOpened: number;
+  /** What the contacts permission request answers. */
+  contactsPermission: PermissionStatus;
+  /** What the microphone and camera requests answer. */
+  mediaPermission: PermissionStatus;
+  /** Handlers of the native host's channels, by channel name. */
+  channels: Map<string, ChannelHandler>;
+  /** Method and path of every REST request, in order. */
+  requests: string[];
+}
+
+const noRtc: RtcStack = {
+  createPeerConnection: () => {
+    throw new Error('no WebRTC in these tests');
+  },
+  getUserMedia: () => Promise.reject(new Error('no camera in these tests')),
+  getDisplayMedia: () => Promise.reject(new Error('no screen in these tests')),
+  setSpeakerphone: async () => undefined,
+  switchCamera: () => Promise.reject(new Error('no camera in these tests')),
+};
+
+let deviceSerial = 0;
+
+/** A running local service, as the tests see it. */
+export interface TestService {
+  origin: string;
+  wsUrl: string;
+  port: number;
+  /** Stops the service: every socket ends and further requests fail. */
+  close(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Starts the real local service (test mode, data in memory) in a process of its own,
+ * as the app meets it: over HTTP and WebSocket on 127.0.0.1. Its module cannot be
+ * loaded inside jsdom, whose URL class does not resolve the service's file paths.
+ */
+export async function startService(): Promise<TestService> {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', `--port=${port}`, '--data-dir=:memory:'],
+    {
+      cwd: process.cwd(),
+      env: { ...process.env, TEST_MODE: '1', OTP_RATE_PER_MIN: '100000', HOST: '127.0.0.1' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
+  let stderr = '';
+  child.stderr?.on('data', (chunk) => (stderr += String(chunk)));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const origin = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    try {
+      const res = await fetch(`${origin}/api/v1/health`);
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (child.exitCode !== null || i > 300) {
+      child.kill();
+      throw new Error(`the local service did not start: ${stderr}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    origin,
+    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    port,
+    close: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** A new AppState for a new test account on the service at `origin`, its socket open. */
+export async function signedInPhone(origin: string, wsUrl: string): Promise<TestPhone> {
+  const captured = captureLog();
+  const channels = new Map<string, ChannelHandler>();
+  const phone: TestPhone = {
+    app: null as unknown as AppState,
+    log: captured.lines,
+    copied: [],
+    permissionRequests: [],
+    settingsOpened: 0,
+    contactsPermission: 'granted',
+    mediaPermission: 'granted',
+    channels,
+    requests: [],
+  };
+  const host: MethodChannelHost = {
+    invoke: async (channel, method, args) => {
+      const handler = channels.get(channel);
+      if (!handler) throw new Error(`no handler for ${channel}`);
+      return handler(method, args);
+    },
+  };
+  const platform: Platform = {
+    fetch: (input, init) => {
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      phone.requests.push(`${init?.method ?? 'GET'} ${url.pathname}`);
+      return globalThis.fetch(input, init);
+    },
+    WebSocket: NodeWebSocket as unknown as WebSocketFactory,
+    prefs: memoryPrefs(),
+    secureStore: memoryPrefs(),
+    rtc: noRtc,
+    permissions: {
+      request: async (kind) => {
+        phone.permissionRequests.push(kind);
+        if (kind === 'contacts') return phone.contactsPermission;
+        if (kind === 'microphone' || kind === 'camera') return phone.mediaPermission;
+        return 'granted';
+      },
+      openAppSettings: async () => {
+        phone.settingsOpened += 1;
+        return true;
+      },
+    },
+    clipboard: {
+      writeText: async (text) => {
+        phone.copied.push(text);
+      },
+    },
+    host,
+    log: captured.log,
+    now: () => Date.now(),
+    random: () => Math.random(),
+  };
+  deviceSerial += 1;
+  const api = new ApiClient({
+    baseUrl: origin,
+    deviceId: `dev_${Date.now()}${deviceSerial}`,
+    fetch: platform.fetch,
+    log: captured.log,
+  });
+  const app = new AppState(api, platform, { wsUrl, onlineEvents: null });
+  phone.app = app;
+  if (!(await app.autoProvision()))
+    throw new Error(`no test account: ${captured.lines.join('\n')}`);
+  await waitFor(() => {
+    if (!app.online) throw new Error('socket not up yet');
+  });
+  return phone;
+}
+
+/** Another user of the service, reached over REST only. */
+export async function otherUser(
+  origin: string,
+  number?: string,
+): Promise<{ api: ApiClient; session: Session }> {
+  deviceSerial += 1;
+  const api = new ApiClient({
+    baseUrl: origin,
+    deviceId: `dev_peer${deviceSerial}`,
+    fetch: globalThis.fetch.bind(globalThis),
+  });
+  const phone = number ?? `+8801${String(100000000 + Math.floor(Math.random() * 899999999))}`;
+  const reply = await api.requestOtp(phone);
+  const session = await api.verifyOtp(phone, String(reply['debug_otp']));
+  return { api, session };
+}
+
+/** Renders `home` as the app's root does: theme, page stack, notices and dialogs. */
+export function renderApp(home: ReactNode) {
+  // Virtuoso measures nothing in jsdom; the mock context gives it a viewport and item size.
+  return render(
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 20000, itemHeight: 50 }}>
+      <ThemeProvider theme={buildTheme('dark')}>
+        <PageStack home={home} pages={{}} />
+        <NoticeHost />
+        <DialogHost />
+      </ThemeProvider>
+    </VirtuosoMockContext.Provider>,
+  );
+}
+
+/** Waits until the notice on screen is `text`. */
+export async function expectNotice(text: string): Promise<void> {
+  await waitFor(() => {
+    if (currentNotice() !== text)
+      throw new Error(`notice is ${JSON.stringify(currentNotice())}, not ${text}`);
+  });
+  await screen.findByText(text);
+}
+
+/** Clears what one test leaves behind in the shared UI singletons. */
+export function resetUi(phones: TestPhone[]): void {
+  dismissAllDialogs();
+  hideNotice();
+  for (const p of phones) p.app.dispose();
+}
