@@ -10,8 +10,10 @@ import { openDatabase } from './db.js';
 import { ERROR_STATUS, errorBody, fail, ServiceError, type ErrorCode } from './errors.js';
 import { diskFileStore, memoryFileStore } from './file-store.js';
 import { accountRoutes, publicAccountRoutes } from './routes/account.js';
+import { backupRoutes } from './routes/backups.js';
 import { callRoutes } from './routes/calls.js';
 import { chatRoutes } from './routes/chat.js';
+import { mediaRoutes } from './routes/media.js';
 import { Service, type Auth } from './service.js';
 import { staticHandler } from './static.js';
 import { redact } from './util.js';
@@ -61,6 +63,7 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
     ...DEFAULTS,
     staticDir: DEFAULT_STATIC_DIR,
     log: () => {},
+    clock: Date.now,
     ...partial,
   };
   const log = (line: string) => options.log(redact(line));
@@ -145,6 +148,8 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
         accountRoutes(authed, service);
         chatRoutes(authed, service);
         callRoutes(authed, service);
+        mediaRoutes(authed, service);
+        backupRoutes(authed, service);
       });
     },
     { prefix: '/api/v1' },

@@ -17,9 +17,11 @@ export interface ServiceOptions {
   staticDir: string | null;
   /** One line per request or socket event, already free of secrets. */
   log: (line: string) => void;
+  /** Milliseconds since the epoch; tests move it to reach expiries. */
+  clock: () => number;
 }
 
-export const DEFAULTS: Omit<ServiceOptions, 'staticDir' | 'log'> = {
+export const DEFAULTS: Omit<ServiceOptions, 'staticDir' | 'log' | 'clock'> = {
   port: 8080,
   host: '127.0.0.1',
   dataDir: './data',
@@ -64,7 +66,7 @@ function parseBool(raw: string): boolean {
 export function readSettings(
   env: Record<string, string | undefined>,
   argv: readonly string[],
-): Omit<ServiceOptions, 'staticDir' | 'log'> {
+): Omit<ServiceOptions, 'staticDir' | 'log' | 'clock'> {
   const flags = new Map<string, string>();
   for (const arg of argv) {
     const m = /^--([a-z0-9-]+)(?:=(.*))?$/.exec(arg);

@@ -225,12 +225,12 @@ export class Service {
   ) {
     this.st = prepare(db);
     this.otpLimiter = new WindowLimiter(() => this.opts.otpRatePerMin, 60_000);
-    this.st.dropExpiredTokens.run(Date.now());
+    this.st.dropExpiredTokens.run(this.now());
     this.resumeRingTimers();
   }
 
   now(): number {
-    return Date.now();
+    return this.opts.clock();
   }
 
   log(line: string): void {
