@@ -293,7 +293,6 @@ export class CallService extends ChangeNotifier {
     this.checkCurrent(epoch);
     const pc = this.platform.rtc.createPeerConnection(config);
     this.peerConnection = pc;
-    this.negotiator.peerConnection = pc;
     pc.addEventListener('track', (ev) => {
       if (this.peerConnection !== pc) return;
       this.remoteMedia = ev.streams[0] ?? null;
@@ -320,6 +319,7 @@ export class CallService extends ChangeNotifier {
     }
     this.localMedia = stream;
     addTracks(pc, stream);
+    await this.negotiator.attach(pc);
   }
 
   private beginReconnect(): void {

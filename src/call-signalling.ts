@@ -124,6 +124,23 @@ export class Negotiator {
     return this.role === 'offerer' ? this.remoteSet : this.answerSent;
   }
 
+  /**
+   * Hands over the connection once its local tracks are in place (an answer made
+   * earlier would carry no media). An offer that came while waiting is applied now.
+   */
+  attach(pc: RTCPeerConnection): Promise<void> {
+    this.peerConnection = pc;
+    return this.serial(async () => {
+      if (this.role !== 'answerer' || this.remoteSet || this.remoteOfferSdp === null) return;
+      try {
+        await pc.setRemoteDescription({ type: 'offer', sdp: this.remoteOfferSdp });
+        this.remoteSet = true;
+      } catch {
+        // kept; the answer step tries again
+      }
+    });
+  }
+
   /** Applies or stores a received description. `ongoing`: the call has been accepted. */
   receiveDescription(desc: RTCSessionDescriptionInit, ongoing: boolean): Promise<void> {
     this.remoteOfferSdp = desc.sdp ?? '';

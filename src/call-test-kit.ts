@@ -2,6 +2,7 @@
 // whose peer connections follow the offer/answer state rules and record every
 // step, a permission service with scripted answers, and a native host that
 // records its calls. Also two signed-in phones on a real local service.
+import { expect, vi } from 'vitest';
 import WebSocket from 'ws';
 import { ApiClient } from './api-client';
 import type { CallService } from './call-service';
@@ -293,6 +294,10 @@ export interface TestPhone {
   phone: string;
   /** Every object the call service sent, in order. */
   sent: Record<string, unknown>[];
+  /** While set, outgoing signals wait here instead of going to the socket. */
+  held: Record<string, unknown>[] | null;
+  /** Sends the held signals in order and stops holding. */
+  releaseSignals(): void;
 }
 
 let phoneCounter = 0;
@@ -327,7 +332,8 @@ export async function makePhone(
   const send = app.sendSignal.bind(app);
   app.sendSignal = (msg) => {
     sent.push(msg);
-    send(msg);
+    if (result.held) result.held.push(msg);
+    else send(msg);
   };
   phoneCounter += 1;
   const phone = `+8801${String(700000000 + phoneCounter * 7919 + Math.floor(Math.random() * 1000)).slice(0, 9)}`;
@@ -335,7 +341,7 @@ export async function makePhone(
   const session = await api.verifyOtp(phone, String(otp['debug_otp']));
   await app.saveSession(session);
   app.startWs();
-  return {
+  const result: TestPhone = {
     app,
     svc: app.callSvc,
     api,
@@ -346,7 +352,14 @@ export async function makePhone(
     userId: session.user.id,
     phone,
     sent,
+    held: null,
+    releaseSignals() {
+      const held = result.held ?? [];
+      result.held = null;
+      for (const msg of held) send(msg);
+    },
   };
+  return result;
 }
 
 /** What a listener of the call service sees at one notification. */
@@ -378,5 +391,51 @@ export function recordChanges(svc: CallService): {
     phases: () => changes.map((c) => c.phase),
     clear: () => void changes.splice(0),
     stop,
+  };
+}
+
+/** Waits (polling) until `check` stops throwing. */
+export function until(check: () => void, timeout = 5000): Promise<void> {
+  return vi.waitFor(check, { timeout, interval: 5 });
+}
+
+/** Phones on one service, and the steps most call tests begin with. */
+export function callTestBed(service: () => { origin: string; wsUrl: string }) {
+  const phones: TestPhone[] = [];
+  return {
+    async phone(label: string, opts?: { fetch?: typeof fetch }): Promise<TestPhone> {
+      const p = await makePhone(service().origin, service().wsUrl, label, opts);
+      phones.push(p);
+      await until(() => expect(p.app.online).toBe(true));
+      return p;
+    },
+    async disposeAll(): Promise<void> {
+      for (const p of phones.splice(0)) {
+        await p.svc.cleanup({ notify: false });
+        p.app.dispose();
+      }
+    },
+    /** A rings B; resolves once B shows the call with the offer in place. */
+    async ring(a: TestPhone, b: TestPhone, video = false): Promise<string> {
+      await a.svc.startCall(b.userId, 'Bob', video);
+      await until(() => {
+        expect(b.svc.phase).toBe('incoming');
+        expect(b.svc.remoteSet).toBe(true);
+      });
+      return a.svc.call!.id;
+    },
+    /** A calls B and B accepts; resolves once both sides completed the exchange. */
+    async connected(a: TestPhone, b: TestPhone, video = false): Promise<string> {
+      const id = await this.ring(a, b, video);
+      await b.svc.accept();
+      await until(() => {
+        expect(a.svc.phase).toBe('ongoing');
+        expect(a.rtc.pc.signalingState).toBe('stable');
+      });
+      return id;
+    },
+    async serviceState(p: TestPhone, callId: string): Promise<string | undefined> {
+      return (await p.api.callHistory()).find((c) => c.id === callId)?.state;
+    },
   };
 }
