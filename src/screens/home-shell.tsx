@@ -1,7 +1,7 @@
 // The home shell: five tab screens under a bottom navigation bar. All five are
 // mounted at once and stay mounted; only the selected one is displayed, so each keeps
 // its state, scroll position and listeners across tab switches.
-import { Suspense, useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -18,7 +18,13 @@ import Person from '@mui/icons-material/Person';
 import { L } from '../i18n';
 import type { AppState } from '../state';
 import { NAV_STRIP, NAV_STRIP_BORDER } from '../theme';
+import { ChatsScreen } from './chats-screen';
 import { PlaceholderScreen } from './placeholder-screen';
+
+// Tabs other than the first are loaded once the first page is up.
+const GroupsScreen = lazy(() =>
+  import('./groups-screen').then((m) => ({ default: m.GroupsScreen })),
+);
 
 interface Tab {
   labelKey: string;
@@ -32,7 +38,7 @@ const TABS: readonly Tab[] = [
     labelKey: 'home',
     icon: <ChatBubbleOutlineOutlined />,
     selectedIcon: <ChatBubbleRounded />,
-    screen: () => <PlaceholderScreen titleKey="home" />,
+    screen: (app) => <ChatsScreen app={app} />,
   },
   {
     labelKey: 'calls',
@@ -44,7 +50,7 @@ const TABS: readonly Tab[] = [
     labelKey: 'groups',
     icon: <GroupOutlined />,
     selectedIcon: <Group />,
-    screen: () => <PlaceholderScreen titleKey="groups" />,
+    screen: (app) => <GroupsScreen app={app} />,
   },
   {
     labelKey: 'reels',
