@@ -20,7 +20,9 @@ afterEach(async () => {
   await bed.disposeAll();
 });
 
-const TIMERS = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] } as const;
+const TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+};
 
 describe('signals', () => {
   test.each([
