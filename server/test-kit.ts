@@ -34,7 +34,7 @@ export async function call<T = Json>(
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
   let body: BodyInit | undefined;
   if (opts.rawBody !== undefined) {
-    body = opts.rawBody;
+    body = opts.rawBody as BodyInit;
   } else if (opts.body !== undefined) {
     headers['content-type'] ??= 'application/json';
     body = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
