@@ -101,6 +101,7 @@ describe('ChatsScreen', () => {
     const a = await phone();
     renderApp(<ChatsScreen app={a.app} />);
     await screen.findByText('No chats yet');
+    await a.settled();
     a.app.conversations = [
       fixture({ id: 1, kind: 'group', unread: 0 }),
       fixture({ id: 2, kind: 'channel', title: 'Radio', last_text: 'on air', unread: 1 }),

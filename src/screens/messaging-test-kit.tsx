@@ -39,6 +39,8 @@ export interface TestPhone {
   channels: Map<string, ChannelHandler>;
   /** Method and path of every REST request, in order. */
   requests: string[];
+  /** Resolves once no REST request of this phone is in flight. */
+  settled(): Promise<void>;
 }
 
 const noRtc: RtcStack = {
@@ -122,6 +124,7 @@ export async function startService(): Promise<TestService> {
 export async function signedInPhone(origin: string, wsUrl: string): Promise<TestPhone> {
   const captured = captureLog();
   const channels = new Map<string, ChannelHandler>();
+  let inFlight = 0;
   const phone: TestPhone = {
     app: null as unknown as AppState,
     log: captured.lines,
@@ -132,6 +135,12 @@ export async function signedInPhone(origin: string, wsUrl: string): Promise<Test
     mediaPermission: 'granted',
     channels,
     requests: [],
+    settled: async () => {
+      await waitFor(() => {
+        if (inFlight > 0) throw new Error('requests in flight');
+      });
+      await new Promise((r) => setTimeout(r, 0));
+    },
   };
   const host: MethodChannelHost = {
     invoke: async (channel, method, args) => {
@@ -141,10 +150,15 @@ export async function signedInPhone(origin: string, wsUrl: string): Promise<Test
     },
   };
   const platform: Platform = {
-    fetch: (input, init) => {
+    fetch: async (input, init) => {
       const url = new URL(input instanceof Request ? input.url : String(input));
       phone.requests.push(`${init?.method ?? 'GET'} ${url.pathname}`);
-      return globalThis.fetch(input, init);
+      inFlight += 1;
+      try {
+        return await globalThis.fetch(input, init);
+      } finally {
+        inFlight -= 1;
+      }
     },
     WebSocket: NodeWebSocket as unknown as WebSocketFactory,
     prefs: memoryPrefs(),
@@ -183,9 +197,14 @@ export async function signedInPhone(origin: string, wsUrl: string): Promise<Test
   phone.app = app;
   if (!(await app.autoProvision()))
     throw new Error(`no test account: ${captured.lines.join('\n')}`);
+  // The socket is up and the first load of the chats list has landed.
   await waitFor(() => {
     if (!app.online) throw new Error('socket not up yet');
+    if (inFlight > 0 || !phone.requests.includes('GET /api/v1/conversations')) {
+      throw new Error('still loading');
+    }
   });
+  await new Promise((r) => setTimeout(r, 0));
   return phone;
 }
 
