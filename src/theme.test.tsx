@@ -67,8 +67,9 @@ const expected = {
     tileIcon: 'rgba(0, 0, 0, 0.54)',
     tileText: 'rgba(0, 0, 0, 0.87)',
     navBar: '#FFFFFF',
-    navIconOff: 'rgba(0, 0, 0, 0.55)',
-    navLabelOff: 'rgba(0, 0, 0, 0.38)',
+    // Unselected destinations sit on the dark strip in both themes and must stay readable.
+    navIconOff: 'rgba(255, 255, 255, 0.55)',
+    navLabelOff: 'rgba(255, 255, 255, 0.38)',
   },
 } as const;
 
@@ -217,6 +218,26 @@ describe.each(brightnesses)('the %s theme', (brightness) => {
       css('#7C6CF6'),
       '1.5px',
     ]);
+  });
+
+  test('a filled text field has the same fill and outline, and the accent when focused', () => {
+    renderIn(<TextField variant="filled" label="Phone" />);
+    const input = screen.getByLabelText('Phone');
+    const field = input.closest('.MuiFilledInput-root')!;
+    const root = style(field);
+    expect([
+      root.backgroundColor,
+      root.borderRadius,
+      root.borderTopColor,
+      root.borderTopWidth,
+    ]).toEqual([css(e.fill), '14px', css(e.outline), '1px']);
+    act(() => input.focus());
+    const focused = style(field);
+    expect([
+      focused.backgroundColor,
+      focused.borderTopColor,
+      focused.boxShadow.toLowerCase(),
+    ]).toEqual([css(e.fill), css('#7C6CF6'), 'inset 0 0 0 0.5px #7c6cf6']);
   });
 
   test('text field in error keeps the error border when focused', () => {

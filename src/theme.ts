@@ -121,8 +121,10 @@ export const LIGHT_COLORS: Readonly<TalvoColors> = Object.freeze({
   navStripBorder: NAV_STRIP_BORDER,
   navIndicator: NAV_INDICATOR,
   navSelected: ACCENT,
-  navIconUnselected: black(0.55),
-  navLabelUnselected: black(0.38),
+  // The bar always lies on the dark strip, also in the light theme, where black
+  // icons and labels could not be read; they take the strip's on-colour instead.
+  navIconUnselected: white(0.55),
+  navLabelUnselected: white(0.38),
 });
 
 declare module '@mui/material/styles' {
@@ -199,6 +201,29 @@ export function buildTheme(brightness: Brightness): Theme {
               borderWidth: 1.5,
             },
             '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: c.error },
+          },
+          input: {
+            '&::placeholder': { color: c.fieldHint, opacity: 1 },
+          },
+        },
+      },
+      // Filled fields look the same as outlined ones: the fill inside an outline.
+      MuiFilledInput: {
+        styleOverrides: {
+          root: {
+            borderRadius: RADIUS_FIELD,
+            backgroundColor: c.fieldFill,
+            border: `1px solid ${c.outline}`,
+            '&:hover': { backgroundColor: c.fieldFill },
+            '&.Mui-focused': {
+              backgroundColor: c.fieldFill,
+              borderColor: ACCENT,
+              // The border is 1.5 wide: 1 of border and half a pixel of inner shadow.
+              boxShadow: `inset 0 0 0 0.5px ${ACCENT}`,
+            },
+            '&.Mui-error': { borderColor: c.error },
+            '&.Mui-focused.Mui-error': { boxShadow: `inset 0 0 0 0.5px ${c.error}` },
+            '&::before, &::after': { display: 'none' },
           },
           input: {
             '&::placeholder': { color: c.fieldHint, opacity: 1 },
