@@ -26,7 +26,7 @@ export async function call<T = Json>(
   opts: {
     token?: string | null;
     body?: unknown;
-    rawBody?: BodyInit;
+    rawBody?: BodyInit | Uint8Array;
     headers?: Record<string, string>;
   } = {},
 ): Promise<Reply<T>> {
