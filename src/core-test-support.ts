@@ -10,6 +10,8 @@ import type { Platform, WebSocketFactory } from './platform/platform';
 import type { PermissionKind, PermissionService, PermissionStatus } from './platform/permissions';
 import type { RtcStack } from './platform/rtc';
 import type { Navigator, Route } from './nav';
+import { ApiClient } from './api-client';
+import { AppState, type AppStateOptions } from './state';
 
 export type MemoryPrefs = ReturnType<typeof memoryPrefs>;
 
@@ -186,4 +188,71 @@ export class RecordingNavigator implements Navigator {
   get depth(): number {
     return this.stack.length;
   }
+}
+
+// ------------------------------------------------------------------ AppState on a local service
+
+export interface ServiceLike {
+  origin: string;
+  wsUrl: string;
+}
+
+export interface TestApp {
+  app: AppState;
+  api: ApiClient;
+  platform: TestPlatform;
+}
+
+const liveApps = new Set<AppState>();
+
+/** Builds an AppState on the service; `fetch` replaces the REST client's transport. */
+export function makeApp(
+  svc: ServiceLike,
+  opts: {
+    platform?: TestPlatform;
+    fetch?: typeof fetch;
+    deviceId?: string;
+    appOptions?: AppStateOptions;
+    baseUrl?: string;
+  } = {},
+): TestApp {
+  const platform = opts.platform ?? nodePlatform();
+  const api = new ApiClient({
+    baseUrl: opts.baseUrl ?? svc.origin,
+    deviceId: opts.deviceId ?? `dev_${Date.now()}${Math.floor(Math.random() * 1e6)}`,
+    fetch: opts.fetch ?? platform.fetch,
+    log: platform.log,
+  });
+  const app = new AppState(api, platform, {
+    wsUrl: svc.wsUrl,
+    onlineEvents: null,
+    ...opts.appOptions,
+  });
+  liveApps.add(app);
+  return { app, api, platform };
+}
+
+/** A signed-in AppState with a fresh test account and an open socket ("ready" received). */
+export async function provisionedApp(
+  svc: ServiceLike,
+  opts: Parameters<typeof makeApp>[1] = {},
+): Promise<TestApp> {
+  const t = makeApp(svc, opts);
+  if (!(await t.app.autoProvision())) {
+    throw new Error(`provisioning failed: ${t.platform.lines.join('\n')}`);
+  }
+  await waitFor(() => t.platform.lines.includes('[ws] ready received'), 'ready');
+  return t;
+}
+
+/** Stops every AppState made by this kit since the last call. */
+export function disposeApps(): void {
+  for (const app of liveApps) app.dispose();
+  liveApps.clear();
+}
+
+/** The conversation id of a new dm between the two users. */
+export async function openDmBetween(a: TestApp, b: TestApp): Promise<string> {
+  const dm = await a.api.openDm(b.app.session!.user.id);
+  return String(dm['id']);
 }

@@ -284,8 +284,9 @@ describe('reconnecting', () => {
     );
     c.connect('d');
     await waitFor(() => t.pending.size === 1, 'a scheduled reconnect');
-    expect(refreshes).toEqual(['started']);
+    expect(refreshes).toEqual([]);
     t.runPending();
+    expect(refreshes).toEqual(['started']);
     await new Promise((r) => setTimeout(r, 30));
     expect(server.urls.length).toBe(1); // still waiting for the refresh
     finishRefresh();

@@ -23,8 +23,9 @@ export interface WsClientOptions {
   WebSocket: WebSocketFactory;
   log: LogFn;
   /**
-   * Called when the service closes the socket because the token was refused; the
-   * next attempt waits for the promise it gives (a token refresh), whatever its outcome.
+   * Run before the next attempt after the service closed the socket because it refused
+   * the token (close 4401); the attempt waits for its promise (a token refresh), whatever
+   * its outcome.
    */
   onAuthRejected?: () => Promise<unknown>;
   timers?: WsTimers;
@@ -50,7 +51,8 @@ export class WsClient {
   private readonly log: LogFn;
   private readonly timers: WsTimers;
   private readonly onAuthRejected: (() => Promise<unknown>) | undefined;
-  private pendingAuth: Promise<unknown> | null = null;
+  /** The service refused the last token: the next attempt first asks for a new one. */
+  private authRejected = false;
   /** Frames sent while the channel was still connecting; written once it opens. */
   private outgoing: string[] = [];
   private currentToken = '';
@@ -132,9 +134,7 @@ export class WsClient {
     };
     ch.onclose = (ev) => {
       if (!end()) return;
-      if (ev?.code === AUTH_REJECTED_CLOSE && !this.closed && this.onAuthRejected) {
-        this.pendingAuth = this.onAuthRejected().catch(() => undefined);
-      }
+      if (ev?.code === AUTH_REJECTED_CLOSE) this.authRejected = true;
       this.scheduleReconnect();
     };
   }
@@ -171,13 +171,16 @@ export class WsClient {
     if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = this.timers.setTimeout(() => {
       this.reconnectTimer = null;
-      const auth = this.pendingAuth;
-      this.pendingAuth = null;
-      if (auth === null) {
+      const refresh = this.authRejected ? this.onAuthRejected : undefined;
+      this.authRejected = false;
+      if (refresh === undefined) {
         this.open();
-      } else {
-        void auth.then(() => this.open());
+        return;
       }
+      // refreshed right before the attempt, so the token is as fresh as it can be
+      void refresh()
+        .catch(() => undefined)
+        .then(() => this.open());
     }, delay);
   }
 
@@ -210,7 +213,7 @@ export class WsClient {
   /** Ends the client for good: no further reconnects, and the channel is closed. */
   close(): void {
     this.closed = true;
-    this.pendingAuth = null;
+    this.authRejected = false;
     if (this.reconnectTimer !== null) {
       this.timers.clearTimeout(this.reconnectTimer);
       this.reconnectTimer = null;

@@ -1,0 +1,311 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { startTestService } from '../server/testing';
+import {
+  NodeWebSocket,
+  disposeApps,
+  makeApp,
+  nodePlatform,
+  openDmBetween,
+  provisionedApp,
+  waitFor,
+} from './core-test-support';
+import { Message, Session, User } from './models';
+import type { WebSocketFactory, WebSocketLike } from './platform/platform';
+import type { AppState } from './state';
+
+type Service = Awaited<ReturnType<typeof startTestService>>;
+
+let svc: Service;
+beforeAll(async () => {
+  svc = await startTestService();
+});
+afterAll(async () => {
+  await svc.close();
+});
+afterEach(() => disposeApps());
+
+/** The real WebSocket, recording the URL of every attempt and every frame sent. */
+function recordingSockets() {
+  const urls: string[] = [];
+  const sent: string[] = [];
+  const sockets: WebSocketLike[] = [];
+  const Factory = function (this: unknown, url: string) {
+    urls.push(url);
+    const socket = new NodeWebSocket(url);
+    const send = socket.send.bind(socket);
+    socket.send = (data: string) => {
+      sent.push(data);
+      send(data);
+    };
+    sockets.push(socket);
+    return socket;
+  } as unknown as WebSocketFactory;
+  return { urls, sent, sockets, Factory };
+}
+
+function msg(fields: Record<string, unknown>): Record<string, unknown> {
+  return { type: 'event', event: 'message.new', message: fields };
+}
+
+function ids(app: AppState, cid: string): number[] {
+  return (app.messages.get(cid) ?? []).map((m) => m.id);
+}
+
+function signedOut(): AppState {
+  const { app } = makeApp(svc);
+  app.session = new Session('a', 'r', new User(1, '+8801', 'Me'), 'd');
+  return app;
+}
+
+describe('the message store', () => {
+  test('message.new: stored once, kept in seq order, a new list per conversation', () => {
+    const app = signedOut();
+    app.conversations = [];
+    const route = (frame: Record<string, unknown>) => app.routeWsEvent('message.new', frame);
+    route(msg({ id: 3, conversation_id: 10, seq: 3, text: 'c' }));
+    route(msg({ id: 1, conversation_id: 10, seq: 1, text: 'a' }));
+    route(msg({ id: 3, conversation_id: 10, seq: 3, text: 'changed' }));
+    route(msg({ id: 2, conversation_id: '10', seq: '2', text: 'b' }));
+    route(msg({ id: 9, conversation_id: 11, seq: 1 }));
+    expect(ids(app, '10')).toEqual([1, 2, 3]);
+    expect(app.messages.get('10')!.find((m) => m.id === 3)!.text).toBe('c');
+    expect(ids(app, '11')).toEqual([9]);
+    expect(app.conversations).toEqual([]);
+  });
+
+  const receipts: { name: string; events: [string, unknown][]; status: string }[] = [
+    { name: 'ack', events: [['message.ack', 5]], status: 'delivered' },
+    { name: 'read', events: [['message.read', 5]], status: 'read' },
+    {
+      name: 'ack after read stays read',
+      events: [
+        ['message.read', 5],
+        ['message.ack', 5],
+      ],
+      status: 'read',
+    },
+    {
+      name: 'read after ack',
+      events: [
+        ['message.ack', 5],
+        ['message.read', 5],
+      ],
+      status: 'read',
+    },
+    { name: 'id as a string of digits', events: [['message.read', '5']], status: 'read' },
+    { name: 'another id', events: [['message.read', 6]], status: 'sent' },
+    { name: 'a broken id', events: [['message.ack', 'x']], status: 'sent' },
+  ];
+  test.each(receipts)('receipts: $name', ({ events, status }) => {
+    const app = signedOut();
+    app.routeWsEvent('message.new', msg({ id: 5, conversation_id: 1, seq: 1 }));
+    app.routeWsEvent('message.new', msg({ id: 5, conversation_id: 2, seq: 1 }));
+    let notes = 0;
+    app.addListener(() => (notes += 1));
+    for (const [name, id] of events)
+      app.routeWsEvent(name, { type: 'event', event: name, message_id: id });
+    expect(app.messages.get('1')![0].myStatus).toBe(status);
+    expect(app.messages.get('2')![0].myStatus).toBe(status);
+    expect(notes).toBe(events.length);
+  });
+
+  test('presence only notifies; unknown events do nothing', () => {
+    const app = signedOut();
+    let notes = 0;
+    app.addListener(() => (notes += 1));
+    app.routeWsEvent('presence', { user_id: 2, online: true });
+    expect(notes).toBe(1);
+    app.routeWsEvent('ready', { type: 'ready' });
+    app.routeWsEvent('typing', { conversation_id: 1 });
+    expect(notes).toBe(1);
+    expect(app.messages.size).toBe(0);
+  });
+
+  test('a broken message.new is logged with the crashed-handler line and dropped', () => {
+    const { app, platform } = makeApp(svc);
+    app.onWsEvent('message.new', msg({ id: 1, conversation_id: 1, seq: 1 }));
+    for (const bad of [{ message: 'x' }, { message: { id: 2, text: 5 } }, {}]) {
+      app.onWsEvent('message.new', bad);
+    }
+    expect(ids(app, '1')).toEqual([1]);
+    const crashed = platform.lines.filter((l) =>
+      l.startsWith('[ws] handler crashed for message.new: TypeError'),
+    );
+    expect(crashed.length).toBe(3);
+    expect(crashed[0]).toContain('\n');
+  });
+
+  test('call events go to the call controller, not awaited', async () => {
+    const { app } = makeApp(svc);
+    const got: string[] = [];
+    const svcAny = app.callSvc as unknown as Record<string, unknown>;
+    svcAny['onIncomingEvent'] = async (p: Record<string, unknown>) =>
+      void got.push(`incoming ${p['n']}`);
+    svcAny['onAccepted'] = async (p: Record<string, unknown>) =>
+      void got.push(`accepted ${p['n']}`);
+    svcAny['onPeerEnded'] = async () => {
+      got.push('ended');
+      throw new Error('late failure');
+    };
+    svcAny['handleSignal'] = async (p: Record<string, unknown>) =>
+      void got.push(`signal ${p['n']}`);
+    for (const [name, n] of [
+      ['call.incoming', 1],
+      ['call.accepted', 2],
+      ['call.rejected', 3],
+      ['call.ended', 4],
+      ['call.signal', 5],
+    ] as const) {
+      app.onWsEvent(name, { type: 'event', event: name, n });
+    }
+    expect(got).toEqual(['incoming 1', 'accepted 2', 'ended', 'ended', 'signal 5']);
+  });
+
+  test('a real incoming call that cannot get the microphone is rejected with the service', async () => {
+    const a = await provisionedApp(svc);
+    const b = await provisionedApp(svc);
+    const call = await a.api.createCall(b.app.session!.user.id, 'audio');
+    await waitFor(
+      () => b.platform.permissionRequests.length > 0,
+      'the callee asks for the microphone',
+    );
+    await waitFor(() => b.app.callSvc.phase === 'idle', 'the callee back in idle');
+    await waitFor(
+      () => a.platform.lines.includes('[ws] event: call.rejected'),
+      'the caller told of the rejection',
+    );
+    expect((await a.api.callHistory()).find((c) => c.id === call.id)?.state).toBe('rejected');
+  });
+
+  test('loadMessages merges by id and keeps the copy stored first', async () => {
+    const a = await provisionedApp(svc);
+    const b = await provisionedApp(svc);
+    const cid = await openDmBetween(a, b);
+    a.app.ws!.close(); // only the load brings messages now
+    const m1 = await b.api.sendMessage(cid, 'one', 'cm_1');
+    await b.api.sendMessage(cid, 'two', 'cm_2');
+    a.app.injectMessage(
+      Message.fromJson({ id: m1.id, conversation_id: cid, seq: m1.seq, text: 'local copy' }),
+    );
+    await a.app.loadMessages(cid);
+    const list = a.app.messages.get(cid)!;
+    expect(list.map((m) => m.text)).toEqual(['local copy', 'two']);
+    await a.app.loadConversations();
+    expect(a.app.conversations.map((c) => c.id)).toEqual([cid]);
+  });
+});
+
+describe('the real-time link', () => {
+  test('startWs without a session does nothing; twice leaves one client and closes the first', async () => {
+    const { app } = makeApp(svc);
+    app.startWs();
+    expect([app.ws, app.pingTimer]).toEqual([null, null]);
+    const a = await provisionedApp(svc);
+    const first = a.app.ws!;
+    const firstTimer = a.app.pingTimer;
+    a.app.startWs();
+    expect(first.closed).toBe(true);
+    expect(a.app.ws).not.toBe(first);
+    expect(a.app.pingTimer).not.toBe(firstTimer);
+    await waitFor(
+      () => a.platform.lines.filter((l) => l === '[ws] ready received').length === 2,
+      'ready again',
+    );
+  });
+
+  test('the ping goes out periodically on the current client', async () => {
+    const rec = recordingSockets();
+    const a = await provisionedApp(svc, {
+      platform: nodePlatform({ WebSocket: rec.Factory }),
+      appOptions: { pingMs: 25 },
+    });
+    await waitFor(() => rec.sent.filter((s) => s === '{"type":"ping"}').length >= 2, 'two pings');
+    expect(a.app.online).toBe(true);
+  });
+
+  test('messages flow between two phones: queued, sent, delivered, read', async () => {
+    const a = await provisionedApp(svc);
+    const b = await provisionedApp(svc);
+    const cid = await openDmBetween(a, b);
+    const marks: string[] = [];
+    a.app.addListener(() => {
+      const status = a.app.messages.get(cid)?.find((m) => m.text === 'hi')?.myStatus;
+      if (status && marks[marks.length - 1] !== status) marks.push(status);
+    });
+    await a.app.enqueueAndSend(cid, 'hi');
+    await waitFor(() => (b.app.messages.get(cid) ?? []).length === 1, 'B receives it');
+    await waitFor(() => marks.includes('delivered'), 'delivered');
+    await b.app.loadMessages(cid);
+    await waitFor(() => marks.includes('read'), 'read');
+    expect(marks[0]).toBe('queued');
+    expect(marks.slice(-2)).toEqual(['delivered', 'read']);
+    expect(b.app.messages.get(cid)![0]).toMatchObject({
+      text: 'hi',
+      senderId: a.app.session!.user.id,
+    });
+    expect(a.app.messages.get(cid)!.length).toBe(1);
+  });
+
+  test('after a token refresh the next reconnect carries the new token', async () => {
+    const own = await startTestService({ accessTtlS: 1 });
+    try {
+      const rec = recordingSockets();
+      const a = await provisionedApp(own, { platform: nodePlatform({ WebSocket: rec.Factory }) });
+      const first = a.api.accessToken!;
+      await waitFor(() => rec.urls.length === 1, 'one attempt');
+      expect(rec.urls[0]).toContain(`token=${encodeURIComponent(first)}`);
+      expect(await a.api.tryRefresh()).toBe(true);
+      rec.sockets[0].close();
+      await waitFor(() => rec.urls.length === 2, 'the reconnect');
+      expect(rec.urls[1]).toContain(`token=${encodeURIComponent(a.api.accessToken!)}`);
+      expect(a.api.accessToken).not.toBe(first);
+    } finally {
+      await own.close();
+    }
+  });
+
+  test('a socket dropped after the token expired reconnects with a fresh token (close 4401)', async () => {
+    const own = await startTestService({ accessTtlS: 1 });
+    try {
+      const rec = recordingSockets();
+      const a = await provisionedApp(own, { platform: nodePlatform({ WebSocket: rec.Factory }) });
+      const first = a.api.accessToken!;
+      for (;;) {
+        const res = await fetch(`${own.origin}/api/v1/users/me`, {
+          headers: { Authorization: `Bearer ${first}` },
+        });
+        if (res.status === 401) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      rec.sockets[0].close();
+      // the attempt with the expired token is refused with 4401; the next one is accepted
+      await waitFor(
+        () => a.platform.lines.filter((l) => l === '[ws] ready received').length === 2,
+        'ready again',
+        20000,
+      );
+      expect(rec.urls.length).toBe(3);
+      expect(rec.urls[1]).toContain(`token=${encodeURIComponent(first)}`);
+      expect(rec.urls[2]).not.toContain(`token=${encodeURIComponent(first)}`);
+      expect(rec.urls[2]).toContain(`token=${encodeURIComponent(a.api.accessToken!)}`);
+      expect(a.platform.lines.join('\n')).not.toContain(first);
+    } finally {
+      await own.close();
+    }
+  }, 30000);
+
+  test('signalling objects go over the socket; without one they are dropped', async () => {
+    const { app } = makeApp(svc);
+    expect(() => app.sendSignal({ type: 'signal' })).not.toThrow();
+    const rec = recordingSockets();
+    const a = await provisionedApp(svc, { platform: nodePlatform({ WebSocket: rec.Factory }) });
+    a.app.sendSignal({ type: 'signal', call_id: 'c_x', to: 1, ice: {} });
+    await waitFor(() => rec.sent.some((s) => s.includes('c_x')), 'the signal frame');
+    expect(JSON.parse(rec.sent.find((s) => s.includes('c_x'))!)).toEqual({
+      type: 'signal',
+      call_id: 'c_x',
+      to: 1,
+      ice: {},
+    });
+  });
+});
