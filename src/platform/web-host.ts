@@ -1,0 +1,194 @@
+// The browser's side of the native host channels: call notifications with the
+// Notification API, a ring tone made with Web Audio, picture-in-picture of the
+// peer's video, the camera torch, and the address book. What a browser cannot do
+// (screen brightness) is accepted and does nothing.
+import { contactsHandler } from './host-contacts';
+import type { MethodChannelRegistry } from './method-channel';
+import { liveVideoTracks } from './rtc-browser';
+
+/** The element that shows the peer's video carries this attribute (picture-in-picture). */
+export const REMOTE_VIDEO_ATTRIBUTE = 'data-call-remote';
+
+type Args = Record<string, unknown> | undefined;
+
+// ---- call notification -----------------------------------------------------
+
+let notification: Notification | null = null;
+
+function showNotification(title: string, text: string, ringing: boolean): void {
+  closeNotification();
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+  try {
+    notification = new Notification(title, {
+      body: text,
+      tag: 'talvo-call',
+      requireInteraction: ringing,
+      silent: true,
+    });
+    notification.onclick = () => window.focus();
+  } catch {
+    notification = null; // some browsers only allow notifications from a service worker
+  }
+}
+
+function closeNotification(): void {
+  notification?.close();
+  notification = null;
+}
+
+// ---- ring tone ---------------------------------------------------------------
+
+/** Two tones, on for 1.2 s in every 3 s, until stopped. */
+const RING_PERIOD_MS = 3000;
+const RING_ON_S = 1.2;
+
+let ring: { ctx: AudioContext; timer: ReturnType<typeof setInterval> } | null = null;
+
+function burst(ctx: AudioContext): void {
+  const gain = ctx.createGain();
+  const t = ctx.currentTime;
+  gain.gain.setValueAtTime(0, t);
+  gain.gain.linearRampToValueAtTime(0.2, t + 0.05);
+  gain.gain.setValueAtTime(0.2, t + RING_ON_S - 0.05);
+  gain.gain.linearRampToValueAtTime(0, t + RING_ON_S);
+  gain.connect(ctx.destination);
+  for (const frequency of [440, 480]) {
+    const osc = ctx.createOscillator();
+    osc.frequency.value = frequency;
+    osc.connect(gain);
+    osc.start(t);
+    osc.stop(t + RING_ON_S);
+  }
+}
+
+function startRingtone(): void {
+  if (ring || typeof AudioContext === 'undefined') return;
+  try {
+    const ctx = new AudioContext();
+    void ctx.resume().catch(() => undefined);
+    burst(ctx);
+    ring = { ctx, timer: setInterval(() => burst(ctx), RING_PERIOD_MS) };
+  } catch {
+    ring = null;
+  }
+}
+
+function stopRingtone(): void {
+  if (!ring) return;
+  clearInterval(ring.timer);
+  void ring.ctx.close().catch(() => undefined);
+  ring = null;
+}
+
+/** The ring tone is sounding (for tests of the page). */
+export function ringtonePlaying(): boolean {
+  return ring !== null;
+}
+
+// ---- picture-in-picture --------------------------------------------------------
+
+let pipAllowed = false;
+
+function remoteVideo(): HTMLVideoElement | null {
+  return document.querySelector<HTMLVideoElement>(`video[${REMOTE_VIDEO_ATTRIBUTE}]`);
+}
+
+function onVisibility(): void {
+  if (document.hidden) {
+    const video = remoteVideo();
+    if (
+      pipAllowed &&
+      video &&
+      document.pictureInPictureEnabled &&
+      !document.pictureInPictureElement
+    ) {
+      void video.requestPictureInPicture().catch(() => undefined);
+    }
+  } else if (document.pictureInPictureElement) {
+    void document.exitPictureInPicture().catch(() => undefined);
+  }
+}
+
+function setPip(enabled: boolean): void {
+  if (typeof document === 'undefined') return;
+  pipAllowed = enabled;
+  document.removeEventListener('visibilitychange', onVisibility);
+  if (enabled) {
+    document.addEventListener('visibilitychange', onVisibility);
+  } else if (document.pictureInPictureElement) {
+    void document.exitPictureInPicture().catch(() => undefined);
+  }
+}
+
+// ---- torch -----------------------------------------------------------------------
+
+async function setTorch(on: boolean): Promise<void> {
+  for (const track of liveVideoTracks()) {
+    const caps = (track.getCapabilities?.() ?? {}) as MediaTrackCapabilities & { torch?: boolean };
+    if (!caps.torch) continue;
+    await track
+      .applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] })
+      .catch(() => undefined);
+  }
+}
+
+// ---- channels --------------------------------------------------------------------
+
+function text(args: Args, key: string): string {
+  const value = args?.[key];
+  return typeof value === 'string' ? value : '';
+}
+
+async function callHandler(method: string, args: Args): Promise<unknown> {
+  switch (method) {
+    case 'startIncoming':
+      showNotification(text(args, 'title'), text(args, 'text'), true);
+      startRingtone();
+      return null;
+    case 'startOngoing':
+      showNotification(text(args, 'title'), text(args, 'text'), false);
+      return null;
+    case 'stop':
+      closeNotification();
+      return null;
+    default:
+      throw new Error(`talvo/call has no method ${method}`);
+  }
+}
+
+async function ringtoneHandler(method: string): Promise<unknown> {
+  if (method !== 'stop') throw new Error(`talvo/ringtone has no method ${method}`);
+  stopRingtone();
+  return null;
+}
+
+async function deviceHandler(method: string, args: Args): Promise<unknown> {
+  switch (method) {
+    case 'pipEnabled':
+      setPip(args?.['enabled'] === true);
+      return null;
+    case 'brightness':
+      return null; // a page cannot set the screen's brightness
+    case 'torch':
+      await setTorch(args?.['on'] === true);
+      return null;
+    default:
+      throw new Error(`talvo/device has no method ${method}`);
+  }
+}
+
+/** Registers the browser's handlers of the four host channels; the returned function removes them. */
+export function installWebHost(registry: MethodChannelRegistry): () => void {
+  const removers = [
+    registry.register('talvo/call', callHandler),
+    registry.register('talvo/ringtone', ringtoneHandler),
+    registry.register('talvo/device', deviceHandler),
+    registry.register('talvo/contacts', contactsHandler),
+  ];
+  return () => {
+    for (const remove of removers) remove();
+    stopRingtone();
+    closeNotification();
+    setPip(false);
+  };
+}

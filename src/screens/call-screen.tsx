@@ -1,0 +1,667 @@
+// The full-screen interface of a call: ringing, calling, and the voice and video
+// layouts of an ongoing call with their controls. It only reads the call service
+// and runs its operations; the service owns the streams.
+import {
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { alpha } from '@mui/material/styles';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import { keyframes } from '@emotion/react';
+import Call from '@mui/icons-material/Call';
+import CallEnd from '@mui/icons-material/CallEnd';
+import Cameraswitch from '@mui/icons-material/Cameraswitch';
+import FlashOff from '@mui/icons-material/FlashOff';
+import FlashOn from '@mui/icons-material/FlashOn';
+import Lock from '@mui/icons-material/Lock';
+import Mic from '@mui/icons-material/Mic';
+import MicOff from '@mui/icons-material/MicOff';
+import Person from '@mui/icons-material/Person';
+import ScreenShare from '@mui/icons-material/ScreenShare';
+import StopScreenShare from '@mui/icons-material/StopScreenShare';
+import Videocam from '@mui/icons-material/Videocam';
+import VideocamOff from '@mui/icons-material/VideocamOff';
+import VolumeOff from '@mui/icons-material/VolumeOff';
+import VolumeUp from '@mui/icons-material/VolumeUp';
+import type { CallService } from '../call-service';
+import { L } from '../i18n';
+import { applyCallSink, CALL_SINK_ATTRIBUTE } from '../platform/rtc-browser';
+import { REMOTE_VIDEO_ATTRIBUTE } from '../platform/web-host';
+import type { AppState } from '../state';
+import { RoundButton } from '../ui/round-button';
+import { showNotice } from '../ui/notices';
+import { usePopRequest } from '../ui/page-stack';
+import { useListenable } from '../ui/use-listenable';
+import { useMountedRef } from '../ui/use-mounted';
+
+const RED = '#E5484D';
+const GREEN = '#2FB86B';
+const LOCK_GREEN = '#3DD68C';
+const AMBER = '#E5A13D';
+const VIOLET = '#7C6CF6';
+
+const PREVIEW_W = 96;
+const PREVIEW_H = 148;
+
+type Layout = 'none' | 'ringing' | 'calling' | 'voice' | 'video';
+
+function layoutOf(svc: CallService): Layout {
+  switch (svc.phase) {
+    case 'idle':
+      return 'none';
+    case 'outgoing':
+      return 'calling';
+    case 'incoming':
+      return 'ringing';
+    case 'ongoing':
+      return svc.isVideo ? 'video' : 'voice';
+  }
+}
+
+function hasVideo(stream: MediaStream | null): boolean {
+  return !!stream && stream.getVideoTracks().length > 0;
+}
+
+function gradient(isVideo: boolean): string {
+  return `linear-gradient(135deg, ${isVideo ? '#1E1A3A' : '#152235'} 0%, #0B0D14 100%)`;
+}
+
+const fadeIn = keyframes`from { opacity: 0 } to { opacity: 1 }`;
+// ring = 0.6 → 1.25 on an ease-out curve; opacity (1.25 − ring) × 0.9
+const pulseRing = (extra: number) => keyframes`
+  from { transform: scale(${0.6 + extra}); opacity: ${(1.25 - 0.6) * 0.9}; }
+  to { transform: scale(${1.25 + extra}); opacity: 0; }
+`;
+const RING_KEYFRAMES = [pulseRing(0), pulseRing(0.5)];
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(Math.max(value, min), Math.max(min, max));
+}
+
+export function CallScreen({ app }: { app: AppState }) {
+  const svc = app.callSvc;
+  useListenable(svc);
+  const mounted = useMountedRef();
+  const [renderersReady, setRenderersReady] = useState(false);
+  const [previewOffset, setPreviewOffset] = useState({ dx: 16, dy: 90 });
+  const remoteVideo = useRef<HTMLVideoElement | null>(null);
+  const localVideo = useRef<HTMLVideoElement | null>(null);
+  const remoteAudio = useRef<HTMLAudioElement | null>(null);
+  const layout = layoutOf(svc);
+
+  // Video elements need no set-up in a browser; the flag keeps the order of the views.
+  useEffect(() => {
+    if (mounted.current) setRenderersReady(true);
+  }, [mounted]);
+
+  // The renderers follow the service's streams at every redraw.
+  useEffect(() => {
+    attach(remoteVideo.current, svc.remoteMedia);
+    attach(localVideo.current, svc.localMedia);
+    if (attach(remoteAudio.current, svc.remoteMedia) && remoteAudio.current) {
+      void applyCallSink(remoteAudio.current).catch(() => undefined);
+    }
+  });
+
+  usePopRequest(() => {
+    if (svc.phase === 'idle') return true;
+    if (layoutOf(svc) === 'ringing') void svc.reject();
+    else void svc.endCall();
+    return false;
+  });
+
+  useEffect(() => {
+    if (import.meta.env.MODE === 'test') installTestHook(svc);
+  }, [svc]);
+
+  if (layout === 'none') return null;
+
+  const shareScreen = async () => {
+    try {
+      await svc.toggleScreenShare();
+    } catch {
+      if (mounted.current) showNotice(L.t('share_failed'));
+    }
+  };
+
+  const name = svc.peerName;
+  const audio = (
+    <audio
+      ref={remoteAudio}
+      autoPlay
+      {...{ [CALL_SINK_ATTRIBUTE]: '' }}
+      style={{ display: 'none' }}
+    />
+  );
+
+  return (
+    <Box
+      key={layout}
+      data-call-layout={layout}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        color: '#FFFFFF',
+        overflow: 'hidden',
+        animation: `${fadeIn} 350ms ease`,
+        background: layout === 'video' ? '#000000' : gradient(svc.isVideo),
+      }}
+    >
+      {audio}
+      {layout === 'ringing' && (
+        <RingLayout svc={svc} name={name} ringing>
+          <RoundButton
+            diameter={68}
+            color={RED}
+            icon={CallEnd}
+            label={L.t('reject')}
+            onClick={() => void svc.reject()}
+          />
+          <RoundButton
+            diameter={68}
+            color={GREEN}
+            icon={svc.isVideo ? Videocam : Call}
+            label={L.t('accept')}
+            onClick={() => void svc.accept().catch(() => undefined)}
+          />
+        </RingLayout>
+      )}
+      {layout === 'calling' && (
+        <RingLayout svc={svc} name={name} ringing={false}>
+          <RoundButton
+            diameter={68}
+            color={RED}
+            icon={CallEnd}
+            label={L.t('end_call')}
+            onClick={() => void svc.cancelOutgoing()}
+          />
+        </RingLayout>
+      )}
+      {layout === 'voice' && <VoiceLayout svc={svc} />}
+      {layout === 'video' && (
+        <>
+          {renderersReady && hasVideo(svc.remoteMedia) ? (
+            <video
+              ref={remoteVideo}
+              autoPlay
+              playsInline
+              muted
+              {...{ [REMOTE_VIDEO_ATTRIBUTE]: '' }}
+              style={{
+                position: 'absolute',
+                inset: 0,
+                width: '100%',
+                height: '100%',
+                objectFit: 'cover',
+              }}
+            />
+          ) : (
+            <Box
+              data-remote-placeholder
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                display: 'grid',
+                placeItems: 'center',
+                bgcolor: '#0B0D14',
+              }}
+            >
+              <Person sx={{ fontSize: 160, color: alpha('#FFFFFF', 0.25) }} />
+            </Box>
+          )}
+          <Box
+            sx={{
+              position: 'absolute',
+              insetInline: 0,
+              top: 0,
+              height: 180,
+              background: 'linear-gradient(rgba(0,0,0,0.6), rgba(0,0,0,0))',
+            }}
+          />
+          <Box sx={{ position: 'absolute', top: 24, insetInline: 0, textAlign: 'center' }}>
+            <Typography variant="h6" sx={{ fontWeight: 700 }}>
+              {name ?? ''}
+            </Typography>
+            <Elapsed svc={svc} />
+            {svc.reconnecting && <ReconnectBanner />}
+          </Box>
+          {renderersReady && hasVideo(svc.localMedia) && (
+            <Preview
+              offset={previewOffset}
+              onDrag={(ddx, ddy) =>
+                setPreviewOffset((o) => ({
+                  dx: clamp(o.dx - ddx, 8, window.innerWidth - 112),
+                  dy: clamp(o.dy + ddy, 8, window.innerHeight - 164),
+                }))
+              }
+            >
+              <video
+                ref={localVideo}
+                autoPlay
+                playsInline
+                muted
+                data-call-local
+                style={{
+                  width: '100%',
+                  height: '100%',
+                  objectFit: 'cover',
+                  transform: 'scaleX(-1)',
+                }}
+              />
+            </Preview>
+          )}
+          <Box
+            sx={{
+              position: 'absolute',
+              insetInline: 0,
+              bottom: 0,
+              pt: 6,
+              pb: 4,
+              background: 'linear-gradient(rgba(0,0,0,0), rgba(0,0,0,0.7))',
+            }}
+          >
+            <ControlRow>
+              <Toggle
+                labelKey="mic"
+                active={svc.micOn}
+                on={Mic}
+                off={MicOff}
+                onTap={() => svc.toggleMic()}
+              />
+              <Toggle
+                labelKey="camera"
+                active={svc.camOn}
+                on={Videocam}
+                off={VideocamOff}
+                onTap={() => svc.toggleCam()}
+              />
+              <Toggle
+                labelKey="switch"
+                active
+                on={Cameraswitch}
+                off={Cameraswitch}
+                onTap={() => void svc.switchCam()}
+              />
+              <Toggle
+                labelKey="share_screen"
+                active={svc.screenSharing}
+                on={StopScreenShare}
+                off={ScreenShare}
+                onTap={() => void shareScreen()}
+              />
+              <Toggle
+                labelKey="torch"
+                active={svc.torchOn}
+                on={FlashOn}
+                off={FlashOff}
+                onTap={() => void svc.toggleTorch()}
+              />
+              <EndButton svc={svc} />
+            </ControlRow>
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}
+
+/** Points `el` at `stream`; true when the source changed. */
+function attach(el: HTMLMediaElement | null, stream: MediaStream | null): boolean {
+  if (!el || !stream || el.srcObject === stream) return false;
+  el.srcObject = stream;
+  return true;
+}
+
+function RingLayout({
+  svc,
+  name,
+  ringing,
+  children,
+}: {
+  svc: CallService;
+  name: string | null;
+  ringing: boolean;
+  children: ReactNode;
+}) {
+  const StatusIcon = svc.isVideo ? Videocam : Call;
+  const status = ringing
+    ? L.t(svc.isVideo ? 'incoming_video' : 'incoming_voice')
+    : L.t(svc.isVideo ? 'calling_video' : 'calling');
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+        }}
+      >
+        <CallAvatar name={name} radius={72} pulse />
+        <Typography variant="h4" sx={{ fontWeight: 800, textAlign: 'center', px: 3 }}>
+          {name || L.t('unknown')}
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, opacity: 0.8 }}>
+          {ringing && <StatusIcon fontSize="small" />}
+          <Typography data-call-status>{status}</Typography>
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%', pb: 8 }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+function VoiceLayout({ svc }: { svc: CallService }) {
+  const landscape = useMediaQuery('(orientation: landscape)');
+  const row = (
+    <ControlRow>
+      <Toggle
+        labelKey="mic"
+        active={svc.micOn}
+        on={Mic}
+        off={MicOff}
+        onTap={() => svc.toggleMic()}
+      />
+      <Toggle
+        labelKey="speaker"
+        active={svc.speakerOn}
+        on={VolumeUp}
+        off={VolumeOff}
+        onTap={() => void svc.toggleSpeaker()}
+      />
+      <EndButton svc={svc} />
+    </ControlRow>
+  );
+  const nameText = (
+    <Typography variant="h5" sx={{ fontWeight: 700, textAlign: 'center' }}>
+      {svc.peerName ?? ''}
+    </Typography>
+  );
+  if (landscape) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center' }}>
+        <Box
+          sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}
+        >
+          <CallAvatar name={svc.peerName} radius={56} pulse={false} />
+          {nameText}
+          <Elapsed svc={svc} />
+        </Box>
+        <Box sx={{ flex: 1 }}>{row}</Box>
+      </Box>
+    );
+  }
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: LOCK_GREEN }}>
+        <Lock sx={{ fontSize: 16 }} />
+        <Typography variant="body2">{L.t('encrypted')}</Typography>
+      </Box>
+      {svc.reconnecting && <ReconnectBanner />}
+      <CallAvatar name={svc.peerName} radius={66} pulse={false} />
+      {nameText}
+      <Elapsed svc={svc} />
+      <Box sx={{ width: '100%', mt: 6 }}>{row}</Box>
+    </Box>
+  );
+}
+
+function Elapsed({ svc }: { svc: CallService }) {
+  return (
+    <Typography data-call-elapsed sx={{ fontVariantNumeric: 'tabular-nums', opacity: 0.85 }}>
+      {svc.formattedElapsed}
+    </Typography>
+  );
+}
+
+function ReconnectBanner() {
+  return (
+    <Box
+      role="status"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 1,
+        mt: 1,
+        px: 1.5,
+        py: 0.5,
+        borderRadius: 999,
+        color: AMBER,
+        bgcolor: alpha(AMBER, 0.16),
+      }}
+    >
+      <CircularProgress size={12} thickness={6} sx={{ color: AMBER }} />
+      <Typography variant="body2">{L.t('reconnecting')}</Typography>
+    </Box>
+  );
+}
+
+/** The first character of the name, upper-cased, on a faint violet circle; with rings that pulse while it rings. */
+function CallAvatar({
+  name,
+  radius,
+  pulse,
+}: {
+  name: string | null;
+  radius: number;
+  pulse: boolean;
+}) {
+  const initial = name ? (Array.from(name)[0]?.toUpperCase() ?? '?') : '?';
+  const circle = (
+    <Box
+      sx={{
+        width: radius * 2,
+        height: radius * 2,
+        borderRadius: '50%',
+        bgcolor: alpha(VIOLET, 0.22),
+        display: 'grid',
+        placeItems: 'center',
+        fontSize: radius * 0.8,
+        fontWeight: 800,
+        position: 'relative',
+      }}
+    >
+      {initial}
+    </Box>
+  );
+  if (!pulse) return circle;
+  const side = radius * 2.7;
+  return (
+    <Box
+      sx={{
+        width: side,
+        height: side,
+        position: 'relative',
+        display: 'grid',
+        placeItems: 'center',
+      }}
+    >
+      {RING_KEYFRAMES.map((frames, i) => (
+        <Box
+          key={i}
+          sx={{
+            position: 'absolute',
+            width: radius * 2,
+            height: radius * 2,
+            borderRadius: '50%',
+            border: `2px solid ${VIOLET}`,
+            animation: `${frames} 1800ms cubic-bezier(0, 0, 0.58, 1) infinite`,
+          }}
+        />
+      ))}
+      {circle}
+    </Box>
+  );
+}
+
+function ControlRow({ children }: { children: React.ReactNode }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        justifyContent: 'space-evenly',
+        alignItems: 'flex-start',
+        width: '100%',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function EndButton({ svc }: { svc: CallService }) {
+  return (
+    <RoundButton
+      diameter={58}
+      color={RED}
+      icon={CallEnd}
+      label={L.t('end_call')}
+      onClick={() => void svc.endCall()}
+    />
+  );
+}
+
+/** A control: a 54-point circle with its icon, and its text below; one tap target. */
+function Toggle({
+  labelKey,
+  active,
+  on,
+  off,
+  onTap,
+}: {
+  labelKey: string;
+  active: boolean;
+  on: ComponentType<SvgIconProps>;
+  off: ComponentType<SvgIconProps>;
+  onTap: () => void;
+}) {
+  const Icon = active ? on : off;
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-pressed={active}
+      data-control={labelKey}
+      sx={{
+        flexDirection: 'column',
+        gap: 0.75,
+        borderRadius: 3,
+        p: 0.5,
+        opacity: active ? 1 : 0.55,
+      }}
+    >
+      <Box
+        sx={{
+          width: 54,
+          height: 54,
+          borderRadius: '50%',
+          display: 'grid',
+          placeItems: 'center',
+          bgcolor: alpha('#FFFFFF', active ? 0.22 : 0.08),
+        }}
+      >
+        <Icon />
+      </Box>
+      <Typography variant="caption">{L.t(labelKey)}</Typography>
+    </ButtonBase>
+  );
+}
+
+/** The local preview: 96 × 148, dragged with a pointer; dx is measured from the right edge. */
+function Preview({
+  offset,
+  onDrag,
+  children,
+}: {
+  offset: { dx: number; dy: number };
+  onDrag: (ddx: number, ddy: number) => void;
+  children: ReactNode;
+}) {
+  const last = useRef<{ x: number; y: number } | null>(null);
+  const down = (e: PointerEvent) => {
+    last.current = { x: e.clientX, y: e.clientY };
+    (e.target as Element).setPointerCapture?.(e.pointerId);
+  };
+  const move = (e: PointerEvent) => {
+    if (!last.current) return;
+    const ddx = e.clientX - last.current.x;
+    const ddy = e.clientY - last.current.y;
+    last.current = { x: e.clientX, y: e.clientY };
+    onDrag(ddx, ddy);
+  };
+  const up = () => {
+    last.current = null;
+  };
+  return (
+    <Box
+      data-call-preview
+      onPointerDown={down}
+      onPointerMove={move}
+      onPointerUp={up}
+      onPointerCancel={up}
+      sx={{
+        position: 'absolute',
+        right: offset.dx,
+        top: offset.dy,
+        width: PREVIEW_W,
+        height: PREVIEW_H,
+        borderRadius: '16px',
+        overflow: 'hidden',
+        border: `1px solid ${alpha('#FFFFFF', 0.35)}`,
+        bgcolor: '#000000',
+        touchAction: 'none',
+        cursor: 'grab',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** Browser tests read the call's media through this (test builds only). */
+function installTestHook(svc: CallService): void {
+  const w = window as unknown as { talvoCall?: unknown };
+  w.talvoCall = {
+    phase: () => svc.phase,
+    localTracks: () =>
+      svc.localMedia
+        ?.getTracks()
+        .map((t) => ({ kind: t.kind, enabled: t.enabled, state: t.readyState })) ?? [],
+    remoteTracks: () =>
+      svc.remoteMedia?.getTracks().map((t) => ({ kind: t.kind, state: t.readyState })) ?? [],
+    /** Bytes received so far over inbound RTP of `kind`. */
+    async inboundBytes(kind: 'audio' | 'video'): Promise<number> {
+      const pc = svc.peerConnection;
+      if (!pc) return 0;
+      let bytes = 0;
+      (await pc.getStats()).forEach(
+        (report: { type: string; kind?: string; bytesReceived?: number }) => {
+          if (report.type === 'inbound-rtp' && report.kind === kind)
+            bytes += report.bytesReceived ?? 0;
+        },
+      );
+      return bytes;
+    },
+  };
+}
