@@ -166,6 +166,7 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
     const refuse = (status: number, text: string) => {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
+    log(`[ws] handshake ${req.url ?? ''}`);
     const pathname = (req.url ?? '').split('?')[0];
     if (pathname !== '/ws') return refuse(404, 'Not Found');
     const origin = req.headers.origin;
@@ -224,7 +225,11 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
       return { port, addresses };
     },
     close() {
-      closing ??= app.close();
+      closing ??= app.close().then(
+        // Clients in this same process (tests) learn that their pooled connections ended
+        // in their next turns of the event loop; give them those before the port is reused.
+        () => new Promise<void>((resolve) => setTimeout(resolve, 25)),
+      );
       return closing;
     },
   };
