@@ -515,54 +515,73 @@ export class AppState extends ChangeNotifier {
    * Sends the queued entries one at a time, oldest first. A refusal for good
    * (VALIDATION_ERROR, FORBIDDEN, NOT_FOUND, PAYLOAD_TOO_LARGE) marks that message
    * "failed" and goes on; any other ApiError stops the flush with the entry kept.
-   * An error that is not an ApiError passes on to the caller.
+   * Entries queued while the flush runs are sent by it too, after the earlier ones,
+   * unless it stopped. An error that is not an ApiError passes on to the caller.
    */
   async flushOutbox(): Promise<void> {
     if (this.flushing || this.outbox.length === 0) return;
     this.flushing = true;
     try {
-      for (const entry of [...this.outbox]) {
-        // clearSession (or a refusal) may have removed it while an earlier one was sent
-        if (!this.outbox.includes(entry)) continue;
-        let reply: Message;
-        try {
-          reply = await this.api.sendMessage(
-            entry.conversationId,
-            entry.text,
-            entry.clientMessageId,
-          );
-        } catch (err) {
-          if (err instanceof ApiError && PERMANENT_SEND_FAILURES.has(err.code)) {
-            this.log(`[outbox] ${entry.clientMessageId} refused: ${String(err)}`);
-            this.removeEntry(entry);
-            this.markFailed(entry);
-            continue;
-          }
-          if (err instanceof ApiError) break;
-          throw err;
-        }
-        if (!this.outbox.includes(entry)) continue;
-        this.removeEntry(entry);
-        const list = this.messages.get(entry.conversationId);
-        if (list !== undefined) {
-          let status = reply.myStatus;
-          const kept: Message[] = [];
-          for (const m of list) {
-            if (m.msgUid === entry.clientMessageId) status = higherStatus(status, m.myStatus);
-            else kept.push(m);
-          }
-          this.messages.set(entry.conversationId, kept);
-          this.injectMessage(
-            statusRank(status) > statusRank(reply.myStatus)
-              ? reply.copyWith({ myStatus: status })
-              : reply,
-          );
-        }
+      const attempted = new Set<OutboxEntry>();
+      for (;;) {
+        // a message queued behind a running flush would otherwise wait, shown as
+        // queued, for a reconnect or another send
+        const batch = this.outbox.filter((e) => !attempted.has(e));
+        if (batch.length === 0) break;
+        for (const entry of batch) attempted.add(entry);
+        if (!(await this.sendBatch(batch))) break;
       }
     } finally {
       this.flushing = false;
       this.notifyListeners();
     }
+  }
+
+  /** Sends `batch` in order; false when an entry could not be sent and the flush must stop. */
+  private async sendBatch(batch: OutboxEntry[]): Promise<boolean> {
+    for (const entry of batch) {
+      // clearSession (or a refusal) may have removed it while an earlier one was sent
+      if (!this.outbox.includes(entry)) continue;
+      let reply: Message;
+      try {
+        reply = await this.api.sendMessage(entry.conversationId, entry.text, entry.clientMessageId);
+      } catch (err) {
+        if (err instanceof ApiError && PERMANENT_SEND_FAILURES.has(err.code)) {
+          this.log(`[outbox] ${entry.clientMessageId} refused: ${String(err)}`);
+          this.removeEntry(entry);
+          this.markFailed(entry);
+          continue;
+        }
+        if (err instanceof ApiError) return false;
+        throw err;
+      }
+      if (!this.outbox.includes(entry)) continue;
+      this.removeEntry(entry);
+      this.replaceLocalCopies(entry, reply);
+    }
+    return true;
+  }
+
+  /**
+   * Puts the service's copy in place of every copy of the entry's message (the local
+   * one, and an echo that came first), keeping the highest status among them, so a
+   * receipt that arrived before the reply is not lost.
+   */
+  private replaceLocalCopies(entry: OutboxEntry, reply: Message): void {
+    const list = this.messages.get(entry.conversationId);
+    if (list === undefined) return;
+    let status = reply.myStatus;
+    const kept: Message[] = [];
+    for (const m of list) {
+      if (m.msgUid === entry.clientMessageId) status = higherStatus(status, m.myStatus);
+      else kept.push(m);
+    }
+    this.messages.set(entry.conversationId, kept);
+    this.injectMessage(
+      statusRank(status) > statusRank(reply.myStatus)
+        ? reply.copyWith({ myStatus: status })
+        : reply,
+    );
   }
 
   private flushInBackground(): void {

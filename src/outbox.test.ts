@@ -1,0 +1,463 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { startTestService } from '../server/testing';
+import {
+  disposeApps,
+  makeApp,
+  nodePlatform,
+  openDmBetween,
+  provisionedApp,
+  waitFor,
+  type TestApp,
+} from './core-test-support';
+import {
+  ClientIdClock,
+  OUTBOX_KEY,
+  decodeOutbox,
+  encodeOutbox,
+  higherStatus,
+  type OutboxEntry,
+} from './outbox';
+import type { AppState } from './state';
+
+type Service = Awaited<ReturnType<typeof startTestService>>;
+
+let svc: Service;
+beforeAll(async () => {
+  svc = await startTestService();
+});
+afterAll(async () => {
+  await svc.close();
+});
+afterEach(() => disposeApps());
+
+/**
+ * Node's fetch with two test levers: `down` makes every request fail as a lost
+ * network does (fetch rejects with a TypeError), and `hold` keeps a reply of
+ * POST /messages back until the promise it returns resolves.
+ */
+function transport() {
+  const t = {
+    down: false,
+    failText: null as string | null,
+    hold: null as ((text: string) => Promise<void>) | null,
+    posts: [] as string[],
+    fetch: (async (input, init) => {
+      const url = String(input);
+      const isPost = url.endsWith('/api/v1/messages');
+      const text = isPost ? (JSON.parse(String(init?.body)) as { text: string }).text : '';
+      if (t.down || (isPost && text === t.failText)) throw new TypeError('fetch failed');
+      if (isPost) t.posts.push(text);
+      const res = await fetch(input, init);
+      if (isPost && t.hold) await t.hold(text);
+      return res;
+    }) as typeof fetch,
+  };
+  return t;
+}
+
+function texts(app: AppState, cid: string): string[] {
+  return (app.messages.get(cid) ?? []).map((m) => m.text);
+}
+
+function marks(app: AppState, cid: string): string[] {
+  return (app.messages.get(cid) ?? []).map((m) => `${m.text}:${m.myStatus}`);
+}
+
+async function pair(opts: Parameters<typeof provisionedApp>[1] = {}) {
+  const a = await provisionedApp(svc, opts);
+  const b = await provisionedApp(svc);
+  const cid = await openDmBetween(a, b);
+  return { a, b, cid };
+}
+
+describe('outbox pieces', () => {
+  test('client ids strictly increase, also when the clock stands still or goes back', () => {
+    const times = [1000, 1000, 1000, 999, 1000.0005, 2000];
+    let i = 0;
+    const clock = new ClientIdClock(() => times[i++]);
+    const got = times.map(() => clock.next());
+    expect(got).toEqual([
+      'cm_1000000',
+      'cm_1000001',
+      'cm_1000002',
+      'cm_1000003',
+      'cm_1000004',
+      'cm_2000000',
+    ]);
+  });
+
+  test.each([
+    ['sent', 'delivered', 'delivered'],
+    ['read', 'delivered', 'read'],
+    ['queued', 'sent', 'sent'],
+    ['sent', 'queued', 'sent'],
+    ['delivered', 'failed', 'delivered'],
+    ['sent', 'sent', 'sent'],
+  ])('the higher of %s and %s is %s', (a, b, expected) => {
+    expect(higherStatus(a, b)).toBe(expected);
+  });
+
+  const entry = (localId: number, uid: string): OutboxEntry => ({
+    clientMessageId: uid,
+    conversationId: '1',
+    text: 't',
+    createdAt: '2026-01-01T10:00:00.000',
+    status: 'queued',
+    localId,
+  });
+
+  test('the stored form round-trips with its keys in order', () => {
+    const text = encodeOutbox({
+      userId: 4,
+      nextLocalId: -3,
+      entries: [entry(-1, 'cm_1'), entry(-2, 'cm_2')],
+    });
+    expect(
+      text.startsWith('{"user_id":4,"next_local_id":-3,"entries":[{"clientMessageId":"cm_1",'),
+    ).toBe(true);
+    expect(Object.keys(JSON.parse(text).entries[0])).toEqual([
+      'clientMessageId',
+      'conversationId',
+      'text',
+      'createdAt',
+      'status',
+      'localId',
+    ]);
+    expect(decodeOutbox(text)).toEqual({
+      userId: 4,
+      nextLocalId: -3,
+      entries: [entry(-1, 'cm_1'), entry(-2, 'cm_2')],
+    });
+  });
+
+  test.each([
+    [null],
+    ['not json'],
+    ['[]'],
+    ['{"entries":[]}'],
+    ['{"user_id":"4","entries":[]}'],
+    ['{"user_id":4,"entries":{}}'],
+  ])('%j is no stored outbox', (text) => {
+    expect(decodeOutbox(text)).toBeNull();
+  });
+
+  test('malformed or duplicate entries are left out and the next id stays below every id in use', () => {
+    const good = entry(-5, 'cm_5');
+    const stored = JSON.stringify({
+      user_id: 1,
+      next_local_id: -2,
+      entries: [
+        good,
+        { ...good },
+        { ...entry(-6, 'cm_6'), text: 3 },
+        { ...entry(7, 'cm_7') },
+        'x',
+        null,
+      ],
+    });
+    expect(decodeOutbox(stored)).toEqual({ userId: 1, nextLocalId: -6, entries: [good] });
+  });
+});
+
+describe('sending', () => {
+  test('shown at once as queued, then replaced by the service copy', async () => {
+    const { a, cid } = await pair();
+    const sending = a.app.enqueueAndSend(cid, 'hello');
+    expect(marks(a.app, cid)).toEqual(['hello:queued']);
+    const local = a.app.messages.get(cid)![0];
+    expect(local.id).toBeLessThan(0);
+    expect(local).toMatchObject({ senderId: a.app.session!.user.id, seq: 0 });
+    expect(local.msgUid).toMatch(/^cm_\d+$/);
+    expect(local.createdAt).toMatch(/Z$/);
+    expect(a.app.outbox[0].createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    await sending;
+    const list = a.app.messages.get(cid)!;
+    expect(list.length).toBe(1);
+    expect(list[0].id).toBeGreaterThan(0);
+    expect(list[0].msgUid).toBe(local.msgUid);
+    expect(['sent', 'delivered', 'read']).toContain(list[0].myStatus);
+    expect(a.app.outbox).toEqual([]);
+  });
+
+  test('an entry queued while a flush waits is sent by that flush, after the earlier one', async () => {
+    const t = transport();
+    const { a, b, cid } = await pair({ fetch: t.fetch });
+    let held = false;
+    let release: () => void = () => {};
+    t.hold = (text) => {
+      if (text !== 'first') return Promise.resolve();
+      held = true;
+      return new Promise<void>((r) => (release = r));
+    };
+    const first = a.app.enqueueAndSend(cid, 'first');
+    await waitFor(() => held, 'the first reply held back');
+    await a.app.enqueueAndSend(cid, 'second'); // returns at once: a flush is running
+    expect(t.posts).toEqual(['first']);
+    const local = a.app.messages.get(cid)!.filter((m) => m.id < 0);
+    expect(local.map((m) => `${m.text}:${m.myStatus}`)).toEqual(['first:queued', 'second:queued']);
+    release();
+    await first;
+    expect(t.posts).toEqual(['first', 'second']);
+    expect(a.app.outbox).toEqual([]);
+    await waitFor(() => texts(b.app, cid).length === 2, 'both at the peer');
+    expect(texts(b.app, cid)).toEqual(['first', 'second']);
+  });
+
+  test('a lost network blocks the entry and those behind it; they go in order once it is back', async () => {
+    const t = transport();
+    const { a, b, cid } = await pair({ fetch: t.fetch });
+    t.down = true;
+    await a.app.enqueueAndSend(cid, 'one');
+    await a.app.enqueueAndSend(cid, 'two');
+    expect(marks(a.app, cid)).toEqual(['one:queued', 'two:queued']);
+    expect(a.app.outbox.map((e) => e.text)).toEqual(['one', 'two']);
+    t.down = false;
+    await a.app.flushOutbox();
+    expect(t.posts).toEqual(['one', 'two']);
+    await waitFor(() => texts(b.app, cid).length === 2, 'both at the peer');
+    expect(texts(b.app, cid)).toEqual(['one', 'two']);
+    expect(a.app.outbox).toEqual([]);
+  });
+
+  test('clearSession empties the outbox; what was queued is never sent', async () => {
+    const t = transport();
+    const { a, cid } = await pair({ fetch: t.fetch });
+    t.down = true;
+    await a.app.enqueueAndSend(cid, 'never');
+    t.down = false;
+    await a.app.clearSession();
+    await a.app.flushOutbox();
+    expect(t.posts).toEqual([]);
+    expect(a.platform.prefs.dump()[OUTBOX_KEY]).toBeUndefined();
+  });
+
+  test('an echo that arrives before the reply leaves one copy', async () => {
+    const t = transport();
+    const { a, cid } = await pair({ fetch: t.fetch });
+    t.hold = async () => {
+      // the service's own message.new reaches this phone before the reply is read
+      await waitFor(() => (a.app.messages.get(cid) ?? []).some((m) => m.id > 0), 'the echo');
+    };
+    await a.app.enqueueAndSend(cid, 'echo');
+    const list = a.app.messages.get(cid)!;
+    expect(list.map((m) => m.text)).toEqual(['echo']);
+    expect(list[0].id).toBeGreaterThan(0);
+  });
+
+  test('a receipt that beats the reply leaves the message delivered', async () => {
+    const t = transport();
+    const { a, cid } = await pair({ fetch: t.fetch });
+    t.hold = async () => {
+      await waitFor(
+        () => (a.app.messages.get(cid) ?? []).some((m) => m.myStatus === 'delivered'),
+        'the receipt on the echo',
+      );
+    };
+    await a.app.enqueueAndSend(cid, 'fast peer');
+    expect(marks(a.app, cid)).toEqual(['fast peer:delivered']);
+  });
+
+  test('a receipt that beats even the echo is applied when the copy arrives', () => {
+    const { app } = makeApp(svc);
+    app.routeWsEvent('message.ack', { message_id: 70 });
+    app.routeWsEvent('message.read', { message_id: 71 });
+    expect(app.messages.size).toBe(0);
+    app.routeWsEvent('message.new', { message: { id: 70, conversation_id: 1, seq: 1 } });
+    app.routeWsEvent('message.new', {
+      message: { id: 71, conversation_id: 1, seq: 2, my_status: 'delivered' },
+    });
+    expect(app.messages.get('1')!.map((m) => m.myStatus)).toEqual(['delivered', 'read']);
+  });
+
+  test('50 sends in one tick arrive as 50 messages, with a clock that stands still', async () => {
+    const platform = nodePlatform();
+    const frozen = Date.now();
+    platform.now = () => frozen;
+    const { a, b, cid } = await pair({ platform });
+    const sends: Promise<void>[] = [];
+    for (let i = 0; i < 50; i++) sends.push(a.app.enqueueAndSend(cid, `m${i}`));
+    const localIds = a.app.messages.get(cid)!.map((m) => m.id);
+    expect(new Set(localIds).size).toBe(50);
+    expect(new Set(a.app.outbox.map((e) => e.clientMessageId)).size).toBe(50);
+    await Promise.all(sends);
+    await waitFor(() => a.app.outbox.length === 0 && !a.app.flushing, 'the outbox drained');
+    await waitFor(() => texts(b.app, cid).length === 50, '50 at the peer');
+    expect(texts(b.app, cid)).toEqual(Array.from({ length: 50 }, (_, i) => `m${i}`));
+    expect(a.app.messages.get(cid)!.every((m) => m.id > 0)).toBe(true);
+  });
+
+  test('a new local message never takes the number of one still shown', async () => {
+    const t = transport();
+    const { a, b, cid } = await pair({ fetch: t.fetch });
+    t.failText = 'B';
+    await a.app.enqueueAndSend(cid, 'A');
+    await a.app.enqueueAndSend(cid, 'B');
+    expect(a.app.outbox.map((e) => e.text)).toEqual(['B']);
+    await a.app.enqueueAndSend(cid, 'C');
+    const queued = a.app.messages.get(cid)!.filter((m) => m.id < 0);
+    expect(queued.map((m) => m.text)).toEqual(['B', 'C']);
+    expect(new Set(queued.map((m) => m.id)).size).toBe(2);
+    t.failText = null;
+    await a.app.flushOutbox();
+    await waitFor(() => texts(b.app, cid).length === 3, 'all three at the peer');
+    expect(texts(b.app, cid)).toEqual(['A', 'B', 'C']);
+  });
+});
+
+describe('refusals for good', () => {
+  async function ownChannel(owner: TestApp, member: TestApp): Promise<string> {
+    const ch = await owner.api.openGroup('channel', 'News', [member.app.session!.user.id]);
+    return String(ch['id']);
+  }
+
+  test('a channel post by a member ends "failed" and the next message to another chat still goes', async () => {
+    const { a, b, cid } = await pair();
+    const channel = await ownChannel(b, a);
+    const t = a.platform;
+    await a.app.enqueueAndSend(channel, 'not allowed');
+    await a.app.enqueueAndSend(cid, 'still goes');
+    expect(marks(a.app, channel)).toEqual(['not allowed:failed']);
+    await waitFor(() => texts(b.app, cid).includes('still goes'), 'the dm at the peer');
+    expect(a.app.outbox).toEqual([]);
+    expect(t.lines.some((l) => l.startsWith('[outbox] ') && l.includes('FORBIDDEN'))).toBe(true);
+  });
+
+  test.each([
+    ['VALIDATION_ERROR', 'blank text', (cid: string) => [cid, '   ']],
+    ['NOT_FOUND', 'an unknown conversation', () => ['987654321', 'hi']],
+    ['PAYLOAD_TOO_LARGE', 'a body over 64 KiB', (cid: string) => [cid, 'x'.repeat(70 * 1024)]],
+  ] as const)('%s (%s): failed, removed, the flush goes on', async (code, _what, args) => {
+    const t = transport();
+    const { a, b, cid } = await pair({ fetch: t.fetch });
+    const [target, text] = args(cid);
+    let refused: string | null = null;
+    const origSend = a.api.sendMessage.bind(a.api);
+    a.api.sendMessage = async (...p) => {
+      try {
+        return await origSend(...p);
+      } catch (err) {
+        refused = (err as { code?: string }).code ?? null;
+        throw err;
+      }
+    };
+    t.down = true;
+    await a.app.enqueueAndSend(target, text);
+    await a.app.enqueueAndSend(cid, 'after');
+    t.down = false;
+    await a.app.flushOutbox();
+    expect(refused).toBe(code);
+    expect(a.app.messages.get(target)!.find((m) => m.text === text)!.myStatus).toBe('failed');
+    expect(a.app.outbox).toEqual([]);
+    await waitFor(() => texts(b.app, cid).includes('after'), 'the next message at the peer');
+  });
+});
+
+describe('flush triggers and persistence', () => {
+  test('the browser coming back online flushes without a new send', async () => {
+    const t = transport();
+    const online = new EventTarget();
+    const { a, b, cid } = await pair({ fetch: t.fetch, appOptions: { onlineEvents: online } });
+    t.down = true;
+    await a.app.enqueueAndSend(cid, 'waiting');
+    expect(a.app.outbox.length).toBe(1);
+    t.down = false;
+    online.dispatchEvent(new Event('online'));
+    await waitFor(() => texts(b.app, cid).includes('waiting'), 'the message at the peer');
+    await waitFor(() => a.app.outbox.length === 0, 'the outbox empty');
+    a.app.dispose();
+    t.down = true;
+    await a.app.enqueueAndSend(cid, 'after dispose');
+    t.down = false;
+    online.dispatchEvent(new Event('online'));
+    expect(a.app.outbox.length).toBe(1); // a disposed state listens no more
+  });
+
+  test('the outbox survives a new AppState and is sent at the next connection', async () => {
+    const t = transport();
+    const { a, b, cid } = await pair({ fetch: t.fetch });
+    t.down = true;
+    await a.app.enqueueAndSend(cid, 'one');
+    await a.app.enqueueAndSend(cid, 'two');
+    await a.app.outboxStored();
+    const stored = JSON.parse(a.platform.prefs.dump()[OUTBOX_KEY]);
+    expect(stored.user_id).toBe(a.app.session!.user.id);
+    expect(stored.entries.map((e: OutboxEntry) => e.text)).toEqual(['one', 'two']);
+    expect(stored.next_local_id).toBe(-3);
+    a.app.dispose(); // the app is closed with both still queued
+
+    const platform = nodePlatform({ prefs: a.platform.prefs, secureStore: a.platform.secureStore });
+    const next = makeApp(svc, { platform });
+    await next.app.loadSession();
+    expect(marks(next.app, cid)).toEqual(['one:queued', 'two:queued']);
+    expect(next.app.messages.get(cid)!.map((m) => m.id)).toEqual([-1, -2]);
+    next.app.startWs();
+    await waitFor(() => texts(b.app, cid).length === 2, 'both at the peer');
+    expect(texts(b.app, cid)).toEqual(['one', 'two']);
+    await waitFor(() => next.app.outbox.length === 0, 'drained');
+    await next.app.enqueueAndSend(cid, 'three');
+    expect(next.app.messages.get(cid)!.every((m) => m.id > 0)).toBe(true);
+    await next.app.outboxStored();
+    expect(JSON.parse(platform.prefs.dump()[OUTBOX_KEY])).toMatchObject({
+      entries: [],
+      next_local_id: -4,
+    });
+  });
+
+  test('a stored outbox of another user is dropped', async () => {
+    const a = await provisionedApp(svc);
+    const prefs = a.platform.prefs;
+    await prefs.set(
+      OUTBOX_KEY,
+      encodeOutbox({
+        userId: a.app.session!.user.id + 1000,
+        nextLocalId: -2,
+        entries: [
+          {
+            clientMessageId: 'cm_1',
+            conversationId: '1',
+            text: 'not mine',
+            createdAt: '2026-01-01T00:00:00.000',
+            status: 'queued',
+            localId: -1,
+          },
+        ],
+      }),
+    );
+    const next = makeApp(svc, {
+      platform: nodePlatform({ prefs, secureStore: a.platform.secureStore }),
+    });
+    await next.app.loadSession();
+    await next.app.outboxStored();
+    expect(next.app.outbox).toEqual([]);
+    expect(next.app.messages.size).toBe(0);
+    expect(prefs.dump()[OUTBOX_KEY]).toBeUndefined();
+  });
+
+  test('offline with the service stopped and started again: sent in order at the next connection', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'talvo-outbox-'));
+    let own = await startTestService({ dataDir: dir });
+    const port = own.port;
+    try {
+      const a = await provisionedApp(own);
+      const b = await provisionedApp(own);
+      const cid = await openDmBetween(a, b);
+      await own.close();
+      await waitFor(() => !a.app.online, 'the link reported down');
+      await a.app.enqueueAndSend(cid, 'while down 1');
+      await a.app.enqueueAndSend(cid, 'while down 2');
+      expect(marks(a.app, cid)).toEqual(['while down 1:queued', 'while down 2:queued']);
+      own = await startTestService({ dataDir: dir, port });
+      await waitFor(() => a.app.outbox.length === 0 && !a.app.flushing, 'drained', 20000);
+      await b.app.loadMessages(cid);
+      expect(texts(b.app, cid)).toEqual(['while down 1', 'while down 2']);
+      expect(a.app.messages.get(cid)!.every((m) => m.id > 0)).toBe(true);
+    } finally {
+      disposeApps();
+      await own.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30000);
+});
