@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { WebSocket as NodeWebSocket } from 'ws';
 import { Message } from '../models';
 import { MIC_PERMISSION_MESSAGE } from '../call-media';
-import { ChatScreen, failureText, statusIcon } from './chat-screen';
+import { ChatScreen, displayOrder, failureText, statusIcon } from './chat-screen';
 import {
   expectNotice,
   otherUser,
@@ -234,5 +234,27 @@ describe('ChatScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Group info' }));
     expect(await screen.findByText('Members (1)')).toBeInTheDocument();
     expect(screen.getByTestId('you-pill')).toHaveTextContent('You');
+  });
+});
+
+describe('displayOrder', () => {
+  const m = (id: number, seq: number, msgUid: string | null) =>
+    Message.fromJson({ id, conversation_id: '1', text: `t${id}`, seq, msg_uid: msgUid });
+  test.each([
+    ['no waiting messages', [m(1, 1, 'a'), m(2, 2, null)], [1, 2]],
+    ['only waiting messages', [m(-1, 0, 'x'), m(-2, 0, 'y')], [-1, -2]],
+    [
+      'waiting ones go after the history, in queue order',
+      [m(-1, 0, 'x'), m(-2, 0, 'y'), m(1, 1, 'a')],
+      [1, -1, -2],
+    ],
+    [
+      'a waiting one whose copy arrived shows once, as the copy',
+      [m(-1, 0, 'x'), m(-2, 0, 'y'), m(1, 1, 'a'), m(2, 2, 'x')],
+      [1, 2, -2],
+    ],
+    ['an empty list', [], []],
+  ])('%s', (_case, list, ids) => {
+    expect(displayOrder(list).map((x) => x.id)).toEqual(ids);
   });
 });

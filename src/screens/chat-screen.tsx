@@ -1,6 +1,6 @@
 // One conversation: a header with its title and the connection state, the messages as
 // bubbles (oldest at the top, built lazily as the list scrolls), and the composer.
-import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -33,6 +33,7 @@ const GREEN = '#3DD68C';
 const PEER_BUBBLE = '#23263A';
 const COMPOSER = '#171925';
 const EMPTY: readonly Message[] = [];
+const ECHO_WINDOW = 500;
 
 export interface ChatScreenProps {
   app: AppState;
@@ -45,6 +46,27 @@ export interface ChatScreenProps {
 /** The conversation's messages as the application state holds them, ascending by seq. */
 export function messagesOf(app: AppState, conversationId: string): readonly Message[] {
   return app.messages.get(conversationId) ?? EMPTY;
+}
+
+/**
+ * The order in which the list shows a conversation: the service's messages by their
+ * sequence number, then the messages still waiting in the outbox, in the order they
+ * were queued. The store keeps waiting messages (sequence 0) ahead of the others, which
+ * would show a message just sent above the whole history, out of sight. A waiting
+ * message whose copy from the service has already arrived (the echo can overtake the
+ * reply to the post) is shown once, as that copy.
+ */
+export function displayOrder(messages: readonly Message[]): readonly Message[] {
+  const firstNumbered = messages.findIndex((m) => m.seq > 0);
+  if (firstNumbered <= 0) return messages;
+  const numbered = messages.slice(firstNumbered);
+  // Echoes are among the newest messages; looking at the last few hundred is enough.
+  const arrived = new Set<string>();
+  for (const m of numbered.slice(-ECHO_WINDOW)) if (m.msgUid !== null) arrived.add(m.msgUid);
+  const waiting = messages
+    .slice(0, firstNumbered)
+    .filter((m) => m.msgUid === null || !arrived.has(m.msgUid));
+  return [...numbered, ...waiting];
 }
 
 /** "HH:MM" in local time, or "" when `createdAt` is not a date. */
@@ -192,7 +214,8 @@ export function ChatScreen({
     return remove;
   }, [app, conversationId]);
 
-  const messages = messagesOf(app, conversationId);
+  const stored = messagesOf(app, conversationId);
+  const messages = useMemo(() => displayOrder(stored), [stored]);
   const count = messages.length;
 
   // jumpToBottom: after the frame with the new content is drawn, jump to the greatest extent.

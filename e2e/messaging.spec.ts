@@ -1,0 +1,214 @@
+// Two phones chat through the real local service: a one-to-one chat with its marks
+// from queued to read, sending across a lost network, groups and channels.
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { en } from '../src/i18n/en';
+import { HOME_SHELL, NETWORK_FAILURES, newPhone, type Phone } from './fixtures';
+
+function chat(page: Page): Locator {
+  return page.getByTestId('chat-screen').last();
+}
+
+function bubble(page: Page, text: string): Locator {
+  return chat(page)
+    .getByTestId('bubble')
+    .filter({ has: page.getByTestId('bubble-text').getByText(text, { exact: true }) });
+}
+
+function statusOf(page: Page, text: string) {
+  return bubble(page, text).locator('[data-status]').getAttribute('data-status');
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const composer = chat(page).getByLabel(en.write_message);
+  await composer.fill(text);
+  await chat(page).getByRole('button', { name: en.send }).click();
+  await expect(composer).toHaveValue('');
+}
+
+/** Opens the new-chat dialog on the chats list and looks up `number`. */
+async function startChat(page: Page, number: string): Promise<void> {
+  await page.getByRole('button', { name: en.new_chat }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel(en.phone).fill(number);
+  await dialog.getByRole('button', { name: en.find }).click();
+  await expect(chat(page)).toBeVisible();
+}
+
+function tab(page: Page, label: string): Locator {
+  return page.locator(`${HOME_SHELL} nav`).getByRole('button', { name: label });
+}
+
+const phones: Phone[] = [];
+test.afterEach(async () => {
+  for (const p of phones.splice(0)) await p.close();
+});
+
+test('two phones chat: queued, sent, read; offline messages wait and go out once, in order', async ({
+  browser,
+}) => {
+  const a = await newPhone(browser, { allowConsole: NETWORK_FAILURES });
+  const b = await newPhone(browser);
+  phones.push(a, b);
+
+  await startChat(a.page, b.number);
+  await expect(chat(a.page).getByTestId('chat-title')).toHaveText(b.number);
+  await expect(chat(a.page).getByText(en.online)).toBeVisible();
+  await expect(chat(a.page).getByText(en.no_messages)).toBeVisible();
+
+  // Hold the post so that the queued mark can be seen before the service answers.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await a.page.route('**/api/v1/messages', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await send(a.page, 'Hello B');
+  await expect(bubble(a.page, 'Hello B')).toHaveAttribute('data-own', 'true');
+  expect(await statusOf(a.page, 'Hello B')).toBe('queued');
+  release();
+  await expect.poll(() => statusOf(a.page, 'Hello B')).toMatch(/^(sent|delivered)$/);
+  await a.page.unroute('**/api/v1/messages');
+
+  // B's chats list was loaded before the chat existed: a reload brings it.
+  await b.page.reload();
+  await b.waitForHome();
+  const aName = `User ${a.number.slice(-4)}`;
+  await b.page.getByTestId('conv-tile').filter({ hasText: aName }).click();
+  await expect(chat(b.page).getByTestId('chat-title')).toHaveText(a.number);
+  await expect(bubble(b.page, 'Hello B')).toHaveAttribute('data-own', 'false');
+  await expect.poll(() => statusOf(a.page, 'Hello B')).toBe('read');
+  await expect(bubble(a.page, 'Hello B').locator('[data-status="read"]')).toHaveCSS(
+    'color',
+    'rgb(159, 232, 255)',
+  );
+
+  // Offline: the socket stays open, but every REST request fails.
+  await a.context.setOffline(true);
+  const failedPost = a.page.waitForEvent(
+    'requestfailed',
+    (r) => r.url().endsWith('/api/v1/messages') && r.method() === 'POST',
+  );
+  await send(a.page, 'offline one');
+  await failedPost;
+  await send(a.page, 'offline two');
+  for (const text of ['offline one', 'offline two']) {
+    await expect(bubble(a.page, text).locator('[data-status]')).toHaveAttribute(
+      'data-status',
+      'queued',
+    );
+  }
+  // The list keeps the sending order.
+  await expect(chat(a.page).getByTestId('bubble-text')).toHaveText([
+    'Hello B',
+    'offline one',
+    'offline two',
+  ]);
+  await expect(chat(b.page).getByTestId('bubble-text')).toHaveText(['Hello B']);
+
+  await a.context.setOffline(false);
+  await expect.poll(() => statusOf(a.page, 'offline two'), { timeout: 20_000 }).not.toBe('queued');
+  expect(await statusOf(a.page, 'offline one')).not.toBe('queued');
+  await expect(chat(b.page).getByTestId('bubble-text')).toHaveText([
+    'Hello B',
+    'offline one',
+    'offline two',
+  ]);
+  await expect(chat(a.page).getByTestId('bubble-text')).toHaveText([
+    'Hello B',
+    'offline one',
+    'offline two',
+  ]);
+
+  // B answers; A sees it at the left.
+  await send(b.page, 'Hi A');
+  await expect(bubble(a.page, 'Hi A')).toHaveAttribute('data-own', 'false');
+
+  a.expectNoErrors();
+  b.expectNoErrors();
+});
+
+test('a message from the peer moves the list to its end, even when scrolled up', async ({
+  browser,
+}) => {
+  const a = await newPhone(browser);
+  const b = await newPhone(browser);
+  phones.push(a, b);
+  await startChat(a.page, b.number);
+  await startChat(b.page, a.number);
+  for (let i = 1; i <= 40; i++) await send(a.page, `line ${i}`);
+  await expect(bubble(b.page, 'line 40')).toBeVisible();
+
+  const scroller = chat(b.page).getByTestId('message-list');
+  await scroller.evaluate((el) => (el.scrollTop = 0));
+  await expect(bubble(b.page, 'line 1')).toBeVisible();
+  await expect(bubble(b.page, 'line 40')).toHaveCount(0);
+
+  await send(a.page, 'look down');
+  await expect(bubble(b.page, 'look down')).toBeVisible();
+  await expect
+    .poll(() => scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
+    .toBeLessThan(2);
+
+  a.expectNoErrors();
+  b.expectNoErrors();
+});
+
+test('a group and a channel made on the Groups tab open as group chats with their members', async ({
+  browser,
+}) => {
+  // A member number that belongs to nobody is looked up, and the service answers 404.
+  const a = await newPhone(browser, { allowConsole: [/status of 404 \(Not Found\)/] });
+  const b = await newPhone(browser);
+  phones.push(a, b);
+  const page = a.page;
+
+  await tab(page, en.groups).click();
+  await expect(page.getByText(en.no_groups)).toBeVisible();
+  await page.getByRole('button', { name: en.new_group }).click();
+  let dialog = page.getByRole('dialog');
+  await expect(dialog.getByText(en.new_group)).toBeVisible();
+  await dialog.getByLabel(en.name, { exact: true }).fill('Book club');
+  await dialog.getByLabel(en.member_phones).fill(` ${b.number} , , +8801999999999`);
+  await dialog.getByRole('button', { name: en.create }).click();
+
+  await expect(chat(page).getByTestId('chat-title')).toHaveText('Book club');
+  await expect(chat(page).getByRole('button', { name: en.voice_call })).toHaveCount(0);
+  await chat(page).getByRole('button', { name: en.group_info }).click();
+  const info = page.getByTestId('group-info-screen');
+  await expect(info.getByTestId('members-heading')).toHaveText(`${en.members} (2)`);
+  await expect(info.getByTestId('member-tile')).toHaveCount(2);
+  await expect(info.getByTestId('member-tile').first()).toContainText(en.you);
+  await expect(info.getByTestId('member-tile').nth(1)).toContainText(b.number);
+  await expect(info.getByTestId('you-pill')).toHaveCount(1);
+
+  await page.goBack();
+  await expect(info).toHaveCount(0);
+  await send(page, 'Welcome to the club');
+  await expect.poll(() => statusOf(page, 'Welcome to the club')).not.toBe('queued');
+  await page.goBack();
+  await expect(page.getByTestId('chat-screen')).toHaveCount(0);
+  const groups = page.getByTestId('groups-screen');
+  await expect(groups.getByTestId('group-tile')).toHaveText([/Book club/]);
+
+  await groups.getByRole('button', { name: en.channel }).click();
+  await expect(page.getByText(en.no_channels)).toBeVisible();
+  await page.getByRole('button', { name: en.new_channel }).click();
+  dialog = page.getByRole('dialog');
+  await expect(dialog.getByText(en.new_channel)).toBeVisible();
+  await dialog.getByLabel(en.name, { exact: true }).fill('Evening news');
+  await dialog.getByRole('button', { name: en.create }).click();
+  await expect(chat(page).getByTestId('chat-title')).toHaveText('Evening news');
+  await expect(chat(page).getByRole('button', { name: en.group_info })).toBeVisible();
+  await expect(chat(page).getByRole('button', { name: en.video_call })).toHaveCount(0);
+  await page.goBack();
+  await expect(groups.getByTestId('group-tile')).toHaveText([/Evening news/]);
+
+  // B was added to the group: it shows on B's Groups tab after the next load of the list.
+  await b.page.reload();
+  await b.waitForHome();
+  await tab(b.page, en.groups).click();
+  await expect(b.page.getByTestId('group-tile')).toHaveText([/Welcome to the club/]);
+
+  a.expectNoErrors();
+  b.expectNoErrors();
+});
