@@ -1,0 +1,147 @@
+// Calls between two phones: real WebRTC between two browser contexts with fake
+// camera and microphone, signalled through the local service.
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { en } from '../src/i18n/en';
+import { newPhone, type Phone } from './fixtures';
+
+interface CallHook {
+  phase(): string;
+  localTracks(): { kind: string; enabled: boolean; state: string }[];
+  inboundBytes(kind: 'audio' | 'video'): Promise<number>;
+}
+
+function callScreen(page: Page, layout?: string): Locator {
+  return page.locator(layout ? `[data-call-layout="${layout}"]` : '[data-call-layout]');
+}
+
+function inbound(page: Page, kind: 'audio' | 'video'): Promise<number> {
+  return page.evaluate(
+    (k) => (window as unknown as { talvoCall: CallHook }).talvoCall.inboundBytes(k),
+    kind,
+  );
+}
+
+function localTracks(page: Page) {
+  return page.evaluate(() =>
+    (window as unknown as { talvoCall: CallHook }).talvoCall.localTracks(),
+  );
+}
+
+/** Bytes arrive, and keep arriving. */
+async function expectFlowing(page: Page, kind: 'audio' | 'video'): Promise<void> {
+  await expect.poll(() => inbound(page, kind), { timeout: 20_000 }).toBeGreaterThan(0);
+  const first = await inbound(page, kind);
+  await expect.poll(() => inbound(page, kind), { timeout: 20_000 }).toBeGreaterThan(first);
+}
+
+/** Opens the chat with `callee` on `caller` and presses the call button. */
+async function call(caller: Phone, callee: Phone, video: boolean): Promise<void> {
+  const page = caller.page;
+  await page.getByRole('button', { name: en.new_chat }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel(en.phone).fill(callee.number);
+  await dialog.getByRole('button', { name: en.find }).click();
+  const chat = page.getByTestId('chat-screen').last();
+  await chat.getByRole('button', { name: video ? en.video_call : en.voice_call }).click();
+}
+
+async function expectBothClosed(a: Phone, b: Phone): Promise<void> {
+  await expect(callScreen(a.page)).toHaveCount(0);
+  await expect(callScreen(b.page)).toHaveCount(0);
+}
+
+let a: Phone;
+let b: Phone;
+
+test.beforeEach(async ({ browser }) => {
+  [a, b] = await Promise.all([newPhone(browser), newPhone(browser)]);
+});
+
+test.afterEach(async () => {
+  await Promise.all([a.close(), b.close()]);
+});
+
+test('a voice call rings, is accepted, carries audio both ways, and ends on both sides', async () => {
+  await call(a, b, false);
+  await expect(callScreen(a.page, 'calling').getByText(en.calling, { exact: true })).toBeVisible();
+  const ringing = callScreen(b.page, 'ringing');
+  await expect(ringing.getByText(en.incoming_voice, { exact: true })).toBeVisible();
+
+  await ringing.getByRole('button', { name: en.accept }).click();
+  await expect(callScreen(a.page, 'voice')).toBeVisible();
+  await expect(callScreen(b.page, 'voice')).toBeVisible();
+  await expect(callScreen(b.page, 'voice').getByText(en.encrypted)).toBeVisible();
+  await Promise.all([expectFlowing(a.page, 'audio'), expectFlowing(b.page, 'audio')]);
+  await expect(callScreen(a.page).locator('[data-call-elapsed]')).toHaveText(/^00:0[2-9]$/, {
+    timeout: 15_000,
+  });
+
+  await callScreen(a.page).getByRole('button', { name: en.end_call }).click();
+  await expectBothClosed(a, b);
+  a.expectNoErrors();
+  b.expectNoErrors();
+});
+
+test('a video call shows the peer on both sides; mic and camera switch their tracks', async () => {
+  await call(a, b, true);
+  await expect(callScreen(b.page, 'ringing').getByText(en.incoming_video)).toBeVisible();
+  await callScreen(b.page).getByRole('button', { name: en.accept }).click();
+
+  for (const p of [a, b]) {
+    const remote = callScreen(p.page, 'video').locator('video[data-call-remote]');
+    await expect(remote).toBeVisible({ timeout: 20_000 });
+    await expect
+      .poll(() => remote.evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    await expect(callScreen(p.page).locator('[data-call-preview] video')).toBeVisible();
+  }
+  await Promise.all([expectFlowing(a.page, 'video'), expectFlowing(b.page, 'video')]);
+
+  const controls = callScreen(a.page, 'video');
+  const mic = controls.getByRole('button', { name: en.mic });
+  const camera = controls.getByRole('button', { name: en.camera });
+  const enabled = async () =>
+    Object.fromEntries((await localTracks(a.page)).map((t) => [t.kind, t.enabled]));
+  expect(await enabled()).toEqual({ audio: true, video: true });
+  await mic.click();
+  await expect(mic).toHaveAttribute('aria-pressed', 'false');
+  expect(await enabled()).toEqual({ audio: false, video: true });
+  await camera.click();
+  await expect(camera).toHaveAttribute('aria-pressed', 'false');
+  expect(await enabled()).toEqual({ audio: false, video: false });
+  await mic.click();
+  await camera.click();
+  await expect(mic).toHaveAttribute('aria-pressed', 'true');
+  await expect(camera).toHaveAttribute('aria-pressed', 'true');
+  expect(await enabled()).toEqual({ audio: true, video: true });
+
+  await callScreen(b.page).getByRole('button', { name: en.end_call }).click();
+  await expectBothClosed(a, b);
+  expect((await localTracks(a.page)).length).toBe(0);
+  a.expectNoErrors();
+  b.expectNoErrors();
+});
+
+for (const ending of [
+  'rejected by the callee',
+  'cancelled while ringing',
+  'a back gesture on the ringing screen',
+] as const) {
+  test(`a call ${ending} closes both sides`, async () => {
+    await call(a, b, false);
+    await expect(callScreen(b.page, 'ringing')).toBeVisible();
+    await expect(callScreen(a.page, 'calling')).toBeVisible();
+    if (ending === 'rejected by the callee') {
+      await callScreen(b.page).getByRole('button', { name: en.reject }).click();
+    } else if (ending === 'cancelled while ringing') {
+      await callScreen(a.page).getByRole('button', { name: en.end_call }).click();
+    } else {
+      await b.page.goBack();
+    }
+    await expectBothClosed(a, b);
+    // Each side is back on the page below the call screen.
+    await expect(a.page.getByTestId('chat-screen')).toBeVisible();
+    a.expectNoErrors();
+    b.expectNoErrors();
+  });
+}
