@@ -380,6 +380,19 @@ describe('stories', () => {
     expect(ids).not.toContain(s2.body.data.story.id);
   });
 
+  test('a DELETE carrying the JSON content type and no body works (the app always sends it)', async () => {
+    const a = await signIn(svc);
+    const s = await a.api<{ data: { story: Json } }>('POST', '/stories', {
+      kind: 'text',
+      text: 'x',
+    });
+    const r = await call(svc, 'DELETE', `/api/v1/stories/${s.body.data.story.id}`, {
+      token: a.access,
+      headers: { 'content-type': 'application/json', 'content-length': '0' },
+    });
+    expect(r).toMatchObject({ status: 200, body: { data: {} } });
+  });
+
   test('only the author deletes a story', async () => {
     const [a, b] = [await signIn(svc), await signIn(svc)];
     const s = await a.api<{ data: { story: Json } }>('POST', '/stories', {

@@ -74,6 +74,33 @@ describe('log lines', () => {
   });
 });
 
+describe('unexpected failures', () => {
+  test('answer 500 INTERNAL without the error text or stack; the log keeps the stack', async () => {
+    const lines: string[] = [];
+    const server = buildServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: ':memory:',
+      staticDir: null,
+      log: (l) => lines.push(l),
+    });
+    server.app.get('/api/v1/explode', async () => {
+      throw new Error('database file is locked at /secret/path');
+    });
+    const { port } = await server.listen();
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/api/v1/explode`);
+      expect(res.status).toBe(500);
+      const text = await res.text();
+      expect(JSON.parse(text)).toEqual({ error: { code: 'INTERNAL', message: 'Internal error' } });
+      expect(text).not.toContain('secret');
+      expect(lines.some((l) => l.includes('/secret/path') && l.includes('at '))).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('code request rate limit', () => {
   test('OTP_RATE_PER_MIN requests per address in each 60-second window, malformed ones counted', async () => {
     const clock = { now: Date.parse('2026-01-01T10:00:30Z') };
@@ -282,6 +309,13 @@ describe('the built app at /', () => {
     const res = await fetch(origin + p);
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ error: { code: 'NOT_FOUND', message: expect.any(String) } });
+  });
+
+  test('HEAD answers with the headers of GET and no body', async () => {
+    const res = await fetch(origin + '/assets/index-abc123.js', { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe(String('console.log(1)'.length));
+    expect(await res.text()).toBe('');
   });
 
   test('without a build, / is a 404 in the envelope', async () => {

@@ -95,7 +95,6 @@ export function staticHandler(root: string | null) {
     const stat = fs.statSync(file);
     reply.header('Content-Length', stat.size);
     reply.header('Last-Modified', stat.mtime.toUTCString());
-    if (req.method === 'HEAD') return reply.send();
     return reply.send(fs.createReadStream(file));
   };
 }
