@@ -1,0 +1,347 @@
+// Call set-up time: from pressing "Voice call" on one phone until that phone
+// receives its first audio bytes, with the callee's accept clicked by a script as
+// soon as it shows; next to the floor of the same two browser contexts: a bare
+// RTCPeerConnection pair signalled through the same local service.
+// Prints figures; asserts nothing. Run: npx tsx bench/call-setup.ts
+import { execFileSync, spawn } from 'node:child_process';
+import { chromium, type Page } from '@playwright/test';
+// @ts-expect-error plain ES module without types
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { en } from '../src/i18n/en';
+
+const RUNS = 10;
+const port = 20000 + Math.floor(Math.random() * 20000);
+const origin = `http://127.0.0.1:${port}`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
+
+/** Ends the service and the processes npx started for it. */
+function stopService(child: ReturnType<typeof spawn>): void {
+  try {
+    if (child.pid) process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+}
+
+async function startService() {
+  const child = spawn('npx', ['tsx', 'server/main.ts', `--port=${port}`, '--data-dir=:memory:'], {
+    env: { ...process.env, TEST_MODE: '1', OTP_RATE_PER_MIN: '100000' },
+    stdio: 'ignore',
+    detached: true,
+  });
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(`${origin}/api/v1/health`)).ok) return child;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  stopService(child);
+  throw new Error('the local service did not start');
+}
+
+async function account(phone: string): Promise<{ token: string; id: number }> {
+  const post = async (path: string, body: unknown, token?: string) => {
+    const res = await fetch(`${origin}/api/v1${path}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    return ((await res.json()) as { data: Record<string, unknown> }).data;
+  };
+  const otp = await post('/auth/otp/request', { phone });
+  const verified = await post('/auth/otp/verify', {
+    phone,
+    otp: otp['debug_otp'],
+    device_id: `bench-${phone}`,
+  });
+  return {
+    token: String(verified['access_token']),
+    id: Number((verified['user'] as { id: number }).id),
+  };
+}
+
+async function restCall(
+  path: string,
+  token: string,
+  body: unknown = {},
+): Promise<Record<string, unknown>> {
+  const res = await fetch(`${origin}/api/v1${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  return ((await res.json()) as { data: Record<string, unknown> }).data;
+}
+
+/** The app's phone number, read from the service's reply to its code check. */
+function ownNumber(page: Page): Promise<string> {
+  return new Promise((resolve) => {
+    page.on('response', async (response) => {
+      if (!response.url().endsWith('/api/v1/auth/otp/verify')) return;
+      const body = (await response.json()) as { data: { user: { phone: string } } };
+      resolve(body.data.user.phone);
+    });
+  });
+}
+
+// ---- floor: a bare peer-connection pair, signalled over the service's socket
+
+/** Installed in both pages: a socket for the floor's signals and the two roles. */
+function floorScript() {
+  type Sig = Record<string, unknown>;
+  const w = window as unknown as {
+    floor: {
+      open(url: string): Promise<void>;
+      answerer(): void;
+      call(callId: string, to: number): Promise<number>;
+      stop(): void;
+    };
+  };
+  let ws: WebSocket;
+  let pc: RTCPeerConnection | null = null;
+  let held: RTCIceCandidateInit[] = [];
+  let onSignal: (s: Sig) => void = () => {};
+  const send = (callId: string, to: number, body: Sig) =>
+    ws.send(JSON.stringify({ type: 'signal', call_id: callId, to, ...body }));
+  const wire = (callId: string, to: number) => {
+    pc!.onicecandidate = (e) => {
+      if (e.candidate?.candidate) send(callId, to, { ice: e.candidate.toJSON() });
+    };
+  };
+  const addIce = async (ice: RTCIceCandidateInit) => {
+    if (!pc?.remoteDescription) held.push(ice);
+    else await pc.addIceCandidate(ice).catch(() => undefined);
+  };
+  const flush = async () => {
+    for (const ice of held.splice(0)) await pc!.addIceCandidate(ice).catch(() => undefined);
+  };
+  w.floor = {
+    open: (url) =>
+      new Promise((resolve) => {
+        ws = new WebSocket(url);
+        ws.onmessage = (m) => {
+          const frame = JSON.parse(String(m.data)) as Sig;
+          if (frame['type'] === 'ready') resolve();
+          if (frame['event'] === 'call.signal') onSignal(frame);
+        };
+      }),
+    answerer() {
+      onSignal = async (frame) => {
+        const sdp = frame['sdp'] as RTCSessionDescriptionInit | undefined;
+        const ice = frame['ice'] as RTCIceCandidateInit | undefined;
+        if (sdp) {
+          const media = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+          pc = new RTCPeerConnection({ iceServers: [] });
+          wire(String(frame['call_id']), Number(frame['from']));
+          for (const t of media.getTracks()) pc.addTrack(t, media);
+          await pc.setRemoteDescription(sdp);
+          const answer = await pc.createAnswer();
+          await pc.setLocalDescription(answer);
+          send(String(frame['call_id']), Number(frame['from']), {
+            sdp: { type: answer.type, sdp: answer.sdp },
+          });
+          await flush();
+        }
+        if (ice) await addIce(ice);
+      };
+    },
+    async call(callId, to) {
+      const t0 = performance.now();
+      const media = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+      pc = new RTCPeerConnection({ iceServers: [] });
+      wire(callId, to);
+      onSignal = async (frame) => {
+        const sdp = frame['sdp'] as RTCSessionDescriptionInit | undefined;
+        if (sdp) {
+          await pc!.setRemoteDescription(sdp);
+          await flush();
+        }
+        const ice = frame['ice'] as RTCIceCandidateInit | undefined;
+        if (ice) await addIce(ice);
+      };
+      for (const t of media.getTracks()) pc.addTrack(t, media);
+      const offer = await pc.createOffer();
+      await pc.setLocalDescription(offer);
+      send(callId, to, { sdp: { type: offer.type, sdp: offer.sdp } });
+      for (;;) {
+        let bytes = 0;
+        (await pc.getStats()).forEach(
+          (r: { type: string; kind?: string; bytesReceived?: number }) => {
+            if (r.type === 'inbound-rtp' && r.kind === 'audio') bytes += r.bytesReceived ?? 0;
+          },
+        );
+        if (bytes > 0) return performance.now() - t0;
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    },
+    stop() {
+      for (const s of pc?.getSenders() ?? []) s.track?.stop();
+      pc?.close();
+      pc = null;
+      held = [];
+    },
+  };
+}
+
+// ---- the app: press "Voice call", count until the caller's first audio bytes
+
+/** In the caller's page: the time of the click on the call button, then of the first bytes. */
+function appTimer() {
+  const w = window as unknown as {
+    talvoCall?: { inboundBytes(k: string): Promise<number> };
+    callClickedAt: number | null;
+    measureCall(): Promise<number>;
+  };
+  w.callClickedAt = null;
+  document.addEventListener(
+    'click',
+    (e) => {
+      if ((e.target as Element).closest?.('[aria-label="Voice call"]')) {
+        w.callClickedAt = performance.now();
+      }
+    },
+    true,
+  );
+  w.measureCall = async () => {
+    for (;;) {
+      const hook = w.talvoCall;
+      if (w.callClickedAt !== null && hook && (await hook.inboundBytes('audio')) > 0) {
+        const took = performance.now() - w.callClickedAt;
+        w.callClickedAt = null;
+        return took;
+      }
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+}
+
+/** In the callee's page: presses accept as soon as the ringing screen shows it. */
+function autoAccept(label: string) {
+  const press = () => {
+    const button = document.querySelector<HTMLElement>(`[aria-label="${label}"]`);
+    if (button) button.click();
+  };
+  new MutationObserver(press).observe(document.documentElement, {
+    childList: true,
+    subtree: true,
+  });
+}
+
+async function main() {
+  console.log('building the test bundle…');
+  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'error'], {
+    stdio: 'inherit',
+  });
+  const service = await startService();
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      '--allow-loopback-in-peer-connection',
+      '--autoplay-policy=no-user-gesture-required',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  try {
+    const contexts = await Promise.all(
+      [0, 1].map(() =>
+        browser.newContext({
+          baseURL: origin,
+          permissions: ['camera', 'microphone', 'notifications'],
+        }),
+      ),
+    );
+    // tsx names the functions handed to evaluate with a helper the page lacks.
+    for (const c of contexts) await c.addInitScript({ content: 'window.__name = (f) => f;' });
+    const [pa, pb] = await Promise.all(contexts.map((c) => c.newPage()));
+    const numbers = [ownNumber(pa), ownNumber(pb)];
+    await Promise.all([pa.goto('/'), pb.goto('/')]);
+    const [, bNumber] = await Promise.all(numbers);
+    await pa.locator('[data-home-shell]').waitFor({ timeout: 30_000 });
+    await pb.locator('[data-home-shell]').waitFor({ timeout: 30_000 });
+
+    // ---- the app
+    await pa.evaluate(appTimer);
+    await pb.evaluate(autoAccept, en.accept);
+    await pa.getByRole('button', { name: en.new_chat }).click();
+    await pa.getByRole('dialog').getByLabel(en.phone).fill(bNumber);
+    await pa.getByRole('dialog').getByRole('button', { name: en.find }).click();
+    const chat = pa.getByTestId('chat-screen').last();
+    const app: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const measured = pa.evaluate(() =>
+        (window as unknown as { measureCall(): Promise<number> }).measureCall(),
+      );
+      await chat.getByRole('button', { name: en.voice_call }).click();
+      app.push(await measured);
+      await pa.locator('[data-call-layout]').getByRole('button', { name: en.end_call }).click();
+      await pa.locator('[data-call-layout]').waitFor({ state: 'detached' });
+      await pb.locator('[data-call-layout]').waitFor({ state: 'detached' });
+    }
+
+    // ---- the floor, in the same two contexts
+    const [fa, fb] = await Promise.all([account('+8801999000001'), account('+8801999000002')]);
+    const wsUrl = (token: string) => `ws://127.0.0.1:${port}/ws?token=${token}&device_id=floor`;
+    await Promise.all([pa.evaluate(floorScript), pb.evaluate(floorScript)]);
+    await pa.evaluate(
+      (u) => (window as never as { floor: { open(u: string): Promise<void> } }).floor.open(u),
+      wsUrl(fa.token),
+    );
+    await pb.evaluate(
+      (u) => (window as never as { floor: { open(u: string): Promise<void> } }).floor.open(u),
+      wsUrl(fb.token),
+    );
+    await pb.evaluate(() => (window as never as { floor: { answerer(): void } }).floor.answerer());
+    const floor: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const created = await restCall('/calls', fa.token, { callee_id: fb.id, kind: 'audio' });
+      const callId = String((created['call'] as { id: string }).id);
+      await restCall(`/calls/${callId}/accept`, fb.token);
+      floor.push(
+        await pa.evaluate(
+          ([id, to]) =>
+            (
+              window as never as { floor: { call(i: string, t: number): Promise<number> } }
+            ).floor.call(id as string, to as number),
+          [callId, fb.id] as const,
+        ),
+      );
+      await Promise.all(
+        [pa, pb].map((p) =>
+          p.evaluate(() => (window as never as { floor: { stop(): void } }).floor.stop()),
+        ),
+      );
+      await restCall(`/calls/${callId}/end`, fa.token);
+    }
+
+    const appMedian = median(app);
+    const floorMedian = median(floor);
+    console.log(`runs: ${RUNS}`);
+    console.log(
+      `app   (press "Voice call" → first inbound audio bytes): ${app.map(fmt).join(', ')}`,
+    );
+    console.log(
+      `floor (bare RTCPeerConnection pair, same service):       ${floor.map(fmt).join(', ')}`,
+    );
+    console.log(`median app ${fmt(appMedian)}, median floor ${fmt(floorMedian)}`);
+    console.log(`ratio ${(appMedian / floorMedian).toFixed(2)} (goal ≤ 2.0)`);
+  } finally {
+    await browser.close();
+    stopService(service);
+  }
+}
+
+await main();
