@@ -432,7 +432,7 @@ export class AppState extends ChangeNotifier {
         this.earlyReceipts.delete(message.id);
         stored = message.copyWith({ myStatus: higherStatus(message.myStatus, early) });
       }
-      this.messages.set(cid, sortBySeq([...list, stored]));
+      this.messages.set(cid, insertBySeq(list, stored));
     }
     this.notifyListeners();
   }
@@ -662,6 +662,23 @@ function optionalText(value: unknown): string | null {
 
 function isUnreachable(err: unknown): boolean {
   return err instanceof ApiError && err.code === 'SERVER_UNAVAILABLE';
+}
+
+/**
+ * A copy of the sorted `list` with `message` placed after every message whose seq is
+ * not greater: the same order as appending it and sorting stably, in one pass.
+ */
+function insertBySeq(list: readonly Message[], message: Message): Message[] {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (list[mid].seq <= message.seq) lo = mid + 1;
+    else hi = mid;
+  }
+  const next = list.slice();
+  next.splice(lo, 0, message);
+  return next;
 }
 
 function sortBySeq(list: Message[]): Message[] {
