@@ -2,16 +2,14 @@
 // the session, the provisioning form shown while it runs, and the main form with the
 // theme, the page stack, notices and dialogs once it has ended.
 import {
-  Component,
   lazy,
   Suspense,
   useCallback,
   useEffect,
   useMemo,
-  useRef,
+  useReducer,
   useState,
   useSyncExternalStore,
-  type ReactNode,
 } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
@@ -24,15 +22,15 @@ import { ThemeProvider } from '@mui/material/styles';
 import CloudOff from '@mui/icons-material/CloudOff';
 import Forum from '@mui/icons-material/Forum';
 import { ApiClient, ApiError } from './api-client';
+import { ChangeNotifier } from './listenable';
 import { L } from './i18n';
 import { navKey } from './nav';
 import { browserPlatform } from './platform/browser';
+import { defaultHost } from './platform/method-channel';
 import type { Platform } from './platform/platform';
 import { defaultApiOrigin } from './platform/settings';
 import { AppState } from './state';
 import { ACCENT, buildTheme, type Brightness } from './theme';
-import { DialogHost } from './ui/dialogs';
-import { NoticeHost } from './ui/notices';
 import { PageStack, type PageRender } from './ui/page-stack';
 import { useListenable } from './ui/use-listenable';
 import { PlaceholderScreen } from './screens/placeholder-screen';
@@ -40,20 +38,37 @@ import { PlaceholderScreen } from './screens/placeholder-screen';
 export const API_BASE_KEY = 'talvo.api_base';
 export const DEVICE_ID_KEY = 'talvo.device_id';
 
-// The home shell and its first tab come in their own chunk: the first page (the
-// provisioning screen) needs only the bootstrap, and the chunk loads while the
-// bootstrap waits for the service.
-let homeShellModule: Promise<typeof import('./screens/home-shell')> | null = null;
+type HomeShellModule = typeof import('./screens/home-shell');
 
-function preloadHomeShell(): Promise<typeof import('./screens/home-shell')> {
-  homeShellModule ??= import('./screens/home-shell').catch((err: unknown) => {
-    homeShellModule = null;
-    throw err;
-  });
+// The home shell and its tabs come in chunks of their own: the first page (the
+// provisioning screen) needs only the bootstrap, and the chunks load while the
+// bootstrap waits for the service. The bootstrap waits for the shell before it ends,
+// so the shell renders at once, without a suspended frame.
+let homeShellModule: Promise<HomeShellModule> | null = null;
+let loadedHomeShell: HomeShellModule['HomeShell'] | null = null;
+
+function preloadHomeShell(): Promise<HomeShellModule> {
+  homeShellModule ??= import('./screens/home-shell').then(
+    (m) => {
+      loadedHomeShell = m.HomeShell;
+      return m;
+    },
+    (err: unknown) => {
+      homeShellModule = null; // the next bootstrap tries again
+      throw err;
+    },
+  );
   return homeShellModule;
 }
 
-const HomeShell = lazy(() => preloadHomeShell().then((m) => ({ default: m.HomeShell })));
+// The call screen is pushed only when a call starts.
+const CallScreen = lazy(() =>
+  import('./screens/call-screen').then((m) => ({ default: m.CallScreen })),
+);
+
+// Notices and dialogs are first needed once the home shell is up.
+const NoticeHost = lazy(() => import('./ui/notices').then((m) => ({ default: m.NoticeHost })));
+const DialogHost = lazy(() => import('./ui/dialogs').then((m) => ({ default: m.DialogHost })));
 
 /** Length of the theme change animation (milliseconds). */
 const THEME_ANIMATION_MS = 200;
@@ -74,33 +89,43 @@ function isServerUnavailable(err: unknown): boolean {
   return err instanceof ApiError && err.code === 'SERVER_UNAVAILABLE';
 }
 
-interface RootFlags {
-  /** A bootstrap has run to its end at least once. */
-  ready: boolean;
-  /** The last bootstrap ended without a session. */
-  failed: boolean;
-  /** A bootstrap is under way. */
-  busy: boolean;
-}
-
 /**
- * The root of the app. `platform` is for tests; the browser's is used otherwise.
+ * The root's state: the flags that choose what the root shows, and the bootstrap.
+ * Every bootstrap builds a new `AppState`; the one of the bootstrap before is disposed.
  */
-export function TalvoApp({ platform: givenPlatform }: { platform?: Platform } = {}) {
-  const [platform] = useState<Platform>(() => givenPlatform ?? browserPlatform());
-  const [app, setApp] = useState<AppState | null>(null);
-  const [flags, setFlags] = useState<RootFlags>({ ready: false, failed: false, busy: true });
-  const bootstrapping = useRef(false);
-  const current = useRef<AppState | null>(null);
+export class TalvoAppState extends ChangeNotifier {
+  /** Unset until the first bootstrap has built one. */
+  app: AppState | null = null;
+  /** A bootstrap has run to its end at least once. */
+  ready = false;
+  /** The last bootstrap ended without a session. */
+  failed = false;
+  /** A bootstrap is under way. */
+  busy = true;
+  /** Keeps a second bootstrap from starting while one runs. */
+  bootstrapping = false;
 
-  const bootstrap = useCallback(async (): Promise<void> => {
-    if (bootstrapping.current) return;
-    bootstrapping.current = true;
-    preloadHomeShell().catch(() => {
-      // shown by the home's error boundary if it is still missing when needed
+  constructor(readonly platform: Platform) {
+    super();
+  }
+
+  /** Restores the stored session or creates a test account; the outcome shows in the flags. */
+  async bootstrap(): Promise<void> {
+    if (this.bootstrapping) return;
+    this.bootstrapping = true;
+    const platform = this.platform;
+    const shellLoad = preloadHomeShell().catch((err: unknown) => {
+      platform.log(`[bootstrap] home shell not loaded: ${String(err)}`);
     });
-    setFlags((f) => ({ ...f, busy: true, failed: false }));
-    const fail = () => setFlags((f) => ({ ...f, failed: true }));
+    void import('./ui/notices').catch(() => {});
+    void import('./ui/dialogs').catch(() => {});
+    this.busy = true;
+    this.failed = false;
+    this.notifyListeners();
+    const fail = () => {
+      this.failed = true;
+      this.notifyListeners();
+    };
     try {
       const prefs = platform.prefs;
       const baseUrl = apiOrigin(await prefs.get(API_BASE_KEY));
@@ -110,9 +135,8 @@ export function TalvoApp({ platform: givenPlatform }: { platform?: Platform } = 
       const api = new ApiClient({ baseUrl, deviceId, fetch: platform.fetch, log: platform.log });
       const next = new AppState(api, platform);
       // The state of an earlier bootstrap is no longer used: stop its socket and timers.
-      current.current?.dispose();
-      current.current = next;
-      setApp(next);
+      this.app?.dispose();
+      this.app = next;
 
       await next.loadPrefs();
       await next.loadSession();
@@ -148,24 +172,46 @@ export function TalvoApp({ platform: givenPlatform }: { platform?: Platform } = 
       platform.log(`[bootstrap] FAILED: ${String(err)}`);
       fail();
     } finally {
-      setFlags((f) => ({ ...f, ready: true, busy: false }));
-      bootstrapping.current = false;
+      await shellLoad;
+      this.ready = true;
+      this.busy = false;
+      this.bootstrapping = false;
+      this.notifyListeners();
     }
-  }, [platform]);
+  }
+
+  /** Stops the current `AppState`'s background work (the root is going away). */
+  dispose(): void {
+    this.app?.dispose();
+  }
+}
+
+/**
+ * The root of the app. `platform` is for tests; the browser's is used otherwise.
+ */
+export function TalvoApp({ platform }: { platform?: Platform } = {}) {
+  // Creating the root's state starts the first bootstrap, so that its first requests
+  // go out while the provisioning form renders.
+  const [root] = useState(() => {
+    const state = new TalvoAppState(platform ?? browserPlatform());
+    void state.bootstrap();
+    return state;
+  });
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
-    void bootstrap();
-  }, [bootstrap]);
+    const unsubscribe = root.addListener(rebuild);
+    rebuild(); // whatever changed between the first render and this subscription
+    return () => {
+      unsubscribe();
+      root.dispose();
+    };
+  }, [root]);
 
-  useEffect(
-    () => () => {
-      current.current?.dispose();
-    },
-    [],
-  );
+  const retry = useCallback(() => void root.bootstrap(), [root]);
 
-  if (flags.ready && !flags.busy && app) {
-    return <MainForm app={app} failed={flags.failed} onRetry={bootstrap} />;
+  if (root.ready && !root.busy && root.app) {
+    return <MainForm app={root.app} failed={root.failed} onRetry={retry} />;
   }
   return <ProvisionForm />;
 }
@@ -214,50 +260,31 @@ function MainForm({
 
   const pages = useMemo<Record<string, PageRender>>(
     () => ({
+      call: () => <CallScreen app={app} />,
       callHistory: () => (
         <PlaceholderScreen titleKey="calls" onBack={() => navKey.current?.pop()} />
       ),
     }),
-    [],
+    [app],
   );
 
+  // Without the shell's chunk (the network went away after the first page) there is
+  // nothing to show but "Try again", whose bootstrap loads it again.
+  const Shell = loadedHomeShell;
   const home =
-    failed || !app.session ? (
-      <RetryScreen onRetry={onRetry} />
-    ) : (
-      <ChunkBoundary>
-        <Suspense fallback={null}>
-          <HomeShell app={app} />
-        </Suspense>
-      </ChunkBoundary>
-    );
+    failed || !app.session || !Shell ? <RetryScreen onRetry={onRetry} /> : <Shell app={app} />;
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {rootStyles}
       <PageStack home={home} pages={pages} />
-      <NoticeHost />
-      <DialogHost />
+      <Suspense fallback={null}>
+        <NoticeHost />
+        <DialogHost />
+      </Suspense>
     </ThemeProvider>
   );
-}
-
-/**
- * A part of the app that could not be loaded (the network went away between the
- * first page and the chunk) shows the retry screen; only a reload fetches it again.
- */
-class ChunkBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override render() {
-    if (this.state.failed) return <RetryScreen onRetry={() => window.location.reload()} />;
-    return this.props.children;
-  }
 }
 
 let provisionTheme: ReturnType<typeof buildTheme> | null = null;
@@ -329,4 +356,12 @@ if (import.meta.env.MODE === 'test' && typeof window !== 'undefined') {
 }
 
 const rootElement = typeof document !== 'undefined' ? document.getElementById('root') : null;
-if (rootElement) createRoot(rootElement).render(<TalvoApp />);
+if (rootElement) {
+  // The browser's side of the native host channels (notifications, ring tone, torch,
+  // contacts); their callers swallow failures until it is in.
+  void import('./platform/web-host').then(
+    (m) => m.installWebHost(defaultHost),
+    (err: unknown) => console.error('[host] web host not loaded', err),
+  );
+  createRoot(rootElement).render(<TalvoApp />);
+}

@@ -1,7 +1,7 @@
 // The home shell: five tab screens under a bottom navigation bar. All five are
 // mounted at once and stay mounted; only the selected one is displayed, so each keeps
 // its state, scroll position and listeners across tab switches.
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -21,10 +21,29 @@ import { NAV_STRIP, NAV_STRIP_BORDER } from '../theme';
 import { ChatsScreen } from './chats-screen';
 import { PlaceholderScreen } from './placeholder-screen';
 
-// Tabs other than the first are loaded once the first page is up.
-const GroupsScreen = lazy(() =>
-  import('./groups-screen').then((m) => ({ default: m.GroupsScreen })),
-);
+// Tabs other than the first come in chunks of their own, fetched as soon as the shell is.
+const groupsScreenModule = import('./groups-screen');
+groupsScreenModule.catch(() => {
+  // the tab's boundary shows the failure when the tab renders
+});
+const GroupsScreen = lazy(() => groupsScreenModule.then((m) => ({ default: m.GroupsScreen })));
+
+/** A tab whose chunk could not be loaded shows its title bar rather than taking the shell down. */
+class TabBoundary extends Component<
+  { labelKey: string; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    if (this.state.failed) return <PlaceholderScreen titleKey={this.props.labelKey} />;
+    return this.props.children;
+  }
+}
 
 interface Tab {
   labelKey: string;
@@ -94,7 +113,9 @@ export function HomeShell({ app }: { app: AppState }) {
               overflow: 'hidden',
             }}
           >
-            <Suspense fallback={null}>{tab.screen(app)}</Suspense>
+            <TabBoundary labelKey={tab.labelKey}>
+              <Suspense fallback={null}>{tab.screen(app)}</Suspense>
+            </TabBoundary>
           </Box>
         ))}
       </Box>

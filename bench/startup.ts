@@ -1,0 +1,255 @@
+// Start-up figures (printed, never asserted):
+//  1. the gzip size of the JS that the first page loads (dist/index.html's module
+//     script and modulepreload links), and of all JS loaded until the home shell shows;
+//  2. in headless Chromium against an in-process local service serving dist/, the time
+//     from navigation to the home shell on a fresh profile (test account included) and
+//     on a start with the stored session, each next to its floor measured in the same
+//     run: a blank page from the same server plus the REST round trips the bootstrap
+//     waits for (code request and code check; or the session check).
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from '@playwright/test';
+// @ts-expect-error plain ES module without types
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { buildServer } from '../server/app';
+import { startTestService } from '../server/testing';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = path.join(ROOT, 'dist');
+const RUNS = 5;
+const SIZE_GOAL_KB = 200;
+const RATIO_GOAL = 2.0;
+const HOME_MARK = 'talvo-home-shown';
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function gzipOf(file: string): number {
+  return gzipSync(readFileSync(file)).length;
+}
+
+/** The JS files that dist/index.html itself loads: its module scripts and modulepreload links. */
+function firstPageScripts(): string[] {
+  const html = readFileSync(path.join(DIST, 'index.html'), 'utf8');
+  const found = new Set<string>();
+  for (const tag of html.match(/<script\b[^>]*>/g) ?? []) {
+    const src = /\bsrc="([^"]+)"/.exec(tag)?.[1];
+    if (src) found.add(src);
+  }
+  for (const tag of html.match(/<link\b[^>]*>/g) ?? []) {
+    if (!/\brel="modulepreload"/.test(tag)) continue;
+    const href = /\bhref="([^"]+)"/.exec(tag)?.[1];
+    if (href) found.add(href);
+  }
+  return [...found];
+}
+
+function distFile(urlPath: string): string {
+  return path.join(DIST, decodeURIComponent(urlPath.replace(/^\//, '').split('?')[0]));
+}
+
+/** A service on a free port serving dist/ beside the API; closed by the returned function. */
+async function startService(): Promise<{ origin: string; close: () => Promise<void> }> {
+  const service = await startTestService();
+  const probe = await fetch(`${service.origin}/`);
+  if (probe.ok && (probe.headers.get('content-type') ?? '').includes('text/html')) return service;
+  // This test service serves the API only: start one that also serves the app.
+  await service.close();
+  const server = buildServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: ':memory:',
+    testMode: true,
+    otpRatePerMin: 100000,
+    staticDir: DIST,
+  });
+  const { port } = await server.listen();
+  return { origin: `http://127.0.0.1:${port}`, close: () => server.close() };
+}
+
+async function launch(): Promise<Browser> {
+  const isRoot = process.getuid?.() === 0;
+  return chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      '--allow-loopback-in-peer-connection',
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      ...(isRoot ? ['--no-sandbox'] : []),
+    ],
+  });
+}
+
+/** Milliseconds from the navigation's start to the home shell's first showing. */
+async function homeShownAt(page: Page): Promise<number> {
+  await page.waitForSelector('[data-home-shell]', { timeout: 60_000 });
+  const at = await page.evaluate(
+    (mark) => performance.getEntriesByName(mark)[0]?.startTime ?? null,
+    HOME_MARK,
+  );
+  if (at === null) throw new Error('the home shell did not set its performance mark');
+  return at;
+}
+
+interface FloorPlan {
+  /** 'provision': code request and code check; 'session': one GET /users/me with `token`. */
+  kind: 'provision' | 'session';
+  token?: string;
+}
+
+function floorScript(plan: FloorPlan): string {
+  return `(() => {
+  if (location.pathname !== '/api/v1/health') return;
+  const plan = ${JSON.stringify(plan)};
+  const post = (url, body) =>
+    fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+      .then((r) => r.json());
+  const steps = plan.kind === 'provision'
+    ? (() => {
+        const phone = '+8801' + (100000000 + Math.floor(Math.random() * 900000000));
+        return post('/api/v1/auth/otp/request', { phone }).then((otp) =>
+          post('/api/v1/auth/otp/verify', { phone, otp: otp.data.debug_otp, device_id: 'dev_' + Date.now() + '000' }));
+      })()
+    : fetch('/api/v1/users/me', {
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + plan.token },
+      }).then((r) => r.json());
+  steps.then(
+    (last) => { window.floorDone = performance.now(); window.floorReply = JSON.stringify(last).slice(0, 200); },
+    (err) => { window.floorError = String(err); },
+  );
+})();`;
+}
+
+/**
+ * The floor: the same server's smallest page (the health reply), whose load runs the
+ * bootstrap's REST round trips one after another; the figure is the time from the
+ * navigation's start until the last reply has been read.
+ */
+async function floorRun(browser: Browser, origin: string, plan: FloorPlan): Promise<number> {
+  const context = await browser.newContext();
+  // A plain script text: functions handed to the page would carry the runner's helpers.
+  await context.addInitScript({ content: floorScript(plan) });
+  const page = await context.newPage();
+  await page.goto(`${origin}/api/v1/health`);
+  await page.waitForFunction(() => {
+    const w = window as unknown as { floorDone?: number; floorError?: string };
+    return w.floorDone !== undefined || w.floorError !== undefined;
+  });
+  const result = await page.evaluate(() => {
+    const w = window as unknown as { floorDone?: number; floorError?: string; floorReply?: string };
+    return { done: w.floorDone, error: w.floorError, reply: w.floorReply ?? '' };
+  });
+  await context.close();
+  if (result.error !== undefined || result.done === undefined || !result.reply.includes('"data"')) {
+    throw new Error(`floor run failed: ${result.error ?? result.reply}`);
+  }
+  return result.done;
+}
+
+async function tokenFor(origin: string): Promise<string> {
+  const phone = `+8801${100000000 + Math.floor(Math.random() * 900000000)}`;
+  const post = async (p: string, body: unknown) => {
+    const r = await fetch(`${origin}${p}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return (await r.json()) as { data: Record<string, unknown> };
+  };
+  const otp = await post('/api/v1/auth/otp/request', { phone });
+  const verified = await post('/api/v1/auth/otp/verify', {
+    phone,
+    otp: otp.data.debug_otp,
+    device_id: 'dev_bench',
+  });
+  return String(verified.data.access_token);
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(path.join(DIST, 'index.html'))) {
+    console.error('dist/ is missing: build first (npm run bench builds it when missing).');
+    process.exit(1);
+  }
+
+  console.log('# Start-up');
+  const scripts = firstPageScripts();
+  let firstPageBytes = 0;
+  for (const src of scripts) {
+    const size = gzipOf(distFile(src));
+    firstPageBytes += size;
+    console.log(`  first page JS   ${kb(size).padStart(10)}  ${src}`);
+  }
+  console.log(`  first page JS total (gzip): ${kb(firstPageBytes)}  (goal ≤ ${SIZE_GOAL_KB} KB)`);
+
+  const service = await startService();
+  const browser = await launch();
+  try {
+    const fresh: number[] = [];
+    const stored: number[] = [];
+    const floorFresh: number[] = [];
+    const floorStored: number[] = [];
+    const loadedUntilHome = new Set<string>();
+    const token = await tokenFor(service.origin);
+
+    for (let run = 0; run < RUNS; run++) {
+      // Alternate app and floor runs so that both see the same machine load.
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      const scriptsThisRun: string[] = [];
+      page.on('response', (r) => {
+        if (r.request().resourceType() === 'script') scriptsThisRun.push(new URL(r.url()).pathname);
+      });
+      await page.goto(service.origin, { waitUntil: 'commit' });
+      fresh.push(await homeShownAt(page));
+      if (run === 0) for (const s of scriptsThisRun) loadedUntilHome.add(s);
+      await page.reload({ waitUntil: 'commit' });
+      stored.push(await homeShownAt(page));
+      await context.close();
+
+      floorFresh.push(await floorRun(browser, service.origin, { kind: 'provision' }));
+      floorStored.push(await floorRun(browser, service.origin, { kind: 'session', token }));
+    }
+
+    let untilHomeBytes = 0;
+    for (const s of loadedUntilHome) {
+      const file = distFile(s);
+      if (existsSync(file)) untilHomeBytes += gzipOf(file);
+    }
+    console.log(
+      `  all JS loaded until the home shell (gzip): ${kb(untilHomeBytes)} in ${loadedUntilHome.size} files`,
+    );
+
+    const report = (label: string, app: number[], floor: number[]) => {
+      const a = median(app);
+      const f = median(floor);
+      console.log(
+        `  ${label}: home shell ${ms(a)}, floor ${ms(f)}, ratio ${(a / f).toFixed(2)} (goal ≤ ${RATIO_GOAL.toFixed(1)})` +
+          `  [app ${app.map((v) => v.toFixed(0)).join(', ')}; floor ${floor.map((v) => v.toFixed(0)).join(', ')}]`,
+      );
+    };
+    console.log(`  median of ${RUNS} runs, headless Chromium, loopback service:`);
+    report('fresh profile (test account created)', fresh, floorFresh);
+    report('stored session (session check)      ', stored, floorStored);
+  } finally {
+    await browser.close();
+    await service.close();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
