@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { memoryPrefs } from './platform/prefs';
-import type { Platform, WebSocketFactory } from './platform/platform';
+import type { Platform, PrefStore, WebSocketFactory } from './platform/platform';
 import type { PermissionKind, PermissionService, PermissionStatus } from './platform/permissions';
 import type { RtcStack } from './platform/rtc';
 import type { Navigator, Route } from './nav';
@@ -44,7 +44,8 @@ export const NodeWebSocket = WebSocket as unknown as WebSocketFactory;
 export function nodePlatform(
   opts: {
     prefs?: MemoryPrefs;
-    secureStore?: MemoryPrefs;
+    /** Any store; `dump` of the result works only when it is a memory store. */
+    secureStore?: PrefStore;
     permission?: PermissionStatus;
     random?: () => number;
     WebSocket?: WebSocketFactory;
@@ -79,7 +80,7 @@ export function nodePlatform(
     fetch: globalThis.fetch.bind(globalThis),
     WebSocket: opts.WebSocket ?? NodeWebSocket,
     prefs: opts.prefs ?? memoryPrefs(),
-    secureStore: opts.secureStore ?? memoryPrefs(),
+    secureStore: (opts.secureStore ?? memoryPrefs()) as MemoryPrefs,
     rtc,
     permissions,
     clipboard: { async writeText() {} },

@@ -14,6 +14,7 @@ import { L } from './i18n';
 import { Session, User } from './models';
 import { navKey } from './nav';
 import { memoryPrefs } from './platform/prefs';
+import { secureStore, type KeyStore } from './platform/secure-store';
 import { SESSION_KEY } from './state';
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
@@ -136,6 +137,32 @@ describe('session', () => {
     );
     expect([api.accessToken, api.refreshToken, api.deviceId]).toEqual(['acc', 'ref', 'dev_x']);
     expect(platform.prefs.dump()).toEqual({});
+  });
+
+  test('with protected storage the stored session is encrypted and still restored', async () => {
+    const keys = new Map<string, CryptoKey>();
+    const keyStore: KeyStore = {
+      async get(name) {
+        return keys.get(name) ?? null;
+      },
+      async addIfAbsent(name, key) {
+        if (!keys.has(name)) keys.set(name, key);
+        return keys.get(name)!;
+      },
+    };
+    const raw = memoryPrefs();
+    const first = await provisionedApp(svc, {
+      platform: nodePlatform({ secureStore: secureStore(raw, { keyStore }) }),
+    });
+    const stored = raw.dump()[SESSION_KEY];
+    expect(stored.startsWith('enc1:')).toBe(true);
+    expect(stored).not.toContain(first.app.session!.accessToken);
+    const next = makeApp(svc, {
+      platform: nodePlatform({ secureStore: secureStore(raw, { keyStore }) }),
+    });
+    await next.app.loadSession();
+    expect(next.app.session?.accessToken).toBe(first.app.session!.accessToken);
+    expect(await next.app.checkSession()).toBe('ok');
   });
 
   test('a stored session survives a new AppState and is confirmed by the service', async () => {
