@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -155,9 +154,8 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
     { prefix: '/api/v1' },
   );
 
-  const serveStatic = staticHandler(
-    options.staticDir && fs.existsSync(options.staticDir) ? options.staticDir : null,
-  );
+  // Looked up per request: a build made while the service runs is served at once.
+  const serveStatic = staticHandler(options.staticDir);
   app.get('/*', serveStatic);
 
   // The socket: Origin checked at the handshake, frames over 1 MiB close it with 1009.
@@ -208,8 +206,12 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
       const port = (app.server.address() as AddressInfo).port;
       const addresses = [`${options.host}:${port}`];
       // Browsers may resolve "localhost" to either loopback address: serve both.
-      const twin =
-        options.host === '127.0.0.1' ? '::1' : options.host === '::1' ? '127.0.0.1' : null;
+      const twins: Record<string, string> = {
+        '127.0.0.1': '::1',
+        '::1': '127.0.0.1',
+        '0.0.0.0': '::1',
+      };
+      const twin = twins[options.host] ?? null;
       if (twin) {
         const extra = http.createServer((req, res) => app.routing(req, res));
         extra.on('upgrade', onUpgrade);
