@@ -29,7 +29,7 @@ import { browserPlatform } from './platform/browser';
 import { defaultHost } from './platform/method-channel';
 import type { Platform } from './platform/platform';
 import { defaultApiOrigin } from './platform/settings';
-import { AppState } from './state';
+import { AppState, type AppStateOptions } from './state';
 import { ACCENT, buildTheme, type Brightness } from './theme';
 import { PageStack, type PageRender } from './ui/page-stack';
 import { useListenable } from './ui/use-listenable';
@@ -105,7 +105,11 @@ export class TalvoAppState extends ChangeNotifier {
   /** Keeps a second bootstrap from starting while one runs. */
   bootstrapping = false;
 
-  constructor(readonly platform: Platform) {
+  /** `appOptions` go to every `AppState` built (tests give the socket endpoint). */
+  constructor(
+    readonly platform: Platform,
+    private readonly appOptions: AppStateOptions = {},
+  ) {
     super();
   }
 
@@ -133,7 +137,7 @@ export class TalvoAppState extends ChangeNotifier {
       await prefs.set(DEVICE_ID_KEY, deviceId);
 
       const api = new ApiClient({ baseUrl, deviceId, fetch: platform.fetch, log: platform.log });
-      const next = new AppState(api, platform);
+      const next = new AppState(api, platform, this.appOptions);
       // The state of an earlier bootstrap is no longer used: stop its socket and timers.
       this.app?.dispose();
       this.app = next;

@@ -1,0 +1,169 @@
+// The root's bootstrap against the real local service: which session it ends with,
+// what it keeps in the store, and when it gives up.
+import { afterEach, describe, expect, test } from 'vitest';
+import { startTestService, type TestService } from '../server/testing';
+import { nodePlatform, type TestPlatform } from './core-test-support';
+import { API_BASE_KEY, DEVICE_ID_KEY, newDeviceId, TalvoAppState } from './main';
+
+const NOWHERE = 'http://127.0.0.1:9';
+
+const services: TestService[] = [];
+const roots: TalvoAppState[] = [];
+
+async function service(): Promise<TestService> {
+  const s = await startTestService();
+  services.push(s);
+  return s;
+}
+
+/** A root on `platform` whose REST origin is `origin` (stored the way a user's setting would be). */
+async function rootFor(platform: TestPlatform, origin: string, wsUrl: string) {
+  await platform.prefs.set(API_BASE_KEY, origin);
+  const root = new TalvoAppState(platform, { wsUrl, onlineEvents: null });
+  roots.push(root);
+  return root;
+}
+
+/** Counts the requests of each path that `platform` sends. */
+function countRequests(platform: TestPlatform): Map<string, number> {
+  const counts = new Map<string, number>();
+  const inner = platform.fetch;
+  platform.fetch = (input, init) => {
+    const path = new URL(String(input)).pathname;
+    counts.set(path, (counts.get(path) ?? 0) + 1);
+    return inner(input, init);
+  };
+  return counts;
+}
+
+afterEach(async () => {
+  for (const root of roots.splice(0)) root.dispose();
+  for (const s of services.splice(0)) await s.close();
+});
+
+describe('newDeviceId', () => {
+  test.each([
+    [1766200000000, 'dev_1766200000000000'],
+    [1766200000123.456, 'dev_1766200000123456'],
+    [0, 'dev_0'],
+  ])('at %d ms gives %s', (nowMs, expected) => {
+    expect(newDeviceId(nowMs)).toBe(expected);
+  });
+});
+
+describe('bootstrap', () => {
+  test('a first start makes and stores a device id and a test account; the next start reuses both', async () => {
+    const svc = await service();
+    const platform = nodePlatform();
+    const first = await rootFor(platform, svc.origin, svc.wsUrl);
+    expect([first.ready, first.busy, first.failed]).toEqual([false, true, false]);
+    await first.bootstrap();
+    expect([first.ready, first.busy, first.failed]).toEqual([true, false, false]);
+    const session = first.app!.session!;
+    expect(session.user.phone).toMatch(/^\+8801[1-9]\d{8}$/);
+    const deviceId = await platform.prefs.get(DEVICE_ID_KEY);
+    expect(deviceId).toMatch(/^dev_\d{16,}$/);
+    expect(session.deviceId).toBe(deviceId);
+    first.dispose();
+
+    const counts = countRequests(platform);
+    const second = await rootFor(platform, svc.origin, svc.wsUrl);
+    await second.bootstrap();
+    expect(second.failed).toBe(false);
+    expect(second.app).not.toBe(first.app);
+    expect(second.app!.session!.user.id).toBe(session.user.id);
+    expect(await platform.prefs.get(DEVICE_ID_KEY)).toBe(deviceId);
+    expect(counts.get('/api/v1/users/me')).toBe(1);
+    expect(counts.get('/api/v1/auth/otp/request')).toBeUndefined();
+  });
+
+  test('a second bootstrap while one runs returns at once and makes no second account', async () => {
+    const svc = await service();
+    const platform = nodePlatform();
+    const counts = countRequests(platform);
+    const root = await rootFor(platform, svc.origin, svc.wsUrl);
+    const running = root.bootstrap();
+    await root.bootstrap();
+    expect(root.busy).toBe(true);
+    await running;
+    expect(root.ready).toBe(true);
+    expect(counts.get('/api/v1/auth/otp/request')).toBe(1);
+    expect(counts.get('/api/v1/auth/otp/verify')).toBe(1);
+  });
+
+  test('no service on a fresh profile: failed, no session; with the service back a retry signs in', async () => {
+    const svc = await service();
+    const platform = nodePlatform();
+    const root = await rootFor(platform, NOWHERE, svc.wsUrl);
+    await root.bootstrap();
+    expect([root.ready, root.busy, root.failed]).toEqual([true, false, true]);
+    expect(root.app!.session).toBeNull();
+    expect(
+      platform.lines.some((l) => l.startsWith('[autoProvision] FAILED: SERVER_UNAVAILABLE')),
+    ).toBe(true);
+
+    await platform.prefs.set(API_BASE_KEY, svc.origin);
+    await root.bootstrap();
+    expect(root.failed).toBe(false);
+    expect(root.app!.session).not.toBeNull();
+  });
+
+  test('a stored session is kept when the service cannot be reached, and resumed by the retry', async () => {
+    const svc = await service();
+    const platform = nodePlatform();
+    const first = await rootFor(platform, svc.origin, svc.wsUrl);
+    await first.bootstrap();
+    const userId = first.app!.session!.user.id;
+    const stored = await platform.secureStore.get('talvo.session');
+    expect(stored).not.toBeNull();
+    first.dispose();
+
+    const counts = countRequests(platform);
+    const root = await rootFor(platform, NOWHERE, svc.wsUrl);
+    await root.bootstrap();
+    expect(root.failed).toBe(true);
+    // Kept in memory and in the store, so "Try again" checks the same session again.
+    expect(root.app!.session!.user.id).toBe(userId);
+    expect(await platform.secureStore.get('talvo.session')).toBe(stored);
+    expect(counts.get('/api/v1/auth/logout')).toBeUndefined();
+
+    await platform.prefs.set(API_BASE_KEY, svc.origin);
+    await root.bootstrap();
+    expect(root.failed).toBe(false);
+    expect(root.app!.session!.user.id).toBe(userId);
+    expect(counts.get('/api/v1/auth/otp/request')).toBeUndefined();
+  });
+
+  test('a stored session the service does not know is dropped for a new test account', async () => {
+    const old = await service();
+    const platform = nodePlatform();
+    const first = await rootFor(platform, old.origin, old.wsUrl);
+    await first.bootstrap();
+    const oldPhone = first.app!.session!.user.phone;
+    first.dispose();
+
+    // Another service with an empty database: the stored tokens mean nothing there.
+    const fresh = await service();
+    const root = await rootFor(platform, fresh.origin, fresh.wsUrl);
+    await root.bootstrap();
+    expect(root.failed).toBe(false);
+    const session = root.app!.session!;
+    expect(session.user.phone).not.toBe(oldPhone);
+    const me = await fetch(`${fresh.origin}/api/v1/users/me`, {
+      headers: { Authorization: `Bearer ${session.accessToken}` },
+    });
+    expect(me.status).toBe(200);
+  });
+
+  test('a failing preference store ends in the retry screen, not a frozen start', async () => {
+    const platform = nodePlatform();
+    platform.prefs.get = async () => {
+      throw new Error('storage is not available');
+    };
+    const root = new TalvoAppState(platform, { wsUrl: NOWHERE, onlineEvents: null });
+    roots.push(root);
+    await root.bootstrap();
+    expect([root.ready, root.busy, root.failed]).toEqual([true, false, true]);
+    expect(platform.lines.some((l) => l.startsWith('[bootstrap] FAILED'))).toBe(true);
+  });
+});
