@@ -232,11 +232,10 @@ describe('reconnecting', () => {
     const c = client(server.url, () => 't', rec, t.timers);
     c.connect('d');
     await waitFor(() => t.pending.size === 1, 'a scheduled reconnect');
-    // give a late error or close event the chance to schedule a second one
-    await new Promise((r) => setTimeout(r, 50));
-    expect(t.delays).toEqual([2000]);
     t.runPending();
     await waitFor(() => rec.events.length === 1, 'ready on the second connection');
+    // a late error or close event of the first socket would have scheduled another
+    expect(t.delays).toEqual([2000]);
     expect(rec.states).toEqual([true, false, true]);
     expect(server.urls.length).toBe(2);
   });
@@ -287,8 +286,9 @@ describe('reconnecting', () => {
     expect(refreshes).toEqual([]);
     t.runPending();
     expect(refreshes).toEqual(['started']);
-    await new Promise((r) => setTimeout(r, 30));
-    expect(server.urls.length).toBe(1); // still waiting for the refresh
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    const attempts = () => rec.lines.filter((l) => l.startsWith('[ws] connecting')).length;
+    expect(attempts()).toBe(1); // still waiting for the refresh
     finishRefresh();
     await waitFor(() => server.urls.length === 2, 'the second handshake');
     expect(server.urls[1]).toBe('/ws?token=new&device_id=d');
