@@ -4,8 +4,8 @@ import { Readable } from 'node:stream';
 
 /** Where upload bytes live: beside the database, or in memory for ':memory:'. */
 export interface FileStore {
-  /** Appends bytes to an open upload. */
-  append(uploadUid: string, bytes: Buffer): Promise<void>;
+  /** Writes bytes of an open upload at `offset`; writing the same range again is harmless. */
+  write(uploadUid: string, offset: number, bytes: Buffer): Promise<void>;
   /** Turns a fully received upload into the stored file `fileId`. */
   finish(uploadUid: string, fileId: number): Promise<void>;
   /** Streams bytes start..end (inclusive) of a stored file. */
@@ -14,16 +14,26 @@ export interface FileStore {
 }
 
 export function memoryFileStore(): FileStore {
-  const uploads = new Map<string, Buffer[]>();
+  const uploads = new Map<string, { parts: Buffer[]; length: number }>();
   const stored = new Map<number, Buffer>();
   return {
-    async append(uid, bytes) {
-      let parts = uploads.get(uid);
-      if (!parts) uploads.set(uid, (parts = []));
-      parts.push(Buffer.from(bytes));
+    async write(uid, offset, bytes) {
+      let upload = uploads.get(uid);
+      if (!upload) uploads.set(uid, (upload = { parts: [], length: 0 }));
+      if (offset !== upload.length) {
+        // Not the next bytes: fold everything into one buffer and patch it.
+        const whole = Buffer.alloc(Math.max(upload.length, offset + bytes.length));
+        Buffer.concat(upload.parts).copy(whole);
+        Buffer.from(bytes).copy(whole, offset);
+        upload.parts = [whole];
+        upload.length = whole.length;
+        return;
+      }
+      upload.parts.push(Buffer.from(bytes));
+      upload.length += bytes.length;
     },
     async finish(uid, fileId) {
-      stored.set(fileId, Buffer.concat(uploads.get(uid) ?? []));
+      stored.set(fileId, Buffer.concat(uploads.get(uid)?.parts ?? []));
       uploads.delete(uid);
     },
     read(fileId, start, end) {
@@ -44,8 +54,17 @@ export function diskFileStore(dataDir: string): FileStore {
   const partPath = (uid: string) => path.join(dir, `${uid.replace(/[^a-z0-9_]/gi, '')}.part`);
   const filePath = (fileId: number) => path.join(dir, `${Math.trunc(fileId)}.bin`);
   return {
-    async append(uid, bytes) {
-      await fs.promises.appendFile(partPath(uid), bytes);
+    async write(uid, offset, bytes) {
+      // Positional writes: a chunk repeated after a crash lands where it belongs.
+      const handle = await fs.promises.open(
+        partPath(uid),
+        fs.existsSync(partPath(uid)) ? 'r+' : 'w',
+      );
+      try {
+        await handle.write(bytes, 0, bytes.length, offset);
+      } finally {
+        await handle.close();
+      }
     },
     async finish(uid, fileId) {
       const from = partPath(uid);

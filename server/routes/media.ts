@@ -255,7 +255,7 @@ export function mediaRoutes(app: FastifyInstance, svc: Service): void {
       if (upload.received + bytes.length > upload.size) {
         fail('VALIDATION_ERROR', 'The chunk passes the declared size');
       }
-      await svc.files.append(uid, bytes);
+      await svc.files.write(uid, upload.received, bytes);
       st.addReceived.run(bytes.length, uid, upload.received);
       return { data: { received: upload.received + bytes.length } };
     };
