@@ -6,8 +6,8 @@ import { Readable } from 'node:stream';
 export interface FileStore {
   /** Writes bytes of an open upload at `offset`; writing the same range again is harmless. */
   write(uploadUid: string, offset: number, bytes: Buffer): Promise<void>;
-  /** Turns a fully received upload into the stored file `fileId`. */
-  finish(uploadUid: string, fileId: number): Promise<void>;
+  /** Turns a fully received upload of `size` bytes into the stored file `fileId`. */
+  finish(uploadUid: string, fileId: number, size: number): Promise<void>;
   /** Streams bytes start..end (inclusive) of a stored file. */
   read(fileId: number, start: number, end: number): Readable;
   close(): void;
@@ -32,8 +32,8 @@ export function memoryFileStore(): FileStore {
       upload.parts.push(Buffer.from(bytes));
       upload.length += bytes.length;
     },
-    async finish(uid, fileId) {
-      stored.set(fileId, Buffer.concat(uploads.get(uid)?.parts ?? []));
+    async finish(uid, fileId, size) {
+      stored.set(fileId, Buffer.concat(uploads.get(uid)?.parts ?? []).subarray(0, size));
       uploads.delete(uid);
     },
     read(fileId, start, end) {
@@ -66,9 +66,10 @@ export function diskFileStore(dataDir: string): FileStore {
         await handle.close();
       }
     },
-    async finish(uid, fileId) {
+    async finish(uid, fileId, size) {
       const from = partPath(uid);
       if (!fs.existsSync(from)) await fs.promises.writeFile(from, Buffer.alloc(0));
+      await fs.promises.truncate(from, size);
       await fs.promises.rename(from, filePath(fileId));
     },
     read(fileId, start, end) {

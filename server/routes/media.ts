@@ -281,7 +281,7 @@ export function mediaRoutes(app: FastifyInstance, svc: Service): void {
         st.insertFile.run(uid, upload.owner_id, upload.name, upload.mime, upload.size, svc.now())
           .lastInsertRowid,
       );
-      await svc.files.finish(uid, id);
+      await svc.files.finish(uid, id, upload.size);
       st.linkFile.run(id, uid);
       upload.file_id = id;
     }
