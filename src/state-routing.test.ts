@@ -193,6 +193,19 @@ describe('the message store', () => {
     await a.app.loadConversations();
     expect(a.app.conversations.map((c) => c.id)).toEqual([cid]);
   });
+  test('a failed load leaves the lists as they were and passes the error on', async () => {
+    const a = await provisionedApp(svc);
+    const b = await provisionedApp(svc);
+    const cid = await openDmBetween(a, b);
+    await a.app.loadConversations();
+    a.app.injectMessage(Message.fromJson({ id: 1, conversation_id: cid, seq: 1, text: 'kept' }));
+    const before = [a.app.conversations, a.app.messages.get(cid)];
+    a.api.baseUrl = 'http://127.0.0.1:1';
+    for (const load of [() => a.app.loadConversations(), () => a.app.loadMessages(cid)]) {
+      await expect(load()).rejects.toMatchObject({ code: 'SERVER_UNAVAILABLE' });
+    }
+    expect([a.app.conversations, a.app.messages.get(cid)]).toEqual(before);
+  });
 });
 
 describe('the real-time link', () => {
