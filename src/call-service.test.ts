@@ -28,7 +28,7 @@ afterEach(async () => {
 async function phone(label: string, opts?: { fetch?: typeof fetch }): Promise<TestPhone> {
   const p = await makePhone(service.origin, service.wsUrl, label, opts);
   phones.push(p);
-  await vi.waitFor(() => expect(p.app.online).toBe(true));
+  await vi.waitFor(() => expect(p.logLines).toContain('[ws] ready received'));
   return p;
 }
 

@@ -406,7 +406,8 @@ export function callTestBed(service: () => { origin: string; wsUrl: string }) {
     async phone(label: string, opts?: { fetch?: typeof fetch }): Promise<TestPhone> {
       const p = await makePhone(service().origin, service().wsUrl, label, opts);
       phones.push(p);
-      await until(() => expect(p.app.online).toBe(true));
+      // The service delivers events only to sockets it has greeted.
+      await until(() => expect(p.logLines).toContain('[ws] ready received'));
       return p;
     },
     async disposeAll(): Promise<void> {
