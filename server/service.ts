@@ -644,7 +644,11 @@ export class Service {
   attachSocket(ws: WebSocket, req: IncomingMessage): void {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const auth = this.checkToken(url.searchParams.get('token') ?? '', 'access');
-    if (!auth || this.closed) {
+    if (this.closed) {
+      ws.close(1001, 'shutting down');
+      return;
+    }
+    if (!auth) {
       this.log('[ws] refused: unauthorized');
       ws.close(WS_UNAUTHORIZED, 'unauthorized');
       return;
