@@ -229,3 +229,97 @@ test('the browser back pops a pushed page and keeps the home shell', async ({ br
   phone.expectNoErrors();
   await phone.close();
 });
+
+/** Runs an AppState operation the way a screen would (test builds expose the state). */
+async function callApp(page: Page, op: 'setLocale' | 'setThemeMode', value: string) {
+  await page.evaluate(
+    ([name, arg]) => {
+      const hooks = (
+        window as unknown as {
+          talvoTest: { app(): Record<string, (v: string) => Promise<void>> | null };
+        }
+      ).talvoTest;
+      const app = hooks.app();
+      if (!app) throw new Error('no AppState yet');
+      return app[name](arg);
+    },
+    [op, value] as const,
+  );
+}
+
+test('a language change relabels the tabs at once and keeps the selected tab', async ({
+  browser,
+}) => {
+  const phone = await newPhone(browser);
+  const { page } = phone;
+  await tabButtons(page).nth(4).click();
+  await callApp(page, 'setLocale', 'bn');
+  await expect(tabButtons(page)).toHaveText(TAB_KEYS.map((k) => bn[k]));
+  await expect(tabButtons(page).nth(4)).toHaveAttribute('aria-current', 'page');
+  expect(await stored(page, 'talvo.locale')).toBe('bn');
+  await callApp(page, 'setLocale', 'en');
+  await expect(tabButtons(page)).toHaveText(TAB_KEYS.map((k) => en[k]));
+  phone.expectNoErrors();
+  await phone.close();
+});
+
+test('the theme follows the theme mode; the bottom strip keeps its colour in both', async ({
+  browser,
+}) => {
+  const phone = await newPhone(browser);
+  const { page } = phone;
+  const body = page.locator('body');
+  const strip = page.locator(`${HOME_SHELL} nav`);
+  const dark = 'rgb(14, 15, 22)';
+  const light = 'rgb(244, 245, 251)';
+  await expect(body).toHaveCSS('background-color', dark);
+  await expect(strip).toHaveCSS('background-color', 'rgb(20, 22, 31)');
+  await expect(strip).toHaveCSS('border-top', '1px solid rgba(255, 255, 255, 0.06)');
+
+  await callApp(page, 'setThemeMode', 'light');
+  await expect(body).toHaveCSS('background-color', light);
+  await expect(strip).toHaveCSS('background-color', 'rgb(20, 22, 31)');
+
+  // "system" follows the phone's own setting, also when it changes.
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await callApp(page, 'setThemeMode', 'system');
+  await expect(body).toHaveCSS('background-color', dark);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect(body).toHaveCSS('background-color', light);
+
+  // The mode is kept across a start.
+  await page.reload();
+  await phone.waitForHome();
+  await expect(body).toHaveCSS('background-color', light);
+  phone.expectNoErrors();
+  await phone.close();
+});
+
+test('the app is installable: its manifest and icons pass the browser’s checks', async ({
+  browser,
+}) => {
+  const phone = await newPhone(browser);
+  const { page } = phone;
+  const manifest = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+    const r = await fetch(link!.href);
+    return (await r.json()) as { icons: { src: string; sizes: string }[]; display: string };
+  });
+  expect(manifest.display).toBe('standalone');
+  for (const size of ['192x192', '512x512']) {
+    const entry = manifest.icons.find((i) => i.sizes === size);
+    expect(entry, `a ${size} icon`).toBeDefined();
+    const response = await page.request.get(entry!.src);
+    expect(response.headers()['content-type']).toContain('image/png');
+  }
+  const cdp = await page.context().newCDPSession(page);
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: { errorId: string }[];
+  };
+  // A test context is an incognito profile, which Chromium never offers to install from;
+  // every other check (manifest, icons, start URL, display) must pass.
+  const errors = installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito');
+  expect(errors).toEqual([]);
+  phone.expectNoErrors();
+  await phone.close();
+});

@@ -190,6 +190,9 @@ export class TalvoAppState extends ChangeNotifier {
   }
 }
 
+/** The root state of the last `TalvoApp` created (reached by browser tests in test builds). */
+let latestRoot: TalvoAppState | null = null;
+
 /**
  * The root of the app. `platform` is for tests; the browser's is used otherwise.
  */
@@ -198,6 +201,7 @@ export function TalvoApp({ platform }: { platform?: Platform } = {}) {
   // go out while the provisioning form renders.
   const [root] = useState(() => {
     const state = new TalvoAppState(platform ?? browserPlatform());
+    latestRoot = state;
     void state.bootstrap();
     return state;
   });
@@ -356,6 +360,8 @@ if (import.meta.env.MODE === 'test' && typeof window !== 'undefined') {
   (window as unknown as { talvoTest: unknown }).talvoTest = {
     push: (page: string) => void navKey.current?.push({ page }),
     depth: () => navKey.current?.depth ?? 0,
+    /** The current AppState, to drive the operations that screens call. */
+    app: () => latestRoot?.app ?? null,
   };
 }
 
