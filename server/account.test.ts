@@ -225,6 +225,14 @@ describe('tokens', () => {
     expect((r.body as Json).error).toMatchObject({ code: 'UNAUTHORIZED' });
   });
 
+  test('a refresh token is no access token, neither for REST nor for the socket', async () => {
+    const p = await signIn(svc);
+    const r = await call(svc, 'GET', '/api/v1/users/me', { token: p.refresh });
+    expect(r.status).toBe(401);
+    const s = new Socket(`${svc.wsUrl}?token=${p.refresh}&device_id=x`);
+    expect((await s.closed).code).toBe(4401);
+  });
+
   test('logout revokes the access and refresh tokens of this device only', async () => {
     const a = await signIn(svc);
     const other = await signIn(svc, { phone: a.phone, deviceId: 'other-device' });
