@@ -177,6 +177,40 @@ describe('expiries on the service clock', () => {
   });
 });
 
+describe('on a clock that stands still', () => {
+  test('the chats list still follows the order of activity', async () => {
+    const svc = await serviceAt({ now: Date.parse('2026-03-01T12:00:00.000Z') });
+    try {
+      const a = await signIn(svc);
+      const ids: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const peer = await signIn(svc);
+        const r = await a.api<{ data: Json }>('POST', '/conversations', {
+          kind: 'dm',
+          user_ids: [peer.user.id],
+        });
+        ids.push(r.body.data.id as number);
+      }
+      const list = async () =>
+        (
+          await a.api<{ data: { conversations: Json[] } }>('GET', '/conversations')
+        ).body.data.conversations.map((c) => c.id);
+      expect(await list()).toEqual([...ids].reverse());
+      for (const id of [ids[3], ids[0], ids[2]]) {
+        await a.api('POST', '/messages', {
+          conversation_id: id,
+          msg_uid: `still-${id}`,
+          kind: 'text',
+          text: 'x',
+        });
+      }
+      expect(await list()).toEqual([ids[2], ids[0], ids[3], ids[1]]);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
 describe('stopping and starting again', () => {
   test('close ends sockets; a new service on the same port and data dir keeps everything', async () => {
     const dir = tempDir('talvo-data-');

@@ -202,6 +202,9 @@ function prepare(db: Db) {
       `SELECT * FROM calls WHERE caller_id = ? OR callee_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 50`,
     ),
     ringingCalls: db.prepare<[], CallRow>(`SELECT * FROM calls WHERE state = 'ringing'`),
+    lastActivity: db.prepare<[], { at: number | null }>(
+      'SELECT MAX(activity_at) AS at FROM conversations',
+    ),
   };
 }
 
@@ -217,6 +220,7 @@ export class Service {
   private readonly deviceSeenAt = new Map<string, number>();
   private readonly typingAt = new Map<string, number>();
   private closed = false;
+  private lastActivity: number;
 
   constructor(
     readonly db: Db,
@@ -226,11 +230,18 @@ export class Service {
     this.st = prepare(db);
     this.otpLimiter = new WindowLimiter(() => this.opts.otpRatePerMin, 60_000);
     this.st.dropExpiredTokens.run(this.now());
+    this.lastActivity = this.st.lastActivity.get()?.at ?? 0;
     this.resumeRingTimers();
   }
 
   now(): number {
     return this.opts.clock();
+  }
+
+  /** The time of an activity, strictly after the previous one, so the chats list order is exact. */
+  private nextActivity(): number {
+    this.lastActivity = Math.max(this.now(), this.lastActivity + 1);
+    return this.lastActivity;
   }
 
   log(line: string): void {
@@ -358,7 +369,8 @@ export class Service {
       if (found) return { conversation: found, created: false };
       const now = this.now();
       const id = Number(
-        this.st.insertConversation.run('dm', null, userId, key, now, now).lastInsertRowid,
+        this.st.insertConversation.run('dm', null, userId, key, now, this.nextActivity())
+          .lastInsertRowid,
       );
       this.st.insertMember.run(id, userId, 0, 0, 0);
       this.st.insertMember.run(id, peerId, 1, 0, 0);
@@ -375,7 +387,8 @@ export class Service {
     return this.transaction(() => {
       const now = this.now();
       const id = Number(
-        this.st.insertConversation.run(kind, title, ownerId, null, now, now).lastInsertRowid,
+        this.st.insertConversation.run(kind, title, ownerId, null, now, this.nextActivity())
+          .lastInsertRowid,
       );
       this.st.insertMember.run(id, ownerId, 0, 0, 0);
       let position = 1;
@@ -430,7 +443,7 @@ export class Service {
       const now = this.now();
       const seq = this.st.conversationById.get(conversationId)!.last_seq + 1;
       const info = this.st.insertMessage.run(conversationId, senderId, text, msgUid, seq, now);
-      this.st.bumpConversation.run(seq, text, now, conversationId);
+      this.st.bumpConversation.run(seq, text, this.nextActivity(), conversationId);
       return {
         message: {
           id: Number(info.lastInsertRowid),
