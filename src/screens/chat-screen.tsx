@@ -1,6 +1,15 @@
 // One conversation: a header with its title and the connection state, the messages as
 // bubbles (oldest at the top, built lazily as the list scrolls), and the composer.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -189,6 +198,64 @@ const Bubble = memo(function Bubble({ message, own, onCopy }: BubbleProps) {
   );
 });
 
+interface ComposerBarProps {
+  /** Called with the trimmed text; the composer is cleared first. */
+  onSend: (text: string) => void;
+  /** Called on every change of the text by the user. */
+  onTyping: () => void;
+}
+
+/** The composer strip: its text lives here, so typing redraws only the strip. */
+const ComposerBar = memo(function ComposerBar({ onSend, onTyping }: ComposerBarProps) {
+  const [composer, setComposer] = useState('');
+
+  const send = (): void => {
+    const text = composer.trim();
+    if (!text) return;
+    setComposer('');
+    onSend(text);
+  };
+
+  const onKeyDown = (e: KeyboardEvent): void => {
+    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      send();
+    }
+  };
+
+  return (
+    <Box
+      sx={{
+        bgcolor: COMPOSER,
+        borderTop: '1px solid rgba(255,255,255,0.06)',
+        display: 'flex',
+        alignItems: 'flex-end',
+        px: 1.5,
+        pt: 1,
+        pb: 'calc(8px + env(safe-area-inset-bottom, 0px))',
+      }}
+    >
+      <InputBase
+        multiline
+        minRows={1}
+        maxRows={4}
+        value={composer}
+        placeholder={L.t('write_message')}
+        onChange={(e) => {
+          setComposer(e.target.value);
+          onTyping();
+        }}
+        onKeyDown={onKeyDown}
+        inputProps={{ 'aria-label': L.t('write_message'), enterKeyHint: 'send' }}
+        sx={{ flex: 1, fontSize: 15, color: '#fff', py: 0.75 }}
+      />
+      <IconButton aria-label={L.t('send')} onClick={send} sx={{ ml: '6px', color: ACCENT }}>
+        <Send sx={{ fontSize: 26 }} />
+      </IconButton>
+    </Box>
+  );
+});
+
 export function ChatScreen({
   app,
   conversationId,
@@ -198,7 +265,7 @@ export function ChatScreen({
 }: ChatScreenProps) {
   useListenable(app);
   const mounted = useMountedRef();
-  const [composer, setComposer] = useState('');
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const scrollController = useRef<VirtuosoHandle>(null);
   const jumpPending = useRef(false);
 
@@ -242,84 +309,56 @@ export function ChatScreen({
     [app, mounted],
   );
 
-  const send = (): void => {
-    const text = composer.trim();
-    if (!text) return;
-    setComposer('');
-    void app.enqueueAndSend(conversationId, text).catch(() => {
-      // The outbox keeps the message queued; nothing is reported here.
-    });
-  };
-
-  const typing = (): void => {
-    app.ws?.send({ type: 'typing', conversation_id: conversationId });
-  };
-
-  const callPeer = async (video: boolean): Promise<void> => {
-    const user = await app.findPeerByPhone(peerPhone ?? null);
-    if (!mounted.current) return;
-    if (!user) {
-      showNotice(L.t('user_not_found_short'));
-      return;
-    }
-    try {
-      await app.startCallWithPeer(user, video);
-    } catch (err) {
-      if (mounted.current) showNotice(failureText(err));
-    }
-  };
-
-  const onKeyDown = (e: KeyboardEvent): void => {
-    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
-      e.preventDefault();
-      send();
-    }
-  };
-
-  const header = title ?? peerPhone ?? L.t('message');
-
-  const composerBar = (
-    <Box
-      sx={{
-        bgcolor: COMPOSER,
-        borderTop: '1px solid rgba(255,255,255,0.06)',
-        display: 'flex',
-        alignItems: 'flex-end',
-        px: 1.5,
-        pt: 1,
-        pb: 'calc(8px + env(safe-area-inset-bottom, 0px))',
-      }}
-    >
-      <InputBase
-        multiline
-        minRows={1}
-        maxRows={4}
-        value={composer}
-        placeholder={L.t('write_message')}
-        onChange={(e) => {
-          setComposer(e.target.value);
-          typing();
-        }}
-        onKeyDown={onKeyDown}
-        inputProps={{ 'aria-label': L.t('write_message'), enterKeyHint: 'send' }}
-        sx={{ flex: 1, fontSize: 15, color: '#fff', py: 0.75 }}
-      />
-      <IconButton aria-label={L.t('send')} onClick={send} sx={{ ml: '6px', color: ACCENT }}>
-        <Send sx={{ fontSize: 26 }} />
-      </IconButton>
-    </Box>
+  const itemContent = useCallback(
+    (_index: number, m: Message) => (
+      <div style={{ padding: '0 12px' }}>
+        <Bubble message={m} own={myId !== undefined && m.senderId === myId} onCopy={copyMessage} />
+      </div>
+    ),
+    [myId, copyMessage],
   );
 
-  return (
-    <Box
-      data-testid="chat-screen"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
-    >
+  // The outbox shows the new message at once; redrawing in the same task as the tap
+  // puts it on screen in the next frame rather than a frame later.
+  const send = useCallback(
+    (text: string): void => {
+      void app.enqueueAndSend(conversationId, text).catch(() => {
+        // The outbox keeps the message queued; nothing is reported here.
+      });
+      redraw();
+    },
+    [app, conversationId],
+  );
+
+  const typing = useCallback((): void => {
+    app.ws?.send({ type: 'typing', conversation_id: conversationId });
+  }, [app, conversationId]);
+
+  const callPeer = useCallback(
+    async (video: boolean): Promise<void> => {
+      const user = await app.findPeerByPhone(peerPhone ?? null);
+      if (!mounted.current) return;
+      if (!user) {
+        showNotice(L.t('user_not_found_short'));
+        return;
+      }
+      try {
+        await app.startCallWithPeer(user, video);
+      } catch (err) {
+        if (mounted.current) showNotice(failureText(err));
+      }
+    },
+    [app, peerPhone, mounted],
+  );
+
+  const header = title ?? peerPhone ?? L.t('message');
+  const online = app.online;
+  const lang = L.lang;
+
+  // The header and the list are kept as they are while only the other one changes, so
+  // a new message redraws the list alone.
+  const headerBar = useMemo(
+    () => (
       <AppBar position="static" color="default" elevation={0}>
         <Toolbar sx={{ gap: 1 }}>
           <IconButton edge="start" aria-label={L.t('close')} onClick={() => navKey.current?.pop()}>
@@ -377,37 +416,51 @@ export function ChatScreen({
           )}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {count === 0 ? (
-          <Box
-            sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
-          >
-            <Typography sx={{ opacity: 0.6, textAlign: 'center' }}>{L.t('no_messages')}</Typography>
-          </Box>
-        ) : (
-          <Virtuoso
-            ref={scrollController}
-            data-testid="message-list"
-            style={{ flex: 1 }}
-            data={messages}
-            initialTopMostItemIndex={count - 1}
-            followOutput="auto"
-            increaseViewportBy={{ top: 400, bottom: 400 }}
-            computeItemKey={(index, m) => (m ? `${m.id}:${m.msgUid ?? ''}` : index)}
-            components={{ Header: ListPad, Footer: ListPad }}
-            itemContent={(_index, m) => (
-              <Box sx={{ px: '12px' }}>
-                <Bubble
-                  message={m}
-                  own={myId !== undefined && m.senderId === myId}
-                  onCopy={copyMessage}
-                />
-              </Box>
-            )}
-          />
-        )}
-      </Box>
-      {composerBar}
+    ),
+    // `lang` is read by every L.t inside.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [app, conversationId, title, header, isGroup, online, lang, callPeer],
+  );
+
+  const list = useMemo(
+    () =>
+      count === 0 ? (
+        <Box
+          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
+        >
+          <Typography sx={{ opacity: 0.6, textAlign: 'center' }}>{L.t('no_messages')}</Typography>
+        </Box>
+      ) : (
+        <Virtuoso
+          ref={scrollController}
+          data-testid="message-list"
+          style={{ flex: 1 }}
+          data={messages}
+          initialTopMostItemIndex={count - 1}
+          followOutput="auto"
+          increaseViewportBy={{ top: 400, bottom: 400 }}
+          computeItemKey={(index, m) => (m ? `${m.id}:${m.msgUid ?? ''}` : index)}
+          components={{ Header: ListPad, Footer: ListPad }}
+          itemContent={itemContent}
+        />
+      ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [messages, count, itemContent, lang],
+  );
+
+  return (
+    <Box
+      data-testid="chat-screen"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      {headerBar}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{list}</Box>
+      <ComposerBar onSend={send} onTyping={typing} />
     </Box>
   );
 }

@@ -1,0 +1,330 @@
+// Chat figures (printed, never asserted), in headless Chromium against an in-process
+// local service serving dist/ (build it first: vite build --mode test):
+//  1. with a chat of 1,000 messages open, the time from the send tap to the queued
+//     bubble painted (goal: within one frame, 16.7 ms);
+//  2. 10,000 "message.new" events for that chat, made by a peer posting over REST from
+//     Node as fast as the service takes them: the time until the last one is painted,
+//     and the longest main-thread task meanwhile (goals: 300 ms in all, no task over 50 ms).
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from '@playwright/test';
+// @ts-expect-error plain ES module without types
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { buildServer } from '../server/app';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = path.join(ROOT, 'dist');
+const SEED = 1000;
+const FLOOD = 10000;
+const SENDS = 30;
+const POST_CONCURRENCY = 48;
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+interface Peer {
+  token: string;
+  id: number;
+  phone: string;
+}
+
+async function call(
+  origin: string,
+  token: string | null,
+  method: string,
+  url: string,
+  body?: unknown,
+) {
+  const res = await fetch(`${origin}${url}`, {
+    method,
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as { data?: Record<string, unknown>; error?: unknown };
+  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${JSON.stringify(json.error)}`);
+  return json.data!;
+}
+
+async function signIn(origin: string): Promise<Peer> {
+  const phone = `+8801${100000000 + Math.floor(Math.random() * 900000000)}`;
+  const otp = await call(origin, null, 'POST', '/api/v1/auth/otp/request', { phone });
+  const verified = await call(origin, null, 'POST', '/api/v1/auth/otp/verify', {
+    phone,
+    otp: otp.debug_otp,
+    device_id: `dev_${Date.now()}000`,
+  });
+  const user = verified.user as { id: number; phone: string };
+  return { token: String(verified.access_token), id: user.id, phone: user.phone };
+}
+
+/** Posts `count` messages as `peer`, `POST_CONCURRENCY` at a time; gives the text with the highest seq. */
+async function postMany(
+  origin: string,
+  peer: Peer,
+  conversationId: string,
+  count: number,
+  label: string,
+): Promise<{ lastText: string; elapsed: number }> {
+  let next = 0;
+  let best = { seq: -1, text: '' };
+  const started = performance.now();
+  const worker = async () => {
+    while (next < count) {
+      const i = ++next;
+      const text = `${label} ${i}`;
+      const msg = await call(origin, peer.token, 'POST', '/api/v1/messages', {
+        conversation_id: Number(conversationId),
+        msg_uid: `${label}_${i}_${Date.now()}`,
+        kind: 'text',
+        text,
+      });
+      const seq = Number(msg.seq);
+      if (seq > best.seq) best = { seq, text };
+    }
+  };
+  await Promise.all(Array.from({ length: POST_CONCURRENCY }, worker));
+  return { lastText: best.text, elapsed: performance.now() - started };
+}
+
+/**
+ * In-page helper: `window.benchAfterPaint(fn)` calls `fn(now)` just after the paint that
+ * shows what the DOM holds now. A change made while a frame is being produced (in an
+ * animation-frame callback) is painted at the end of that frame; any other change at
+ * the end of the next one.
+ */
+const PAINT_TRACKER = `(() => {
+  if (window.benchAfterPaint) return;
+  window.benchInFrame = false;
+  const afterTask = (fn) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => fn(performance.now());
+    channel.port2.postMessage(null);
+  };
+  // Registered before anything else in each frame, so it runs first in the frame.
+  const tick = () => {
+    window.benchInFrame = true;
+    afterTask(() => { window.benchInFrame = false; });
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  window.benchAfterPaint = (fn) => {
+    if (window.benchInFrame) afterTask(fn);
+    else requestAnimationFrame(() => afterTask(fn));
+  };
+})()`;
+
+/** Times each send tap to the paint that shows its queued bubble (`window.benchQueued`). */
+const INSTRUMENT_SENDS = `(() => {
+  window.benchQueued = new Map();
+  window.benchInserted = new Map();
+  document.addEventListener('click', (e) => {
+    if (e.target.closest('[aria-label="Send"]')) window.benchTap = e.timeStamp;
+  }, true);
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof HTMLElement)) continue;
+        for (const el of node.querySelectorAll('[data-status="queued"]')) {
+          const bubble = el.closest('[data-testid="bubble"]');
+          const text = (bubble && bubble.querySelector('[data-testid="bubble-text"]').textContent) || '';
+          if (!text.startsWith('bench send ') || window.benchQueued.has(text)) continue;
+          const tap = window.benchTap;
+          window.benchInserted.set(text, performance.now() - tap);
+          window.benchAfterPaint((now) => window.benchQueued.set(text, now - tap));
+        }
+      }
+    }
+  }).observe(document.body, { childList: true, subtree: true });
+})()`;
+
+/**
+ * Records, for every bubble text matching `pattern` that enters the page, when it was
+ * first painted, and every long task from now on. (A script text: tsx would wrap named
+ * functions of an evaluated closure in a helper that the page does not have.)
+ */
+function watchBubbles(page: Page, pattern: string) {
+  return page.evaluate(`(() => {
+    const re = new RegExp(${JSON.stringify(pattern)});
+    window.benchSeen = new Map();
+    window.benchLongTasks = [];
+    function afterPaint(text) {
+      window.benchAfterPaint((now) => {
+        if (!window.benchSeen.has(text)) window.benchSeen.set(text, now);
+      });
+    }
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof HTMLElement)) continue;
+          const texts = node.matches('[data-testid="bubble-text"]')
+            ? [node]
+            : [...node.querySelectorAll('[data-testid="bubble-text"]')];
+          for (const el of texts) {
+            const text = el.textContent || '';
+            if (re.test(text) && !window.benchSeen.has(text)) afterPaint(text);
+          }
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.benchLongTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: false });
+  })()`);
+}
+
+async function main() {
+  if (!existsSync(path.join(DIST, 'index.html'))) {
+    console.error('dist/ is missing: run "npx vite build --mode test" first');
+    process.exit(1);
+  }
+  const server = buildServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: ':memory:',
+    testMode: true,
+    otpRatePerMin: 100000,
+    staticDir: DIST,
+  });
+  const { port } = await server.listen();
+  const origin = `http://127.0.0.1:${port}`;
+  const isRoot = process.getuid?.() === 0;
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      '--allow-loopback-in-peer-connection',
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      ...(isRoot ? ['--no-sandbox'] : []),
+    ],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      permissions: ['camera', 'microphone', 'notifications'],
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    let me: { id: number; phone: string } | null = null;
+    page.on('response', async (r) => {
+      if (r.url().endsWith('/api/v1/auth/otp/verify') && r.ok()) {
+        me = ((await r.json()) as { data: { user: { id: number; phone: string } } }).data.user;
+      }
+    });
+    await page.goto(origin);
+    await page.waitForSelector('[data-home-shell]', { timeout: 60_000 });
+    for (let i = 0; !me && i < 200; i++) await page.waitForTimeout(25);
+    const own = me as { id: number; phone: string } | null;
+    if (!own) throw new Error('the app did not sign in');
+
+    const peer = await signIn(origin);
+    const dm = await call(origin, peer.token, 'POST', '/api/v1/conversations', {
+      kind: 'dm',
+      user_ids: [own.id],
+    });
+    const conversationId = String(dm.id);
+    // The phone is open on its home shell, so every seeded message reaches its store.
+    const seed = await postMany(origin, peer, conversationId, SEED, 'seed');
+
+    await page.getByRole('button', { name: 'New chat' }).click();
+    await page.getByRole('dialog').getByLabel('Phone number').fill(peer.phone);
+    await page.getByRole('dialog').getByRole('button', { name: 'Find' }).click();
+    const chat = page.getByTestId('chat-screen');
+    await chat
+      .getByTestId('bubble-text')
+      .getByText(seed.lastText, { exact: true })
+      .waitFor({ timeout: 60_000 });
+
+    // 1. Send tap to the queued bubble painted.
+    await page.evaluate(PAINT_TRACKER);
+    await page.evaluate(INSTRUMENT_SENDS);
+    const composer = chat.getByLabel('Type a message…');
+    const sendButton = chat.getByRole('button', { name: 'Send' });
+    const tapToPaint: number[] = [];
+    const tapToDom: number[] = [];
+    for (let i = 1; i <= SENDS; i++) {
+      const text = `bench send ${i}`;
+      await composer.fill(text);
+      await sendButton.click();
+      const took = await page.waitForFunction(
+        (t) => (window as unknown as { benchQueued: Map<string, number> }).benchQueued.get(t),
+        text,
+      );
+      tapToPaint.push((await took.jsonValue()) as number);
+      tapToDom.push(
+        await page.evaluate(
+          (t) =>
+            (window as unknown as { benchInserted: Map<string, number> }).benchInserted.get(t)!,
+          text,
+        ),
+      );
+      await chat
+        .getByTestId('bubble')
+        .filter({ has: page.getByText(text, { exact: true }) })
+        .locator('[data-status]:not([data-status="queued"])')
+        .waitFor();
+    }
+
+    // 2. A flood of 10,000 events.
+    await watchBubbles(page, '^flood \\d+$');
+    const t0 = await page.evaluate(() => performance.now());
+    const flood = await postMany(origin, peer, conversationId, FLOOD, 'flood');
+    const lastPainted = await page.waitForFunction(
+      (t) => (window as unknown as { benchSeen: Map<string, number> }).benchSeen.get(t),
+      flood.lastText,
+      { timeout: 120_000 },
+    );
+    const lastAt = (await lastPainted.jsonValue()) as number;
+    await page.waitForTimeout(200);
+    const longTasks = await page.evaluate(
+      (from) =>
+        (
+          window as unknown as { benchLongTasks: { start: number; duration: number }[] }
+        ).benchLongTasks.filter((t) => t.start >= from),
+      t0,
+    );
+    const longest = longTasks.reduce((m, t) => Math.max(m, t.duration), 0);
+    const blocked = longTasks.reduce((s, t) => s + t.duration, 0);
+
+    console.log(`chat with ${SEED} messages open; ${SENDS} sends`);
+    console.log(
+      `  send tap → queued bubble in the DOM: median ${ms(percentile(tapToDom, 50))}, max ${ms(Math.max(...tapToDom))}`,
+    );
+    console.log(
+      `  send tap → queued bubble painted: median ${ms(percentile(tapToPaint, 50))}, p90 ${ms(percentile(tapToPaint, 90))}, max ${ms(Math.max(...tapToPaint))} (goal ≤ 16.7 ms)`,
+    );
+    console.log(
+      `${FLOOD} message.new events posted by the peer over REST (${POST_CONCURRENCY} at a time)`,
+    );
+    console.log(
+      `  the service took them in ${ms(flood.elapsed)} (${((FLOOD / flood.elapsed) * 1000).toFixed(0)} posts/s)`,
+    );
+    console.log(`  first post → last message painted: ${ms(lastAt - t0)} (goal ≤ 300 ms in all)`);
+    console.log(
+      `  long tasks meanwhile: ${longTasks.length}, longest ${ms(longest)}, ${ms(blocked)} in all (goal: none over 50 ms)`,
+    );
+    if (errors.length) console.log(`  page errors: ${errors.join(' | ')}`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
