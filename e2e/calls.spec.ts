@@ -58,7 +58,7 @@ test.beforeEach(async ({ browser }) => {
 });
 
 test.afterEach(async () => {
-  await Promise.all([a.close(), b.close()]);
+  await Promise.all([a?.close(), b?.close()]);
 });
 
 test('a voice call rings, is accepted, carries audio both ways, and ends on both sides', async () => {
