@@ -13,6 +13,8 @@ export interface ServiceOptions {
   turnUrls: string;
   turnSecret: string;
   testMode: boolean;
+  /** Sockets are pinged this often; one that missed the previous ping is ended. 0: never. */
+  heartbeatS: number;
   /** The built app served at `/`; null serves nothing there. */
   staticDir: string | null;
   /** One line per request or socket event, already free of secrets. */
@@ -33,6 +35,7 @@ export const DEFAULTS: Omit<ServiceOptions, 'staticDir' | 'log' | 'clock'> = {
   turnUrls: '',
   turnSecret: '',
   testMode: false,
+  heartbeatS: 30,
 };
 
 const NUMERIC = [

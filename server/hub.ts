@@ -5,6 +5,8 @@ export interface Client {
   readonly ws: WebSocket;
   readonly userId: number;
   readonly deviceId: string;
+  /** Heard from since the last heartbeat (a frame or a pong). */
+  alive: boolean;
 }
 
 /** The open sockets of every user; writes frames and closes sockets by user or device. */
@@ -77,6 +79,23 @@ export class Hub {
     if (!set) return;
     for (const c of [...set]) {
       if (deviceId === null || c.deviceId === deviceId) c.ws.close(code, reason);
+    }
+  }
+
+  /**
+   * One heartbeat: ends sockets that stayed silent since the previous one (a dead peer
+   * must not count as online, nor as having received what is written to it), pings the rest.
+   */
+  sweep(): void {
+    for (const set of this.byUser.values()) {
+      for (const c of set) {
+        if (!c.alive) {
+          c.ws.terminate();
+          continue;
+        }
+        c.alive = false;
+        if (c.ws.readyState === WebSocket.OPEN) c.ws.ping();
+      }
     }
   }
 

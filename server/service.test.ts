@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
 import { buildServer } from './app.js';
 import { readSettings } from './config.js';
 import { startTestService, type TestService } from './testing.js';
@@ -205,6 +206,27 @@ describe('on a clock that stands still', () => {
         });
       }
       expect(await list()).toEqual([ids[2], ids[0], ids[3], ids[1]]);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('heartbeat', () => {
+  test('a socket that answers no ping is ended and its user goes offline; live ones stay', async () => {
+    const svc = await serviceAt({ now: Date.now() }, { heartbeatS: 0.1 });
+    try {
+      const [a, b] = [await signIn(svc), await signIn(svc)];
+      await a.api('POST', '/conversations', { kind: 'dm', user_ids: [b.user.id] });
+      const sa = await Socket.open(svc, a.access);
+      const silent = new WebSocket(`${svc.wsUrl}?token=${b.access}`, { autoPong: false });
+      await sa.event('presence', (f) => f.user_id === b.user.id && f.online === true);
+      const closed = new Promise<number>((resolve) => silent.once('close', resolve));
+      await sa.event('presence', (f) => f.user_id === b.user.id && f.online === false);
+      expect(await closed).toBe(1006);
+      await sa.settle();
+      expect(sa.ws.readyState).toBe(WebSocket.OPEN);
+      sa.close();
     } finally {
       await svc.close();
     }

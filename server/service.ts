@@ -221,6 +221,7 @@ export class Service {
   private readonly typingAt = new Map<string, number>();
   private closed = false;
   private lastActivity: number;
+  private readonly heartbeat: NodeJS.Timeout | null;
 
   constructor(
     readonly db: Db,
@@ -232,6 +233,9 @@ export class Service {
     this.st.dropExpiredTokens.run(this.now());
     this.lastActivity = this.st.lastActivity.get()?.at ?? 0;
     this.resumeRingTimers();
+    this.heartbeat =
+      opts.heartbeatS > 0 ? setInterval(() => this.hub.sweep(), opts.heartbeatS * 1000) : null;
+    this.heartbeat?.unref();
   }
 
   now(): number {
@@ -255,6 +259,7 @@ export class Service {
   /** Stops every timer and socket; the database is closed by the caller. */
   shutdown(): void {
     this.closed = true;
+    if (this.heartbeat) clearInterval(this.heartbeat);
     for (const t of this.ringTimers.values()) clearTimeout(t);
     this.ringTimers.clear();
     this.hub.terminateAll();
@@ -666,7 +671,10 @@ export class Service {
       ws.close(WS_UNAUTHORIZED, 'unauthorized');
       return;
     }
-    const client: Client = { ws, userId: auth.userId, deviceId: auth.deviceId };
+    const client: Client = { ws, userId: auth.userId, deviceId: auth.deviceId, alive: true };
+    ws.on('pong', () => {
+      client.alive = true;
+    });
     const first = this.hub.add(client);
     this.log(`[ws] open user ${auth.userId}`);
     ws.send(JSON.stringify({ type: 'ready', user_id: auth.userId }));
@@ -675,6 +683,7 @@ export class Service {
     if (first) this.announcePresence(auth.userId, true);
 
     ws.on('message', (data, isBinary) => {
+      client.alive = true;
       try {
         this.onFrame(client, data as Buffer, isBinary);
       } catch (err) {
