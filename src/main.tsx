@@ -194,16 +194,19 @@ export class TalvoAppState extends ChangeNotifier {
 let latestRoot: TalvoAppState | null = null;
 
 /**
- * The root of the app. `platform` is for tests; the browser's is used otherwise.
+ * The root of the app. The entry point hands in a root state whose bootstrap it has
+ * already started, so that the first requests go out while the first frame renders;
+ * without one, the root makes its own (with `platform`, or the browser's).
  */
-export function TalvoApp({ platform }: { platform?: Platform } = {}) {
-  // Creating the root's state starts the first bootstrap, so that its first requests
-  // go out while the provisioning form renders.
+export function TalvoApp({ state, platform }: { state?: TalvoAppState; platform?: Platform } = {}) {
   const [root] = useState(() => {
-    const state = new TalvoAppState(platform ?? browserPlatform());
-    latestRoot = state;
-    void state.bootstrap();
-    return state;
+    let created = state;
+    if (!created) {
+      created = new TalvoAppState(platform ?? browserPlatform());
+      void created.bootstrap();
+    }
+    latestRoot = created;
+    return created;
   });
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
@@ -373,5 +376,7 @@ if (rootElement) {
     (m) => m.installWebHost(defaultHost),
     (err: unknown) => console.error('[host] web host not loaded', err),
   );
-  createRoot(rootElement).render(<TalvoApp />);
+  const root = new TalvoAppState(browserPlatform());
+  void root.bootstrap();
+  createRoot(rootElement).render(<TalvoApp state={root} />);
 }
