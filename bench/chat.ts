@@ -314,6 +314,9 @@ async function main() {
     );
     console.log(`  first post → last message painted: ${ms(lastAt - t0)} (goal ≤ 300 ms in all)`);
     console.log(
+      `  the page's lag behind the service: last post answered → last message painted ${ms(lastAt - t0 - flood.elapsed)}`,
+    );
+    console.log(
       `  long tasks meanwhile: ${longTasks.length}, longest ${ms(longest)}, ${ms(blocked)} in all (goal: none over 50 ms)`,
     );
     if (errors.length) console.log(`  page errors: ${errors.join(' | ')}`);
