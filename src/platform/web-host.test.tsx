@@ -1,0 +1,206 @@
+// The browser's native host. jsdom has no notifications, Web Audio, camera or
+// picture-in-picture, so those browser objects are small recording stand-ins here;
+// the handlers and the registry are the real ones.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { MethodChannelRegistry } from './method-channel';
+import { browserRtc } from './rtc-browser';
+import { installWebHost, REMOTE_VIDEO_ATTRIBUTE, ringtonePlaying } from './web-host';
+
+class RecordingNotification {
+  static permission: NotificationPermission = 'granted';
+  static shown: RecordingNotification[] = [];
+  closed = false;
+  onclick: (() => void) | null = null;
+  constructor(
+    readonly title: string,
+    readonly options: NotificationOptions,
+  ) {
+    RecordingNotification.shown.push(this);
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
+class RecordingAudioContext {
+  static made: RecordingAudioContext[] = [];
+  readonly tones: number[] = [];
+  closed = false;
+  currentTime = 0;
+  destination = {};
+  constructor() {
+    RecordingAudioContext.made.push(this);
+  }
+  async resume() {}
+  async close() {
+    this.closed = true;
+  }
+  createGain() {
+    const param = { setValueAtTime() {}, linearRampToValueAtTime() {} };
+    return { gain: param, connect() {} };
+  }
+  createOscillator() {
+    const osc = {
+      frequency: { value: 0 },
+      connect() {},
+      start: () => this.tones.push(osc.frequency.value),
+      stop() {},
+    };
+    return osc;
+  }
+}
+
+class CameraTrack extends EventTarget {
+  kind = 'video';
+  readyState: MediaStreamTrackState = 'live';
+  applied: MediaTrackConstraints[] = [];
+  constructor(readonly torch: boolean) {
+    super();
+  }
+  getCapabilities() {
+    return this.torch ? { torch: true } : {};
+  }
+  async applyConstraints(c: MediaTrackConstraints) {
+    this.applied.push(c);
+  }
+  stop() {
+    this.readyState = 'ended';
+  }
+}
+
+let registry: MethodChannelRegistry;
+let uninstall: () => void;
+
+beforeEach(() => {
+  RecordingNotification.shown = [];
+  RecordingNotification.permission = 'granted';
+  RecordingAudioContext.made = [];
+  vi.stubGlobal('Notification', RecordingNotification);
+  vi.stubGlobal('AudioContext', RecordingAudioContext);
+  registry = new MethodChannelRegistry();
+  uninstall = installWebHost(registry);
+});
+
+afterEach(() => {
+  uninstall();
+  vi.unstubAllGlobals();
+  document.body.innerHTML = '';
+});
+
+describe('talvo/call and talvo/ringtone', () => {
+  test('an incoming call shows its notification and rings until stopped', async () => {
+    await registry.invoke('talvo/call', 'startIncoming', {
+      title: 'Ana',
+      text: 'Incoming voice call',
+    });
+    expect(
+      RecordingNotification.shown.map((n) => [
+        n.title,
+        n.options.body,
+        n.options.requireInteraction,
+      ]),
+    ).toEqual([['Ana', 'Incoming voice call', true]]);
+    expect(ringtonePlaying()).toBe(true);
+    expect(RecordingAudioContext.made[0].tones).toEqual([440, 480]);
+
+    await registry.invoke('talvo/ringtone', 'stop');
+    expect(ringtonePlaying()).toBe(false);
+    expect(RecordingAudioContext.made[0].closed).toBe(true);
+    await registry.invoke('talvo/call', 'startOngoing', { title: 'Ana', text: 'Call in progress' });
+    const [ringing, ongoing] = RecordingNotification.shown;
+    expect(ringing.closed).toBe(true);
+    expect([ongoing.options.body, ongoing.options.requireInteraction]).toEqual([
+      'Call in progress',
+      false,
+    ]);
+    await registry.invoke('talvo/call', 'stop');
+    expect(ongoing.closed).toBe(true);
+  });
+
+  test('without the notification permission only the ring tone sounds', async () => {
+    RecordingNotification.permission = 'denied';
+    await registry.invoke('talvo/call', 'startIncoming', {
+      title: 'Ana',
+      text: 'Incoming video call',
+    });
+    expect(RecordingNotification.shown).toEqual([]);
+    expect(ringtonePlaying()).toBe(true);
+  });
+
+  test('a second ring does not start a second tone', async () => {
+    await registry.invoke('talvo/call', 'startIncoming', { title: 'Ana', text: 'x' });
+    await registry.invoke('talvo/call', 'startIncoming', { title: 'Ana', text: 'x' });
+    expect(RecordingAudioContext.made).toHaveLength(1);
+  });
+});
+
+describe('talvo/device', () => {
+  test('the torch reaches the live camera tracks that have one', async () => {
+    const withTorch = new CameraTrack(true);
+    const without = new CameraTrack(false);
+    const ended = new CameraTrack(true);
+    const tracks = [withTorch, without, ended];
+    vi.stubGlobal('navigator', {
+      mediaDevices: {
+        getUserMedia: async () => ({ getVideoTracks: () => tracks, getTracks: () => tracks }),
+      },
+    });
+    await browserRtc().getUserMedia({ video: true });
+    ended.stop();
+    await registry.invoke('talvo/device', 'torch', { on: true });
+    await registry.invoke('talvo/device', 'torch', { on: false });
+    expect(withTorch.applied).toEqual([
+      { advanced: [{ torch: true }] },
+      { advanced: [{ torch: false }] },
+    ]);
+    expect(without.applied).toEqual([]);
+    expect(ended.applied).toEqual([]);
+    withTorch.stop();
+    without.stop();
+  });
+
+  test('picture-in-picture of the peer’s video when the page is hidden, only while allowed', async () => {
+    const video = document.createElement('video');
+    video.setAttribute(REMOTE_VIDEO_ATTRIBUTE, '');
+    document.body.append(video);
+    const requests: HTMLVideoElement[] = [];
+    video.requestPictureInPicture = async function (this: HTMLVideoElement) {
+      requests.push(this);
+      return {} as PictureInPictureWindow;
+    };
+    Object.defineProperty(document, 'pictureInPictureEnabled', { value: true, configurable: true });
+    let hidden = false;
+    Object.defineProperty(document, 'hidden', { get: () => hidden, configurable: true });
+    const goHidden = () => {
+      hidden = true;
+      document.dispatchEvent(new Event('visibilitychange'));
+      hidden = false;
+    };
+
+    goHidden();
+    expect(requests).toEqual([]);
+    await registry.invoke('talvo/device', 'pipEnabled', { enabled: true });
+    goHidden();
+    expect(requests).toEqual([video]);
+    await registry.invoke('talvo/device', 'pipEnabled', { enabled: false });
+    goHidden();
+    expect(requests).toEqual([video]);
+  });
+
+  test('brightness is accepted; unknown methods are refused', async () => {
+    await expect(registry.invoke('talvo/device', 'brightness', { value: 1 })).resolves.toBeNull();
+    for (const channel of ['talvo/call', 'talvo/ringtone', 'talvo/device', 'talvo/contacts']) {
+      await expect(registry.invoke(channel, 'nonsense')).rejects.toThrow('nonsense');
+    }
+  });
+});
+
+test('uninstalling removes the four channels and silences the ring', async () => {
+  await registry.invoke('talvo/call', 'startIncoming', { title: 'Ana', text: 'x' });
+  uninstall();
+  expect(ringtonePlaying()).toBe(false);
+  for (const channel of ['talvo/call', 'talvo/ringtone', 'talvo/device', 'talvo/contacts']) {
+    expect(registry.has(channel)).toBe(false);
+  }
+  uninstall = () => undefined;
+});
