@@ -1,0 +1,94 @@
+// Runtime permissions in the browser. jsdom has neither the Permissions API nor
+// capture nor notifications; small scripted stand-ins play the browser's part.
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { browserPermissions } from './permissions-browser';
+
+type Query = PermissionState | 'throws';
+
+function browser(opts: { query: Query; after?: Query; capture: 'ok' | 'refused' }) {
+  const stopped: string[] = [];
+  const asked: MediaStreamConstraints[] = [];
+  let captured = false;
+  vi.stubGlobal('navigator', {
+    permissions: {
+      query: async ({ name }: { name: string }) => {
+        const state = captured && opts.after ? opts.after : opts.query;
+        if (state === 'throws') throw new TypeError(`unknown permission ${name}`);
+        return { state };
+      },
+    },
+    mediaDevices: {
+      getUserMedia: async (c: MediaStreamConstraints) => {
+        asked.push(c);
+        captured = true;
+        if (opts.capture === 'refused') throw new DOMException('denied', 'NotAllowedError');
+        const track = { stop: () => stopped.push(c.audio ? 'audio' : 'video') };
+        return { getTracks: () => [track] };
+      },
+    },
+  });
+  return { stopped, asked };
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('microphone and camera', () => {
+  test.each([
+    ['already granted', { query: 'granted', capture: 'refused' }, 'granted', 0],
+    ['blocked for the site', { query: 'denied', capture: 'ok' }, 'permanentlyDenied', 0],
+    ['asked, and allowed', { query: 'prompt', capture: 'ok' }, 'granted', 1],
+    ['asked, and refused', { query: 'prompt', capture: 'refused' }, 'denied', 1],
+    [
+      'asked, and blocked',
+      { query: 'prompt', after: 'denied', capture: 'refused' },
+      'permanentlyDenied',
+      1,
+    ],
+    ['no Permissions API, capture works', { query: 'throws', capture: 'ok' }, 'granted', 1],
+    ['no Permissions API, capture refused', { query: 'throws', capture: 'refused' }, 'denied', 1],
+  ] as const)('%s', async (_n, script, expected, captures) => {
+    for (const kind of ['microphone', 'camera'] as const) {
+      const seen = browser(script);
+      expect(await browserPermissions().request(kind)).toBe(expected);
+      expect(seen.asked).toEqual(
+        captures ? [kind === 'microphone' ? { audio: true } : { video: true }] : [],
+      );
+      // A trial capture is let go at once.
+      expect(seen.stopped).toEqual(
+        script.capture === 'ok' && captures ? [kind === 'microphone' ? 'audio' : 'video'] : [],
+      );
+    }
+  });
+});
+
+describe('notifications', () => {
+  test.each([
+    ['granted', undefined, 'granted'],
+    ['denied', undefined, 'permanentlyDenied'],
+    ['default', 'granted', 'granted'],
+    ['default', 'denied', 'denied'],
+    ['default', 'default', 'denied'],
+  ] as const)('%s, asked: %s → %s', async (permission, answer, expected) => {
+    const requests: number[] = [];
+    vi.stubGlobal('Notification', {
+      permission,
+      requestPermission: async () => {
+        requests.push(1);
+        return answer;
+      },
+    });
+    expect(await browserPermissions().request('notifications')).toBe(expected);
+    expect(requests).toHaveLength(answer ? 1 : 0);
+  });
+
+  test('a browser without notifications refuses', async () => {
+    vi.stubGlobal('Notification', undefined);
+    expect(await browserPermissions().request('notifications')).toBe('denied');
+  });
+});
+
+test('contacts are granted where a file can be picked; settings cannot be opened', async () => {
+  const permissions = browserPermissions();
+  expect(await permissions.request('contacts')).toBe('granted');
+  expect(await permissions.openAppSettings()).toBe(false);
+});
