@@ -360,7 +360,7 @@ export function ContactsScreen({ app }: { app: AppState }) {
         <Typography sx={{ fontSize: 12.5, opacity: 0.6 }}>{L.t('no_contacts_hint')}</Typography>
       </Box>
     ) : (
-      <PullToRefresh onRefresh={load} sx={{ px: '12px', pb: '24px' }}>
+      <PullToRefresh onRefresh={load} sx={{ px: '12px' }}>
         {filteredTalvo.length > 0 && (
           <Box data-testid="talvo-section">
             {sectionHeader(
