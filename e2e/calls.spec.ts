@@ -6,7 +6,8 @@ import { newPhone, type Phone } from './fixtures';
 
 interface CallHook {
   phase(): string;
-  localTracks(): { kind: string; enabled: boolean; state: string }[];
+  localTracks(): { id: string; kind: string; enabled: boolean; state: string }[];
+  sentTracks(): { id: string; kind: string; label: string }[];
   inboundBytes(kind: 'audio' | 'video'): Promise<number>;
 }
 
@@ -25,6 +26,10 @@ function localTracks(page: Page) {
   return page.evaluate(() =>
     (window as unknown as { talvoCall: CallHook }).talvoCall.localTracks(),
   );
+}
+
+function sentTracks(page: Page) {
+  return page.evaluate(() => (window as unknown as { talvoCall: CallHook }).talvoCall.sentTracks());
 }
 
 /** Bytes arrive, and keep arriving. */
@@ -76,6 +81,10 @@ test('a voice call rings, is accepted, carries audio both ways, and ends on both
     timeout: 15_000,
   });
 
+  const speaker = callScreen(b.page, 'voice').getByRole('button', { name: en.speaker });
+  await speaker.click();
+  await expect(speaker).toHaveAttribute('aria-pressed', 'false');
+
   await callScreen(a.page).getByRole('button', { name: en.end_call }).click();
   await expectBothClosed(a, b);
   a.expectNoErrors();
@@ -114,6 +123,25 @@ test('a video call shows the peer on both sides; mic and camera switch their tra
   await expect(mic).toHaveAttribute('aria-pressed', 'true');
   await expect(camera).toHaveAttribute('aria-pressed', 'true');
   expect(await enabled()).toEqual({ audio: true, video: true });
+
+  // The other camera replaces the sent track; the peer keeps receiving video.
+  const before = (await localTracks(a.page)).find((t) => t.kind === 'video')!;
+  await controls.getByRole('button', { name: en.switch }).click();
+  await expect
+    .poll(async () => (await localTracks(a.page)).find((t) => t.kind === 'video')?.id)
+    .not.toBe(before.id);
+  const after = (await localTracks(a.page)).find((t) => t.kind === 'video')!;
+  expect((await sentTracks(a.page)).map((t) => t.id)).toContain(after.id);
+  expect((await sentTracks(a.page)).map((t) => t.id)).not.toContain(before.id);
+  await expectFlowing(b.page, 'video');
+
+  // The shared screen joins the camera in the connection; stopping ends its capture.
+  const share = controls.getByRole('button', { name: en.share_screen });
+  await share.click();
+  await expect(share).toHaveAttribute('aria-pressed', 'true');
+  expect((await sentTracks(a.page)).filter((t) => t.kind === 'video')).toHaveLength(2);
+  await share.click();
+  await expect(share).toHaveAttribute('aria-pressed', 'false');
 
   await callScreen(b.page).getByRole('button', { name: en.end_call }).click();
   await expectBothClosed(a, b);

@@ -647,7 +647,14 @@ function installTestHook(svc: CallService): void {
     localTracks: () =>
       svc.localMedia
         ?.getTracks()
-        .map((t) => ({ kind: t.kind, enabled: t.enabled, state: t.readyState })) ?? [],
+        .map((t) => ({ id: t.id, kind: t.kind, enabled: t.enabled, state: t.readyState })) ?? [],
+    /** The tracks the connection sends, by kind. */
+    sentTracks: () =>
+      svc.peerConnection
+        ?.getSenders()
+        .map((s) => s.track)
+        .filter((t): t is MediaStreamTrack => t !== null)
+        .map((t) => ({ id: t.id, kind: t.kind, label: t.label })) ?? [],
     remoteTracks: () =>
       svc.remoteMedia?.getTracks().map((t) => ({ kind: t.kind, state: t.readyState })) ?? [],
     /** Bytes received so far over inbound RTP of `kind`. */
