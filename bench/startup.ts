@@ -6,7 +6,8 @@
 //     on a start with the stored session, each next to its floor measured in the same
 //     run: a blank page from the same server plus the REST round trips the bootstrap
 //     waits for (code request and code check; or the session check).
-import { existsSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -14,10 +15,12 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { buildServer } from '../server/app';
-import { startTestService } from '../server/testing';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DIST = path.join(ROOT, 'dist');
+const BUILT = path.join(ROOT, 'dist');
+// A snapshot of dist/ taken at start: a rebuild by someone else during the run
+// would otherwise swap the chunks under the pages being measured.
+const DIST = mkdtempSync(path.join(tmpdir(), 'talvo-bench-dist-'));
 const RUNS = 5;
 const SIZE_GOAL_KB = 200;
 const RATIO_GOAL = 2.0;
@@ -56,13 +59,9 @@ function distFile(urlPath: string): string {
   return path.join(DIST, decodeURIComponent(urlPath.replace(/^\//, '').split('?')[0]));
 }
 
-/** A service on a free port serving dist/ beside the API; closed by the returned function. */
+/** A service on a free port serving the dist/ snapshot beside the API; closed by the returned function. */
 async function startService(): Promise<{ origin: string; close: () => Promise<void> }> {
-  const service = await startTestService();
-  const probe = await fetch(`${service.origin}/`);
-  if (probe.ok && (probe.headers.get('content-type') ?? '').includes('text/html')) return service;
-  // This test service serves the API only: start one that also serves the app.
-  await service.close();
+  // The service of the tests, as startTestService makes it, plus the app at /.
   const server = buildServer({
     host: '127.0.0.1',
     port: 0,
@@ -179,10 +178,11 @@ async function tokenFor(origin: string): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(path.join(DIST, 'index.html'))) {
+  if (!existsSync(path.join(BUILT, 'index.html'))) {
     console.error('dist/ is missing: build first (npm run bench builds it when missing).');
     process.exit(1);
   }
+  cpSync(BUILT, DIST, { recursive: true });
 
   console.log('# Start-up');
   const scripts = firstPageScripts();
@@ -246,6 +246,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await service.close();
+    rmSync(DIST, { recursive: true, force: true });
   }
 }
 

@@ -264,6 +264,20 @@ function MainForm({
   onRetry: () => void;
 }) {
   useListenable(app);
+  useEffect(
+    () => () => {
+      // The form goes while a new bootstrap runs: what its dialogs asked about is gone too.
+      void import('./ui/dialogs').then(
+        (m) => m.dismissAllDialogs(),
+        () => {},
+      );
+      void import('./ui/notices').then(
+        (m) => m.hideNotice(),
+        () => {},
+      );
+    },
+    [],
+  );
   const phoneBrightness = usePhoneBrightness();
   const brightness: Brightness =
     app.themeMode === 'system' ? phoneBrightness : app.themeMode === 'light' ? 'light' : 'dark';
