@@ -8,6 +8,8 @@ interface CallHook {
   phase(): string;
   localTracks(): { id: string; kind: string; enabled: boolean; state: string }[];
   sentTracks(): { id: string; kind: string; label: string }[];
+  negotiation(): { signalingState: string | null; local: string | null; remote: string | null };
+  simulateDrop(): void;
   inboundBytes(kind: 'audio' | 'video'): Promise<number>;
 }
 
@@ -25,6 +27,12 @@ function inbound(page: Page, kind: 'audio' | 'video'): Promise<number> {
 function localTracks(page: Page) {
   return page.evaluate(() =>
     (window as unknown as { talvoCall: CallHook }).talvoCall.localTracks(),
+  );
+}
+
+function negotiation(page: Page) {
+  return page.evaluate(() =>
+    (window as unknown as { talvoCall: CallHook }).talvoCall.negotiation(),
   );
 }
 
@@ -169,6 +177,41 @@ for (const ending of [
     await expectBothClosed(a, b);
     // Each side is back on the page below the call screen.
     await expect(a.page.getByTestId('chat-screen')).toBeVisible();
+    a.expectNoErrors();
+    b.expectNoErrors();
+  });
+}
+
+for (const who of ['the callee', 'the caller', 'both sides at once'] as const) {
+  test(`after a drop noticed by ${who}, the re-offer is answered with fresh ICE credentials and audio flows`, async () => {
+    await call(a, b, false);
+    await callScreen(b.page, 'ringing').getByRole('button', { name: en.accept }).click();
+    await Promise.all([expectFlowing(a.page, 'audio'), expectFlowing(b.page, 'audio')]);
+    const [aBefore, bBefore] = await Promise.all([negotiation(a.page), negotiation(b.page)]);
+
+    // The callee's side notices the drop first.
+    await b.page.evaluate(() =>
+      (window as unknown as { talvoCall: CallHook }).talvoCall.simulateDrop(),
+    );
+    await expect(callScreen(b.page, 'voice').getByText(en.reconnecting)).toBeVisible();
+    await expect
+      .poll(async () => {
+        const [na, nb] = await Promise.all([negotiation(a.page), negotiation(b.page)]);
+        return [
+          na.signalingState,
+          nb.signalingState,
+          na.remote !== aBefore.remote,
+          nb.remote !== bBefore.remote,
+        ];
+      })
+      .toEqual(['stable', 'stable', true, true]);
+    const [aAfter, bAfter] = await Promise.all([negotiation(a.page), negotiation(b.page)]);
+    expect(aAfter.remote).toBe(bAfter.local);
+    expect(bAfter.remote).toBe(aAfter.local);
+    await Promise.all([expectFlowing(a.page, 'audio'), expectFlowing(b.page, 'audio')]);
+
+    await callScreen(b.page).getByRole('button', { name: en.end_call }).click();
+    await expectBothClosed(a, b);
     a.expectNoErrors();
     b.expectNoErrors();
   });

@@ -657,6 +657,18 @@ function installTestHook(svc: CallService): void {
         .map((t) => ({ id: t.id, kind: t.kind, label: t.label })) ?? [],
     remoteTracks: () =>
       svc.remoteMedia?.getTracks().map((t) => ({ kind: t.kind, state: t.readyState })) ?? [],
+    /** The connection's signalling state and the ICE user fragments in use on each side. */
+    negotiation: () => {
+      const pc = svc.peerConnection;
+      const ufrag = (sdp: string | undefined) => /a=ice-ufrag:(\S+)/.exec(sdp ?? '')?.[1] ?? null;
+      return {
+        signalingState: pc?.signalingState ?? null,
+        local: ufrag(pc?.localDescription?.sdp),
+        remote: ufrag(pc?.remoteDescription?.sdp),
+      };
+    },
+    /** Acts as if the connection had dropped: the reconnect window opens. */
+    simulateDrop: () => (svc as unknown as { beginReconnect(): void }).beginReconnect(),
     /** Bytes received so far over inbound RTP of `kind`. */
     async inboundBytes(kind: 'audio' | 'video'): Promise<number> {
       const pc = svc.peerConnection;
