@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { Message } from '../models';
+import { bn } from '../i18n/bn';
 import { MIC_PERMISSION_MESSAGE } from '../call-media';
 import { ChatScreen, displayOrder, failureText, statusIcon } from './chat-screen';
 import {
@@ -225,6 +226,25 @@ describe('ChatScreen', () => {
     expect(await screen.findByText('Online')).toBeInTheDocument();
     await own.close();
     expect(await screen.findByText('Disconnected')).toBeInTheDocument();
+  });
+
+  test('a change of language relabels the header and the composer at once', async () => {
+    const a = await phone();
+    renderApp(<ChatScreen app={a.app} conversationId="1" peerPhone="+8801000000001" />);
+    expect(await screen.findByText('Online')).toBeInTheDocument();
+    try {
+      await a.app.setLocale('bn');
+      expect(await screen.findByText(bn.online)).toBeInTheDocument();
+      expect(screen.getByLabelText(bn.write_message)).toHaveAttribute(
+        'placeholder',
+        bn.write_message,
+      );
+      expect(screen.getByText(bn.no_messages)).toBeInTheDocument();
+      expect(screen.getByRole('button', { name: bn.send })).toBeInTheDocument();
+    } finally {
+      await a.app.setLocale('en');
+    }
+    expect(await screen.findByLabelText('Type a message…')).toBeInTheDocument();
   });
 
   test('the info button of a group opens its members', async () => {

@@ -203,6 +203,8 @@ interface ComposerBarProps {
   onSend: (text: string) => void;
   /** Called on every change of the text by the user. */
   onTyping: () => void;
+  /** The language of the texts; a change redraws the strip. */
+  lang: string;
 }
 
 /** The composer strip: its text lives here, so typing redraws only the strip. */
@@ -460,7 +462,7 @@ export function ChatScreen({
     >
       {headerBar}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{list}</Box>
-      <ComposerBar onSend={send} onTyping={typing} />
+      <ComposerBar onSend={send} onTyping={typing} lang={lang} />
     </Box>
   );
 }
