@@ -122,18 +122,40 @@ describe('a call between two phones', () => {
     ['the callee rejects', 'reject', 'rejected'],
     ['the caller cancels while it rings', 'cancel', 'rejected'],
     ['the callee ends the ringing call', 'end', 'rejected'],
+    ['the caller ends while it rings', 'callerEnd', 'rejected'],
   ] as const)('%s: both sides return to idle', async (_name, action, finalState) => {
     const a = await phone('a');
     const b = await phone('b');
     const id = await ring(a, b);
+    const [aActions, bActions] = [vi.spyOn(a.api, 'callAction'), vi.spyOn(b.api, 'callAction')];
     if (action === 'reject') await b.svc.reject();
     if (action === 'cancel') await a.svc.cancelOutgoing();
     if (action === 'end') await b.svc.endCall();
+    if (action === 'callerEnd') await a.svc.endCall();
     await until(() => {
       expect(a.svc.phase).toBe('idle');
       expect(b.svc.phase).toBe('idle');
     });
     expect(await serviceState(a, id)).toBe(finalState);
+    // The side told by the service sends nothing back.
+    const sent = [...aActions.mock.calls, ...bActions.mock.calls].map((c) => c[1]);
+    expect(sent).toEqual([action === 'reject' ? 'reject' : 'end']);
+  });
+
+  test('a new call ends the one it replaces with the service', async () => {
+    const a = await phone('a');
+    const b = await phone('b');
+    const c = await phone('c');
+    const first = await ring(a, b);
+    const aChanges = recordChanges(a.svc);
+    await a.svc.startCall(c.userId, 'Carol', false);
+    await until(() => expect(b.svc.phase).toBe('idle'));
+    expect(await serviceState(a, first)).toBe('rejected');
+    await until(() => expect(c.svc.phase).toBe('incoming'));
+    expect(a.svc.peerId).toBe(c.userId);
+    // The old call went without a notification of its own.
+    expect(aChanges.phases()).toEqual(['outgoing']);
+    expect(a.rtc.connections[0].closed).toBe(true);
   });
 
   test('a second incoming call while one rings is rejected and the ringing call stays', async () => {

@@ -118,12 +118,16 @@ export class CallService extends ChangeNotifier {
   // ---------------------------------------------------------------------------
 
   /**
-   * Calls `peerId`. Rejects, after returning to idle, with the error that stopped the
+   * Calls `peerId`, replacing any current call. Rejects, after returning to idle, with the error that stopped the
    * set-up (ApiError "PERMISSION_DENIED", a REST failure, or CallCancelledError when the
    * call was cancelled or replaced while it was being set up).
    */
   async startCall(peerId: number, peerName: string | null, isVideo: boolean): Promise<void> {
+    // A call that the service still holds would go on ringing or running at the
+    // other end: it is ended there too.
+    const previous = this.call;
     await this.cleanup({ notify: false });
+    if (previous) void this.api.callAction(previous.id, 'end').catch(ignore);
     const epoch = this.epoch;
     this.negotiator = this.newNegotiator('offerer');
     this.peerId = peerId;
