@@ -237,7 +237,8 @@ export function showChoiceDialog<T>(opts: ChoiceDialogOptions<T>): Promise<T | n
 
 /**
  * Shows a sheet from the bottom edge; `render` gets a `close` that ends it with a value.
- * Gives that value, or undefined when the sheet is dismissed.
+ * Gives that value, or undefined when the sheet is dismissed. The sheet is not rebuilt
+ * with the root: content that shows changing state subscribes itself (useListenable).
  */
 export function showBottomSheet<T>(
   render: (close: (value?: T) => void) => ReactNode,
