@@ -158,6 +158,25 @@ describe('a call between two phones', () => {
     expect(a.rtc.connections[0].closed).toBe(true);
   });
 
+  test.each([
+    ['the service’s list', false, { iceServers: [] }],
+    [
+      'the local STUN fallback when the service fails',
+      true,
+      { iceServers: [{ urls: ['stun:127.0.0.1:19302'] }] },
+    ],
+  ] as const)('the connection is built with %s', async (_n, failTurn, config) => {
+    const failing: typeof fetch = async (input, init) =>
+      failTurn && String(input).endsWith('/turn/credentials')
+        ? new Response('{}', { status: 502 })
+        : fetch(input, init);
+    const a = await phone('a', { fetch: failing });
+    const b = await phone('b');
+    await ring(a, b);
+    expect(a.rtc.pc.config).toEqual(config);
+    expect(a.svc.phase).toBe('outgoing');
+  });
+
   test('a second incoming call while one rings is rejected and the ringing call stays', async () => {
     const a = await phone('a');
     const b = await phone('b');

@@ -134,10 +134,12 @@ export class CallService extends ChangeNotifier {
     this.peerName = peerName;
     this.isVideo = isVideo;
     this.setPhase('outgoing');
+    // The ICE servers are fetched while the permissions are asked for.
+    const ice = this.iceConfig();
     try {
       await ensurePerms(this.platform.permissions, isVideo, this.platform.log);
       this.checkCurrent(epoch);
-      await this.setupPc(epoch);
+      await this.setupPc(epoch, ice);
       void CallChannel.startOngoing(this.host, this.title, 'Calling…');
       const record = await this.api.createCall(peerId, isVideo ? 'video' : 'audio');
       if (epoch !== this.epoch) {
@@ -177,10 +179,11 @@ export class CallService extends ChangeNotifier {
         : String(this.peerId);
     this.isVideo = record.kind === 'video';
     this.setPhase('incoming');
+    const ice = this.iceConfig();
     try {
       await ensurePerms(this.platform.permissions, this.isVideo, this.platform.log);
       this.checkCurrent(epoch);
-      await this.setupPc(epoch);
+      await this.setupPc(epoch, ice);
       if ((this.phase as CallPhase) === 'incoming') {
         const text = this.isVideo ? 'Incoming video call' : 'Incoming voice call';
         void CallChannel.startIncoming(this.host, this.title, text);
@@ -292,8 +295,13 @@ export class CallService extends ChangeNotifier {
     await this.negotiator.answerOnce();
   }
 
-  private async setupPc(epoch: number): Promise<void> {
-    const config = await iceConfig(() => this.api.turnCredentials(), STUN_FALLBACK_HOST);
+  /** The service's ICE servers, or the STUN fallback; never rejects. */
+  iceConfig(): Promise<RTCConfiguration> {
+    return iceConfig(() => this.api.turnCredentials(), STUN_FALLBACK_HOST);
+  }
+
+  private async setupPc(epoch: number, ice: Promise<RTCConfiguration>): Promise<void> {
+    const config = await ice;
     this.checkCurrent(epoch);
     const pc = this.platform.rtc.createPeerConnection(config);
     this.peerConnection = pc;
