@@ -80,7 +80,14 @@ test('first start shows the provisioning screen, then the home shell; a reload k
   expect(await stored(page, 'talvo.session')).not.toBeNull();
 
   number = '';
+  const socketOpened = page.waitForEvent('websocket', (ws) => new URL(ws.url()).pathname === '/ws');
+  const chatsLoaded = page.waitForResponse(
+    (r) => new URL(r.url()).pathname === '/api/v1/conversations' && r.ok(),
+  );
   await page.reload();
+  // The stored session is checked, then the real-time link opens and the chats list loads.
+  await socketOpened;
+  await chatsLoaded;
   await expect(page.locator(HOME_SHELL)).toBeVisible({ timeout: 30_000 });
   await expect.poll(() => number).toBe(firstNumber);
   expect(otpRequests).toBe(1);
