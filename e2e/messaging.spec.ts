@@ -123,6 +123,12 @@ test('two phones chat: queued, sent, read; offline messages wait and go out once
   await send(b.page, 'Hi A');
   await expect(bubble(a.page, 'Hi A')).toHaveAttribute('data-own', 'false');
 
+  // A long press (the context menu of a desktop browser) copies a message.
+  await a.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await bubble(a.page, 'Hi A').click({ button: 'right' });
+  await expect(a.page.getByText(en.message_copied)).toBeVisible();
+  expect(await a.page.evaluate(() => navigator.clipboard.readText())).toBe('Hi A');
+
   a.expectNoErrors();
   b.expectNoErrors();
 });

@@ -197,6 +197,16 @@ describe('ChatScreen', () => {
     expect(a.copied).toEqual(['copy me']);
   });
 
+  test('a clipboard that refuses the copy says why', async () => {
+    const { a, conversationId } = await dmPair();
+    await a.app.api.sendMessage(conversationId, 'copy me', 'cm_copy_2');
+    a.app.platform.clipboard.writeText = () =>
+      Promise.reject(new Error('Document is not focused.'));
+    renderApp(<ChatScreen app={a.app} conversationId={conversationId} />);
+    fireEvent.contextMenu((await screen.findByText('copy me')).closest('[data-testid="bubble"]')!);
+    await expectNotice('Document is not focused.');
+  });
+
   test.each([
     ['Voice call', null, 'User with this number not found'],
     ['Video call', '', 'User with this number not found'],

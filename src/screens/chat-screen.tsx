@@ -305,7 +305,10 @@ export function ChatScreen({
         () => {
           if (mounted.current) showNotice(L.t('message_copied'), 1000);
         },
-        () => undefined,
+        (err: unknown) => {
+          // A clipboard the browser refuses (page not focused, no permission) is said so.
+          if (mounted.current) showNotice(failureText(err));
+        },
       );
     },
     [app, mounted],
