@@ -166,9 +166,14 @@ test('a stored session survives a start without the service, and "Try again" res
   await expectRetryScreen(page);
   expect(await stored(page, 'talvo.session')).toBe(session);
 
-  // A second try while the service is still away changes nothing.
-  await page.getByRole('button', { name: en.retry }).click();
+  // A second try (a double tap: one bootstrap) while the service is still away changes nothing.
+  let sessionChecks = 0;
+  page.on('request', (r) => {
+    if (r.url() === `${NOWHERE}/api/v1/users/me`) sessionChecks++;
+  });
+  await page.getByRole('button', { name: en.retry }).dblclick();
   await expectRetryScreen(page);
+  expect(sessionChecks).toBe(1);
   expect(await stored(page, 'talvo.session')).toBe(session);
 
   await page.evaluate(() => window.localStorage.removeItem('talvo.api_base'));
