@@ -3,10 +3,14 @@
 // soon as it shows; next to the floor of the same two browser contexts: a bare
 // RTCPeerConnection pair signalled through the same local service.
 // Prints figures; asserts nothing. Run: npx tsx bench/call-setup.ts
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { buildServer } from '../server/app';
 import { en } from '../src/i18n/en';
 
 const RUNS = 10;
@@ -21,31 +25,18 @@ function median(values: number[]): number {
 
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 
-/** Ends the service and the processes npx started for it. */
-function stopService(child: ReturnType<typeof spawn>): void {
-  try {
-    if (child.pid) process.kill(-child.pid, 'SIGTERM');
-  } catch {
-    // already gone
-  }
-}
-
-async function startService() {
-  const child = spawn('npx', ['tsx', 'server/main.ts', `--port=${port}`, '--data-dir=:memory:'], {
-    env: { ...process.env, TEST_MODE: '1', OTP_RATE_PER_MIN: '100000' },
-    stdio: 'ignore',
-    detached: true,
+/** The local service on `port`, serving the app from `staticDir` beside the API. */
+async function startService(staticDir: string) {
+  const server = buildServer({
+    host: '127.0.0.1',
+    port,
+    dataDir: ':memory:',
+    testMode: true,
+    otpRatePerMin: 100000,
+    staticDir,
   });
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(`${origin}/api/v1/health`)).ok) return child;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  stopService(child);
-  throw new Error('the local service did not start');
+  await server.listen();
+  return server;
 }
 
 async function account(phone: string): Promise<{ token: string; id: number }> {
@@ -240,11 +231,15 @@ function autoAccept(label: string) {
 }
 
 async function main() {
+  // A test bundle of its own (it carries the call test hook), leaving dist/ alone.
+  const bundle = mkdtempSync(path.join(tmpdir(), 'talvo-call-bench-'));
   console.log('building the test bundle…');
-  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'error'], {
-    stdio: 'inherit',
-  });
-  const service = await startService();
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--mode', 'test', '--logLevel', 'error', '--outDir', bundle, '--emptyOutDir'],
+    { stdio: 'inherit' },
+  );
+  const service = await startService(bundle);
   const browser = await chromium.launch({
     executablePath: findChromium() ?? undefined,
     args: [
@@ -340,7 +335,8 @@ async function main() {
     console.log(`ratio ${(appMedian / floorMedian).toFixed(2)} (goal ≤ 2.0)`);
   } finally {
     await browser.close();
-    stopService(service);
+    await service.close();
+    rmSync(bundle, { recursive: true, force: true });
   }
 }
 
