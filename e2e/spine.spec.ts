@@ -242,6 +242,27 @@ test('the browser back pops a pushed page and keeps the home shell', async ({ br
   await phone.close();
 });
 
+test('a tab keeps its state across tab switches and pushed pages', async ({ browser }) => {
+  const phone = await newPhone(browser);
+  const { page } = phone;
+  const search = page.getByRole('textbox', { name: en.search_hint });
+  await search.fill('+8801');
+  await tabButtons(page).nth(3).click();
+  await expect(search).toBeHidden();
+  await tabButtons(page).nth(0).click();
+  await expect(search).toHaveValue('+8801');
+
+  // The chats list's call-history button pushes the call history over the shell.
+  await page.getByRole('button', { name: en.call_history }).click();
+  const pageTitle = page.locator('[data-page-layer]').getByRole('heading', { name: en.calls });
+  await expect(pageTitle).toBeVisible();
+  await page.goBack();
+  await expect(pageTitle).toHaveCount(0);
+  await expect(search).toHaveValue('+8801');
+  phone.expectNoErrors();
+  await phone.close();
+});
+
 /** Runs an AppState operation the way a screen would (test builds expose the state). */
 async function callApp(page: Page, op: 'setLocale' | 'setThemeMode', value: string) {
   await page.evaluate(
