@@ -127,6 +127,19 @@ describe('contactsHandler', () => {
     expect(document.querySelector('input[type=file]')).toBeNull();
   });
 
+  test('without a recent tap no chooser can open, so it rejects at once', async () => {
+    Object.defineProperty(nav, 'userActivation', {
+      configurable: true,
+      value: { isActive: false, hasBeenActive: true },
+    });
+    try {
+      await expect(contactsHandler('read')).rejects.toThrow(ContactsPickCancelled);
+      expect(document.querySelector('input[type=file]')).toBeNull();
+    } finally {
+      delete nav.userActivation;
+    }
+  });
+
   test('rejects a method the channel does not have', async () => {
     await expect(contactsHandler('write')).rejects.toThrow(/no method write/);
   });

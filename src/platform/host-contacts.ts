@@ -118,6 +118,11 @@ export function parseVCards(text: string): HostContact[] {
 // --- the channel handler ---------------------------------------------------------------
 
 function pickFile(doc: Document): Promise<File> {
+  // Without a recent tap the browser opens no chooser and tells nobody: the wait would
+  // never end. Refuse at once instead, so the screen offers its retry button (a tap).
+  const activation = (globalThis.navigator as { userActivation?: { isActive: boolean } })
+    ?.userActivation;
+  if (activation && !activation.isActive) return Promise.reject(new ContactsPickCancelled());
   return new Promise((resolve, reject) => {
     const input = doc.createElement('input');
     input.type = 'file';
