@@ -4,7 +4,8 @@
 //     bubble painted (goal: within one frame, 16.7 ms);
 //  2. 10,000 "message.new" events for that chat, made by a peer posting over REST from
 //     Node as fast as the service takes them: the time until the last one is painted,
-//     and the longest main-thread task meanwhile (goals: 300 ms in all, no task over 50 ms).
+//     and the longest main-thread task meanwhile (goals: 300 ms in all, no task over 50 ms);
+//  3. scrolling the resulting 11,000 messages from the end to the top: frame times and long tasks.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -143,6 +144,39 @@ const INSTRUMENT_SENDS = `(() => {
       }
     }
   }).observe(document.body, { childList: true, subtree: true });
+})()`;
+
+/** Scrolls the open chat from its end to its top, one step per frame; gives frame and task figures. */
+const SCROLL_THROUGH = `(async () => {
+  const scroller = document.querySelector('[data-testid="chat-screen"] [data-testid="message-list"]');
+  const tasks = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) tasks.push(e.duration);
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  const step = Math.round(scroller.clientHeight * 1.5);
+  const frames = [];
+  let last = await new Promise((r) => requestAnimationFrame(r));
+  while (scroller.scrollTop > 0) {
+    scroller.scrollTop = Math.max(0, scroller.scrollTop - step);
+    const now = await new Promise((r) => requestAnimationFrame(r));
+    frames.push(now - last);
+    last = now;
+    if (frames.length > 5000) break;
+  }
+  await new Promise((r) => setTimeout(r, 100));
+  observer.disconnect();
+  const app = window.talvoTest && window.talvoTest.app();
+  let messages = 0;
+  if (app) for (const list of app.messages.values()) messages = Math.max(messages, list.length);
+  return {
+    frames: frames.length,
+    longestFrame: Math.max(...frames),
+    slowFrames: frames.filter((f) => f > 33).length,
+    longTasks: tasks.length,
+    longestTask: tasks.length ? Math.max(...tasks) : 0,
+    messages,
+  };
 })()`;
 
 /**
@@ -318,6 +352,19 @@ async function main() {
     );
     console.log(
       `  long tasks meanwhile: ${longTasks.length}, longest ${ms(longest)}, ${ms(blocked)} in all (goal: none over 50 ms)`,
+    );
+
+    // 3. Scrolling the whole conversation, a screenful and a half per frame.
+    const scroll = (await page.evaluate(SCROLL_THROUGH)) as {
+      frames: number;
+      longestFrame: number;
+      slowFrames: number;
+      longTasks: number;
+      longestTask: number;
+      messages: number;
+    };
+    console.log(
+      `scrolling ${scroll.messages} messages from the end to the top: ${scroll.frames} frames, longest ${ms(scroll.longestFrame)}, ${scroll.slowFrames} over 33 ms; long tasks ${scroll.longTasks}, longest ${ms(scroll.longestTask)}`,
     );
     if (errors.length) console.log(`  page errors: ${errors.join(' | ')}`);
     await context.close();
