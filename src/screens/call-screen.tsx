@@ -8,6 +8,7 @@ import {
   type ComponentType,
   type PointerEvent,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -75,7 +76,9 @@ function gradient(isVideo: boolean): string {
   return `linear-gradient(135deg, ${isVideo ? '#1E1A3A' : '#152235'} 0%, #0B0D14 100%)`;
 }
 
+const FADE_MS = 350;
 const fadeIn = keyframes`from { opacity: 0 } to { opacity: 1 }`;
+const fadeOut = keyframes`from { opacity: 1 } to { opacity: 0 }`;
 // ring = 0.6 → 1.25 on an ease-out curve; opacity (1.25 − ring) × 0.9
 const pulseRing = (extra: number) => keyframes`
   from { transform: scale(${0.6 + extra}); opacity: ${(1.25 - 0.6) * 0.9}; }
@@ -123,6 +126,19 @@ export function CallScreen({ app }: { app: AppState }) {
     if (import.meta.env.MODE === 'test') installTestHook(svc);
   }, [svc]);
 
+  // A change of layout cross-fades: the previous one fades out over the new one's fade-in.
+  const [exiting, setExiting] = useState<Layout | null>(null);
+  const shownLayout = useRef<Layout>(layout);
+  useEffect(() => {
+    const before = shownLayout.current;
+    if (before === layout) return;
+    shownLayout.current = layout;
+    if (before === 'none' || layout === 'none') return;
+    setExiting(before);
+    const timer = setTimeout(() => setExiting(null), FADE_MS);
+    return () => clearTimeout(timer);
+  }, [layout]);
+
   if (layout === 'none') return null;
 
   const shareScreen = async () => {
@@ -133,30 +149,75 @@ export function CallScreen({ app }: { app: AppState }) {
     }
   };
 
-  const name = svc.peerName;
-  const audio = (
-    <audio
-      ref={remoteAudio}
-      autoPlay
-      {...{ [CALL_SINK_ATTRIBUTE]: '' }}
-      style={{ display: 'none' }}
-    />
-  );
+  const media: LiveMedia = {
+    remoteVideo,
+    localVideo,
+    renderersReady,
+    previewOffset,
+    dragPreview: (ddx, ddy) =>
+      setPreviewOffset((o) => ({
+        dx: clamp(o.dx - ddx, 8, window.innerWidth - 112),
+        dy: clamp(o.dy + ddy, 8, window.innerHeight - 164),
+      })),
+    shareScreen: () => void shareScreen(),
+  };
 
   return (
+    <>
+      <audio
+        ref={remoteAudio}
+        autoPlay
+        {...{ [CALL_SINK_ATTRIBUTE]: '' }}
+        style={{ display: 'none' }}
+      />
+      {exiting && exiting !== 'none' && exiting !== layout && (
+        <LayoutBody svc={svc} layout={exiting} media={null} />
+      )}
+      <LayoutBody key={layout} svc={svc} layout={layout} media={media} />
+    </>
+  );
+}
+
+/** What only the shown layout has: the renderers, the preview and the share control's handler. */
+interface LiveMedia {
+  remoteVideo: RefObject<HTMLVideoElement | null>;
+  localVideo: RefObject<HTMLVideoElement | null>;
+  renderersReady: boolean;
+  previewOffset: { dx: number; dy: number };
+  dragPreview: (ddx: number, ddy: number) => void;
+  shareScreen: () => void;
+}
+
+/**
+ * One layout. With `media` null it is the previous layout fading out: no renderers,
+ * hidden from assistive technology and not touchable.
+ */
+function LayoutBody({
+  svc,
+  layout,
+  media,
+}: {
+  svc: CallService;
+  layout: Exclude<Layout, 'none'>;
+  media: LiveMedia | null;
+}) {
+  const live = media !== null;
+  const name = svc.peerName;
+  return (
     <Box
-      key={layout}
-      data-call-layout={layout}
+      {...(live
+        ? { 'data-call-layout': layout }
+        : { 'data-call-exiting': layout, 'aria-hidden': true, inert: true })}
       sx={{
         position: 'fixed',
         inset: 0,
         color: '#FFFFFF',
         overflow: 'hidden',
-        animation: `${fadeIn} 350ms ease`,
+        pointerEvents: live ? 'auto' : 'none',
+        animation: `${live ? fadeIn : fadeOut} ${FADE_MS}ms ease forwards`,
         background: layout === 'video' ? '#000000' : gradient(svc.isVideo),
       }}
     >
-      {audio}
       {layout === 'ringing' && (
         <RingLayout svc={svc} name={name} ringing>
           <RoundButton
@@ -189,9 +250,9 @@ export function CallScreen({ app }: { app: AppState }) {
       {layout === 'voice' && <VoiceLayout svc={svc} />}
       {layout === 'video' && (
         <>
-          {renderersReady && hasVideo(svc.remoteMedia) ? (
+          {media?.renderersReady && hasVideo(svc.remoteMedia) ? (
             <video
-              ref={remoteVideo}
+              ref={media.remoteVideo}
               autoPlay
               playsInline
               muted
@@ -234,18 +295,10 @@ export function CallScreen({ app }: { app: AppState }) {
             <Elapsed svc={svc} />
             {svc.reconnecting && <ReconnectBanner />}
           </Box>
-          {renderersReady && hasVideo(svc.localMedia) && (
-            <Preview
-              offset={previewOffset}
-              onDrag={(ddx, ddy) =>
-                setPreviewOffset((o) => ({
-                  dx: clamp(o.dx - ddx, 8, window.innerWidth - 112),
-                  dy: clamp(o.dy + ddy, 8, window.innerHeight - 164),
-                }))
-              }
-            >
+          {media?.renderersReady && hasVideo(svc.localMedia) && (
+            <Preview offset={media.previewOffset} onDrag={media.dragPreview}>
               <video
-                ref={localVideo}
+                ref={media.localVideo}
                 autoPlay
                 playsInline
                 muted
@@ -296,7 +349,7 @@ export function CallScreen({ app }: { app: AppState }) {
                 active={svc.screenSharing}
                 on={StopScreenShare}
                 off={ScreenShare}
-                onTap={() => void shareScreen()}
+                onTap={() => media?.shareScreen()}
               />
               <Toggle
                 labelKey="torch"
