@@ -63,12 +63,33 @@ export function browserRtc(): RtcStack {
     },
     async switchCamera(track, { facingMode, stream, peerConnection }) {
       const settings = track.getSettings();
-      const video: MediaTrackConstraints = { facingMode: facingMode satisfies FacingMode };
-      if (settings.width) video.width = settings.width;
-      if (settings.height) video.height = settings.height;
-      const capture = remember(await navigator.mediaDevices.getUserMedia({ video }));
-      const next = capture.getVideoTracks()[0];
-      if (!next) throw new Error('No camera track');
+      const capture = async (mode: FacingMode): Promise<MediaStreamTrack> => {
+        const video: MediaTrackConstraints = { facingMode: mode };
+        if (settings.width) video.width = settings.width;
+        if (settings.height) video.height = settings.height;
+        const next = remember(
+          await navigator.mediaDevices.getUserMedia({ video }),
+        ).getVideoTracks()[0];
+        if (!next) throw new Error('No camera track');
+        return next;
+      };
+      let next: MediaStreamTrack;
+      try {
+        next = await capture(facingMode);
+      } catch (first) {
+        // Many phones open one camera at a time: let this one go and try again,
+        // falling back to the camera we had.
+        stopTrack(track);
+        try {
+          next = await capture(facingMode);
+        } catch {
+          try {
+            next = await capture(facingMode === 'user' ? 'environment' : 'user');
+          } catch {
+            throw first;
+          }
+        }
+      }
       next.enabled = track.enabled;
       try {
         for (const sender of peerConnection?.getSenders() ?? []) {

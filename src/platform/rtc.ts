@@ -14,8 +14,9 @@ export interface RtcStack {
    * Moves the camera `track` of `stream` to the camera facing `facingMode`: the new
    * capture takes the old track's place in `stream` and in every sender of
    * `peerConnection` that carried it, keeps its `enabled` flag, and the old track is
-   * stopped. Resolves with the track now in use; rejects (changing nothing) when the
-   * other camera cannot be opened.
+   * stopped. Where the other camera only opens once this one is let go, the stack may
+   * fall back to reopening the same camera. Resolves with the track now in use; rejects
+   * when no camera could be opened.
    */
   switchCamera(
     track: MediaStreamTrack,
