@@ -143,6 +143,17 @@ describe('layouts', () => {
   });
 });
 
+test('when the call ends, its last picture stays while the page closes, then goes', async () => {
+  const { a, b } = await ringB();
+  await act(() => b.svc.accept());
+  await waitFor(() => expect(layout('voice')).not.toBeNull());
+  const name = a.app.session!.user.name!;
+  await act(() => b.svc.onPeerEnded());
+  expect(b.svc.peerName).toBeNull();
+  expect(within(layout('voice') as HTMLElement).getByText(name)).toBeInTheDocument();
+  await waitFor(() => expect(document.querySelector('[data-call-layout]')).toBeNull());
+});
+
 describe('the local preview', () => {
   test.each([
     ['far left and up', -5000, -5000, { right: window.innerWidth - 112, top: 8 }],

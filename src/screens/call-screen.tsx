@@ -139,7 +139,9 @@ export function CallScreen({ app }: { app: AppState }) {
     return () => clearTimeout(timer);
   }, [layout]);
 
-  if (layout === 'none') return null;
+  // Once the call is over nothing is redrawn: the last picture stays while the page closes.
+  const lastPicture = useRef<ReactNode>(null);
+  if (layout === 'none') return lastPicture.current;
 
   const shareScreen = async () => {
     try {
@@ -162,7 +164,7 @@ export function CallScreen({ app }: { app: AppState }) {
     shareScreen: () => void shareScreen(),
   };
 
-  return (
+  lastPicture.current = (
     <>
       <audio
         ref={remoteAudio}
@@ -176,6 +178,7 @@ export function CallScreen({ app }: { app: AppState }) {
       <LayoutBody key={layout} svc={svc} layout={layout} media={media} />
     </>
   );
+  return lastPicture.current;
 }
 
 /** What only the shown layout has: the renderers, the preview and the share control's handler. */
