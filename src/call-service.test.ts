@@ -268,6 +268,24 @@ describe('a call between two phones', () => {
     ).toBe(true);
   });
 
+  test('a capture that completes after the call was cancelled is let go at once', async () => {
+    const a = await phone('a');
+    const b = await phone('b');
+    a.rtc.captureGate = new Gate();
+    const started = a.svc.startCall(b.userId, 'Bob', true).catch((e: unknown) => e);
+    await until(() => expect(a.rtc.connections).toHaveLength(1));
+    await a.svc.cancelOutgoing();
+    a.rtc.captureGate.open();
+    expect(await started).toBeInstanceOf(CallCancelledError);
+    const [capture] = a.rtc.captures;
+    expect(capture.stream.getTracks().map((t) => t.readyState)).toEqual(['ended', 'ended']);
+    expect(a.rtc.pc.closed).toBe(true);
+    expect(a.rtc.pc.senders).toEqual([]);
+    expect([a.svc.localMedia, a.svc.peerConnection, a.svc.phase]).toEqual([null, null, 'idle']);
+    // Nothing was created with the service.
+    expect(await a.api.callHistory()).toEqual([]);
+  });
+
   test('a newer call replaces one still being set up, without the old one touching it', async () => {
     const a = await phone('a');
     const b = await phone('b');
