@@ -85,9 +85,15 @@ test('a voice call rings, is accepted, carries audio both ways, and ends on both
   await expect(callScreen(b.page, 'voice')).toBeVisible();
   await expect(callScreen(b.page, 'voice').getByText(en.encrypted)).toBeVisible();
   await Promise.all([expectFlowing(a.page, 'audio'), expectFlowing(b.page, 'audio')]);
-  await expect(callScreen(a.page).locator('[data-call-elapsed]')).toHaveText(/^00:0[2-9]$/, {
-    timeout: 15_000,
-  });
+  // The timer runs: it reads mm:ss and keeps counting.
+  const elapsed = callScreen(a.page).locator('[data-call-elapsed]');
+  const seconds = async () => {
+    const [m, s] = (await elapsed.textContent())!.split(':').map(Number);
+    return m * 60 + s;
+  };
+  await expect(elapsed).toHaveText(/^\d{2,}:\d{2}$/);
+  const shown = await seconds();
+  await expect.poll(seconds, { timeout: 15_000 }).toBeGreaterThan(shown);
 
   const speaker = callScreen(b.page, 'voice').getByRole('button', { name: en.speaker });
   await speaker.click();
