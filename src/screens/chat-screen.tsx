@@ -251,7 +251,13 @@ const ComposerBar = memo(function ComposerBar({ onSend, onTyping }: ComposerBarP
         inputProps={{ 'aria-label': L.t('write_message'), enterKeyHint: 'send' }}
         sx={{ flex: 1, fontSize: 15, color: '#fff', py: 0.75 }}
       />
-      <IconButton aria-label={L.t('send')} onClick={send} sx={{ ml: '6px', color: ACCENT }}>
+      <IconButton
+        aria-label={L.t('send')}
+        onClick={send}
+        // Keeps the focus (and a phone's keyboard) in the composer across sends.
+        onMouseDown={(e) => e.preventDefault()}
+        sx={{ ml: '6px', color: ACCENT }}
+      >
         <Send sx={{ fontSize: 26 }} />
       </IconButton>
     </Box>
