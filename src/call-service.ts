@@ -118,9 +118,9 @@ export class CallService extends ChangeNotifier {
   // ---------------------------------------------------------------------------
 
   /**
-   * Calls `peerId`, replacing any current call. Rejects, after returning to idle, with the error that stopped the
-   * set-up (ApiError "PERMISSION_DENIED", a REST failure, or CallCancelledError when the
-   * call was cancelled or replaced while it was being set up).
+   * Calls `peerId`, replacing any current call. Rejects, after returning to idle, with
+   * the error that stopped the set-up (ApiError "PERMISSION_DENIED", a REST failure, or
+   * CallCancelledError when the call was cancelled or replaced while being set up).
    */
   async startCall(peerId: number, peerName: string | null, isVideo: boolean): Promise<void> {
     // A call that the service still holds would go on ringing or running at the
