@@ -92,6 +92,11 @@ export async function startService(): Promise<TestService> {
       stdio: ['ignore', 'ignore', 'pipe'],
     },
   );
+  // Never outlive the test run, whatever happens to it.
+  const stop = (): void => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+  };
+  process.once('exit', stop);
   let stderr = '';
   child.stderr?.on('data', (chunk) => (stderr += String(chunk)));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -114,7 +119,8 @@ export async function startService(): Promise<TestService> {
     wsUrl: `ws://127.0.0.1:${port}/ws`,
     port,
     close: async () => {
-      if (child.exitCode === null) child.kill('SIGTERM');
+      stop();
+      process.removeListener('exit', stop);
       await exited;
     },
   };
