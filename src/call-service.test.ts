@@ -3,7 +3,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startTestService, type TestService } from '../server/testing';
 import { ApiError } from './api-client';
-import { CAMERA_PERMISSION_MESSAGE, MIC_PERMISSION_MESSAGE } from './call-media';
 import { CallCancelledError } from './call-service';
 import { Gate, makePhone, recordChanges, snapshot, type TestPhone } from './call-test-kit';
 
@@ -304,6 +303,10 @@ describe('a call between two phones', () => {
     expect(b.svc.phase).toBe('idle');
   });
 });
+
+// Shown in Bengali whatever the display language.
+const MIC_PERMISSION_MESSAGE = 'মাইক্রোফোন পারমিশন দরকার';
+const CAMERA_PERMISSION_MESSAGE = 'ক্যামেরা পারমিশন দরকার';
 
 describe('permissions', () => {
   test.each([
