@@ -4,7 +4,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { Message } from '../models';
 import { bn } from '../i18n/bn';
 import { MIC_PERMISSION_MESSAGE } from '../call-media';
-import { ChatScreen, displayOrder, failureText, statusIcon } from './chat-screen';
+import { ChatScreen, LONG_PRESS_MS, displayOrder, failureText, statusIcon } from './chat-screen';
 import {
   expectNotice,
   otherUser,
@@ -195,6 +195,24 @@ describe('ChatScreen', () => {
     fireEvent.contextMenu(text.closest('[data-testid="bubble"]')!);
     await expectNotice('Message copied');
     expect(a.copied).toEqual(['copy me']);
+  });
+
+  test('holding a finger on a bubble copies it once; a held mouse button does not', async () => {
+    const { a, conversationId } = await dmPair();
+    await a.app.api.sendMessage(conversationId, 'hold me', 'cm_hold_1');
+    renderApp(<ChatScreen app={a.app} conversationId={conversationId} />);
+    const bubble = (await screen.findByText('hold me')).closest('[data-testid="bubble"]')!;
+    fireEvent.pointerDown(bubble, { pointerType: 'mouse' });
+    await new Promise((r) => setTimeout(r, LONG_PRESS_MS + 200));
+    expect(a.copied).toEqual([]);
+    fireEvent.pointerUp(bubble, { pointerType: 'mouse' });
+
+    fireEvent.pointerDown(bubble, { pointerType: 'touch' });
+    await expectNotice('Message copied');
+    // The context menu that a phone raises after the same long press copies nothing more.
+    fireEvent.contextMenu(bubble);
+    fireEvent.pointerUp(bubble, { pointerType: 'touch' });
+    expect(a.copied).toEqual(['hold me']);
   });
 
   test('a clipboard that refuses the copy says why', async () => {

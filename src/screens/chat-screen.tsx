@@ -105,7 +105,8 @@ export function statusIcon(status: string) {
   }
 }
 
-const LONG_PRESS_MS = 500;
+/** How long a finger rests on a bubble before it is copied (milliseconds). */
+export const LONG_PRESS_MS = 500;
 
 interface BubbleProps {
   message: Message;
@@ -135,9 +136,11 @@ const Bubble = memo(function Bubble({ message, own, onCopy }: BubbleProps) {
         data-testid="bubble"
         data-own={own ? 'true' : 'false'}
         data-message-id={String(message.id)}
-        onPointerDown={() => {
+        onPointerDown={(e) => {
           fired.current = false;
           cancel();
+          // A held mouse button selects text; the mouse copies with its context menu.
+          if (e.pointerType === 'mouse') return;
           timer.current = setTimeout(() => {
             fired.current = true;
             onCopy(message);
