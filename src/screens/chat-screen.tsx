@@ -278,12 +278,13 @@ export function ChatScreen({
   const mounted = useMountedRef();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const scrollController = useRef<VirtuosoHandle>(null);
-  const jumpPending = useRef(false);
+  /** Notifications of the application state seen so far. */
+  const notified = useRef(0);
 
   // Every notification of the application state moves the list to its end once drawn.
   useEffect(() => {
     const onState = (): void => {
-      jumpPending.current = true;
+      notified.current += 1;
     };
     const remove = app.addListener(onState);
     app.loadMessages(conversationId).catch(() => {
@@ -296,15 +297,27 @@ export function ChatScreen({
   const messages = useMemo(() => displayOrder(stored), [stored]);
   const count = messages.length;
 
-  // jumpToBottom: after the frame with the new content is drawn, jump to the greatest extent.
+  // jumpToBottom: after the frame that shows a notification's content is drawn, jump
+  // to the greatest extent. Renders in between do not cancel a pending jump, and a
+  // notification drawn after a jump gets a jump of its own.
+  const jumpFrame = useRef<number | null>(null);
+  const jumpedAt = useRef(0);
   useEffect(() => {
-    if (!jumpPending.current) return;
-    jumpPending.current = false;
-    const frame = requestAnimationFrame(() => {
-      if (count > 0) scrollController.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+    if (notified.current === jumpedAt.current || jumpFrame.current !== null) return;
+    const drawn = notified.current;
+    const hasItems = count > 0;
+    jumpFrame.current = requestAnimationFrame(() => {
+      jumpFrame.current = null;
+      jumpedAt.current = drawn;
+      if (hasItems) scrollController.current?.scrollToIndex({ index: 'LAST', align: 'end' });
     });
-    return () => cancelAnimationFrame(frame);
   });
+  useEffect(
+    () => () => {
+      if (jumpFrame.current !== null) cancelAnimationFrame(jumpFrame.current);
+    },
+    [],
+  );
 
   const myId = app.session?.user.id;
 
