@@ -220,3 +220,26 @@ test('a group and a channel made on the Groups tab open as group chats with thei
   a.expectNoErrors();
   b.expectNoErrors();
 });
+
+test('the chats list app bar opens settings and contacts, and back returns to the list', async ({
+  browser,
+}) => {
+  const a = await newPhone(browser);
+  phones.push(a);
+  const page = a.page;
+  await expect(page.getByTestId('test-mode-card')).toContainText(a.number);
+
+  await page.getByRole('button', { name: en.settings }).click();
+  await expect(page.getByRole('heading', { name: en.settings })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: en.settings })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: en.new_chat })).toBeVisible();
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: en.contacts }).click();
+  await (await chooser).setFiles([]);
+  await expect(page.getByTestId('contacts-screen').getByText(en.contacts_perm_title)).toBeVisible();
+  await page.getByTestId('contacts-screen').getByRole('button', { name: en.close }).click();
+  await expect(page.getByTestId('contacts-screen')).toHaveCount(0);
+  a.expectNoErrors();
+});
