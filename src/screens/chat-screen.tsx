@@ -259,6 +259,8 @@ const ComposerBar = memo(function ComposerBar({ onSend, onTyping }: ComposerBarP
         onClick={send}
         // Keeps the focus (and a phone's keyboard) in the composer across sends.
         onMouseDown={(e) => e.preventDefault()}
+        // The new bubble is the feedback; a ripple would cost the tap its frame.
+        disableRipple
         sx={{ ml: '6px', color: ACCENT }}
       >
         <Send sx={{ fontSize: 26 }} />
