@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Conversation } from '../models';
+import { bn } from '../i18n/bn';
 import { GroupsScreen, memberPieces } from './groups-screen';
 import { GroupInfoScreen, withPlus } from './group-info-screen';
 import {
@@ -115,6 +116,22 @@ describe('GroupsScreen', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'Channel' }));
     await waitFor(() => expect(rows()).toEqual([['Radio', 'Channel post', '3']]));
+  });
+
+  test('a group without title or name is called Unknown in the current language', async () => {
+    const a = await phone();
+    renderApp(<GroupsScreen app={a.app} />);
+    await a.settled();
+    a.app.conversations = [Conversation.fromJson({ id: 1, kind: 'group' })];
+    a.app.notifyListeners();
+    expect(await screen.findByText('Unknown')).toBeInTheDocument();
+    try {
+      await a.app.setLocale('bn');
+      expect(await screen.findByText(bn.unknown)).toBeInTheDocument();
+      expect(screen.getByText(bn.start_group_chat)).toBeInTheDocument();
+    } finally {
+      await a.app.setLocale('en');
+    }
   });
 
   test('creates a group with the members found, in the order typed, and opens it as a group chat', async () => {
