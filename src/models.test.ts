@@ -28,6 +28,9 @@ describe('integer coercion', () => {
     [true, 0],
     [{}, 0],
     [[], 0],
+    [[5], 0],
+    [['17'], 0],
+    [{ n: 3 }, 0],
     [Number.POSITIVE_INFINITY, 0],
     [-0.4, 0],
   ] as const)('%j gives %d', (input, expected) => {

@@ -26,7 +26,8 @@ export function coerceInt(value: unknown): number {
   if (value === null || value === undefined) return 0;
   let text: string;
   try {
-    text = String(value).trim();
+    // the JSON text of a list or an object ("[5]", not the "5" that String() makes)
+    text = textForm(value, '').trim();
   } catch {
     return 0;
   }
