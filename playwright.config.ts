@@ -1,9 +1,7 @@
 import { defineConfig } from '@playwright/test';
-// @ts-expect-error plain ES module without types
-import { findChromium } from './scripts/find-chromium.mjs';
+import { chromiumArgs, findChromium } from './scripts/find-chromium.mjs';
 
 const port = Number(process.env.E2E_PORT ?? 18080);
-const isRoot = process.getuid?.() === 0;
 
 // The whole app, served by the local service from the test build in dist/.
 // Each browser context is one phone; tests that need a service of their own
@@ -22,17 +20,7 @@ export default defineConfig({
     viewport: { width: 412, height: 860 },
     launchOptions: {
       executablePath: findChromium() ?? undefined,
-      args: [
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        '--allow-loopback-in-peer-connection',
-        '--autoplay-policy=no-user-gesture-required',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        ...(isRoot ? ['--no-sandbox'] : []),
-      ],
+      args: chromiumArgs(),
     },
     trace: 'retain-on-failure',
   },

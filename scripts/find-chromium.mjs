@@ -23,6 +23,26 @@ export function findChromium() {
   return null;
 }
 
+/**
+ * The flags every browser test and benchmark launches Chromium with: fake camera and
+ * microphone with no prompt, peer connections over loopback, ring tones without a
+ * gesture, and no background traffic to outside hosts. As root Chromium needs
+ * --no-sandbox; nobody else gets it.
+ */
+export function chromiumArgs() {
+  return [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    '--allow-loopback-in-peer-connection',
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
+}
+
 function hasApt() {
   try {
     execFileSync('apt-get', ['--version'], { stdio: 'ignore' });
@@ -32,7 +52,9 @@ function hasApt() {
   }
 }
 
-const isMain = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
+const isMain =
+  process.argv[1] &&
+  path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
 if (isMain) {
   let found = findChromium();
   if (!found && process.argv.includes('--install') && process.getuid?.() === 0 && hasApt()) {
@@ -45,7 +67,9 @@ if (isMain) {
     found = findChromium();
   }
   if (!found) {
-    console.error('Chromium not found: install it (Debian: sudo apt-get install chromium) or set CHROMIUM_PATH.');
+    console.error(
+      'Chromium not found: install it (Debian: sudo apt-get install chromium) or set CHROMIUM_PATH.',
+    );
     process.exit(1);
   }
   console.log(`Chromium: ${found}`);
