@@ -10,6 +10,7 @@ import {
   seededRandom,
   waitFor,
 } from './core-test-support';
+import { callTestBed, until } from './call-test-kit';
 import { L } from './i18n';
 import { Session, User } from './models';
 import { navKey } from './nav';
@@ -426,5 +427,42 @@ describe('screens helpers', () => {
     expect(err).toMatchObject({ code: 'PERMISSION_DENIED' });
     expect(a.app.callSvc.phase).toBe('idle');
     expect(a.platform.permissionRequests).toContain('microphone');
+  });
+});
+
+describe('a state that is replaced', () => {
+  const bed = callTestBed(() => svc);
+  afterEach(() => bed.disposeAll());
+
+  // which phone's state is disposed, in which phase, and what the service then holds
+  const cases = [
+    { name: 'a ringing outgoing call', stage: 'ring', disposed: 'a', state: 'rejected' },
+    { name: 'a call ringing here', stage: 'ring', disposed: 'b', state: 'rejected' },
+    { name: 'an ongoing call', stage: 'connected', disposed: 'a', state: 'ended' },
+    { name: 'an ongoing call it accepted', stage: 'connected', disposed: 'b', state: 'ended' },
+  ] as const;
+  test.each(cases)('dispose ends $name, here and at the other end', async (c) => {
+    const a = await bed.phone('disposeA');
+    const b = await bed.phone('disposeB');
+    const callId = c.stage === 'ring' ? await bed.ring(a, b) : await bed.connected(a, b);
+    const [gone, other] = c.disposed === 'a' ? [a, b] : [b, a];
+    expect(gone.app.callScreenShown).toBe(true);
+
+    gone.app.dispose();
+
+    expect(gone.svc.phase).toBe('idle');
+    expect(gone.svc.call).toBeNull();
+    expect(gone.rtc.pc.closed).toBe(true);
+    expect(gone.app.callScreenShown).toBe(false);
+    await until(() => expect(other.svc.phase).toBe('idle'));
+    await until(async () => expect(await bed.serviceState(other, callId)).toBe(c.state));
+  });
+
+  test('dispose with no call makes no call request', async () => {
+    const a = await bed.phone('disposeIdle');
+    const before = (await a.api.callHistory()).length;
+    a.app.dispose();
+    expect(a.svc.phase).toBe('idle');
+    expect((await a.api.callHistory()).length).toBe(before);
   });
 });

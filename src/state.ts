@@ -129,15 +129,28 @@ export class AppState extends ChangeNotifier {
   }
 
   /**
-   * Stops everything this state runs in the background (socket, ping, the online
-   * listener). Call it when a new bootstrap replaces this state.
+   * Stops everything this state runs in the background (a call, the socket, the ping,
+   * the online listener). Call it when a new bootstrap replaces this state.
    */
   dispose(): void {
     this.disposed = true;
+    this.endRunningCall();
     this.ws?.close();
     if (this.pingTimer !== null) clearInterval(this.pingTimer);
     this.pingTimer = null;
     this.onlineEvents?.removeEventListener('online', this.onOnline);
+  }
+
+  // A call left to a state that nobody shows would go on with its capture, its timers
+  // and the other end still ringing or talking: a ringing call is turned down, any
+  // other is ended with the service.
+  private endRunningCall(): void {
+    const svc = this.callSvc;
+    if (svc.phase === 'idle' && svc.call === null) return;
+    const ending = svc.phase === 'incoming' ? svc.reject() : svc.endCall();
+    ending.catch((err: unknown) => {
+      this.log(`[call] ending the call of a replaced state failed: ${String(err)}`);
+    });
   }
 
   // ------------------------------------------------------------ preferences
