@@ -1,4 +1,5 @@
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -26,7 +27,13 @@ declare module 'fastify' {
 const JSON_LIMIT = 64 * 1024;
 const CHUNK_LIMIT = 1024 * 1024;
 
-export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+// Built from the module's own path: under jsdom the global URL is jsdom's, which
+// fileURLToPath does not take.
+export const DEFAULT_STATIC_DIR = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'dist',
+);
 
 export interface TalvoServer {
   readonly app: FastifyInstance;

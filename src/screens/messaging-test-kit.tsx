@@ -7,8 +7,7 @@ import { render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
+import { startTestService } from '../../server/testing';
 import { ApiClient } from '../api-client';
 import { AppState } from '../state';
 import type { Session } from '../models';
@@ -56,74 +55,14 @@ const noRtc: RtcStack = {
 let deviceSerial = 0;
 
 /** A running local service, as the tests see it. */
-export interface TestService {
-  origin: string;
-  wsUrl: string;
-  port: number;
-  /** Stops the service: every socket ends and further requests fail. */
-  close(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export type TestService = Awaited<ReturnType<typeof startTestService>>;
 
 /**
- * Starts the real local service (test mode, data in memory) in a process of its own,
- * as the app meets it: over HTTP and WebSocket on 127.0.0.1. Its module cannot be
- * loaded inside jsdom, whose URL class does not resolve the service's file paths.
+ * Starts the real local service (test mode, data in memory) in this process, as the
+ * app meets it: over HTTP and WebSocket on 127.0.0.1.
  */
-export async function startService(): Promise<TestService> {
-  const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/main.ts', `--port=${port}`, '--data-dir=:memory:'],
-    {
-      cwd: process.cwd(),
-      env: { ...process.env, TEST_MODE: '1', OTP_RATE_PER_MIN: '100000', HOST: '127.0.0.1' },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    },
-  );
-  // Never outlive the test run, whatever happens to it.
-  const stop = (): void => {
-    if (child.exitCode === null) child.kill('SIGTERM');
-  };
-  process.once('exit', stop);
-  let stderr = '';
-  child.stderr?.on('data', (chunk) => (stderr += String(chunk)));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const origin = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    try {
-      const res = await fetch(`${origin}/api/v1/health`);
-      if (res.ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (child.exitCode !== null || i > 300) {
-      child.kill();
-      throw new Error(`the local service did not start: ${stderr}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return {
-    origin,
-    wsUrl: `ws://127.0.0.1:${port}/ws`,
-    port,
-    close: async () => {
-      stop();
-      process.removeListener('exit', stop);
-      await exited;
-    },
-  };
+export function startService(): Promise<TestService> {
+  return startTestService();
 }
 
 /** A new AppState for a new test account on the service at `origin`, its socket open. */
