@@ -182,6 +182,27 @@ describe('sending', () => {
     expect(a.app.outbox).toEqual([]);
   });
 
+  test('the local message carries the UTC time of the send, also in the hour that repeats', async () => {
+    const { a, cid } = await pair();
+    const zone = process.env.TZ;
+    // 01:30 UTC on the day the clocks go back in London: 01:30 local time happens twice
+    const times = [Date.UTC(2026, 9, 25, 0, 30), Date.UTC(2026, 9, 25, 1, 30)];
+    try {
+      process.env.TZ = 'Europe/London';
+      for (const now of times) {
+        a.platform.now = () => now;
+        const sending = a.app.enqueueAndSend(cid, `at ${now}`);
+        const local = a.app.messages.get(cid)!.find((m) => m.text === `at ${now}`)!;
+        expect(local.createdAt).toBe(new Date(now).toISOString());
+        expect(a.app.outbox.at(-1)!.createdAt).toBe('2026-10-25T01:30:00.000');
+        await sending;
+      }
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   test('an entry queued while a flush waits is sent by that flush, after the earlier one', async () => {
     const t = transport();
     const { a, b, cid } = await pair({ fetch: t.fetch });

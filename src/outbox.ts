@@ -92,8 +92,17 @@ export function decodeOutbox(text: string | null): StoredOutbox | null {
   return { userId: o['user_id'] as number, nextLocalId, entries };
 }
 
-/** The local message shown for an entry while it waits. */
-export function localMessageFor(entry: OutboxEntry, senderId: number): Message {
+/**
+ * The local message shown for an entry while it waits. `createdAt` is the UTC time
+ * of the send; an entry restored from storage has only its local time, which is
+ * turned back into UTC (within the hour that repeats when the clocks go back, it
+ * reads as the first of the two).
+ */
+export function localMessageFor(
+  entry: OutboxEntry,
+  senderId: number,
+  createdAt: string = utcIsoFromLocal(entry.createdAt),
+): Message {
   return new Message(
     entry.localId,
     entry.conversationId,
@@ -101,7 +110,7 @@ export function localMessageFor(entry: OutboxEntry, senderId: number): Message {
     entry.text,
     'queued',
     entry.clientMessageId,
-    utcIsoFromLocal(entry.createdAt),
+    createdAt,
     0,
   );
 }

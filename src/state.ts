@@ -520,7 +520,7 @@ export class AppState extends ChangeNotifier {
     this.nextLocalId -= 1;
     this.outbox = [...this.outbox, entry];
     this.persistOutbox();
-    this.injectMessage(localMessageFor(entry, session.user.id));
+    this.injectMessage(localMessageFor(entry, session.user.id, new Date(now).toISOString()));
     await this.flushOutbox();
   }
 
