@@ -210,6 +210,12 @@ describe('against a scripted server', () => {
       tokens: ['n', 'r2'],
     },
     {
+      name: 'a reply without "refresh_token" keeps the old refresh token',
+      reply: { status: 200, body: '{"data":{"access_token":"n"}}' },
+      ok: true,
+      tokens: ['n', 'r'],
+    },
+    {
       name: 'a time-out keeps both tokens',
       reply: { hang: true },
       ok: false,
@@ -227,6 +233,64 @@ describe('against a scripted server', () => {
       api.accessToken = 'old';
       api.refreshToken = 'r';
       expect(await api.tryRefresh()).toBe(ok);
+      expect([api.accessToken, api.refreshToken]).toEqual(tokens);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  const verifyCases: {
+    name: string;
+    data: Record<string, unknown>;
+    ok: boolean;
+    tokens: [string | null, string | null];
+  }[] = [
+    {
+      name: 'both tokens and the user',
+      data: { access_token: 'a', refresh_token: 'r', user: { id: 3 } },
+      ok: true,
+      tokens: ['a', 'r'],
+    },
+    {
+      name: 'no user: the tokens are taken first',
+      data: { access_token: 'a', refresh_token: 'r' },
+      ok: false,
+      tokens: ['a', 'r'],
+    },
+    {
+      name: 'no refresh token',
+      data: { access_token: 'a', user: { id: 3 } },
+      ok: false,
+      tokens: ['a', null],
+    },
+    {
+      name: 'an access token that is not text is not taken',
+      data: { access_token: 5, refresh_token: 'r', user: { id: 3 } },
+      ok: false,
+      tokens: ['old', 'oldR'],
+    },
+    {
+      name: 'a refresh token that is not text is not taken',
+      data: { access_token: 'a', refresh_token: ['r'], user: { id: 3 } },
+      ok: false,
+      tokens: ['a', 'oldR'],
+    },
+  ];
+  test.each(verifyCases)('verifyOtp: $name', async ({ data, ok, tokens }) => {
+    const srv = await scripted(() => ({ status: 200, body: JSON.stringify({ data }) }));
+    try {
+      const api = new ApiClient({ baseUrl: srv.origin, deviceId: 'd' });
+      api.accessToken = 'old';
+      api.refreshToken = 'oldR';
+      const result = await api.verifyOtp('+8801711111111', '123456').then(
+        (s) => s,
+        (e: unknown) => e,
+      );
+      if (ok) expect(result).toBeInstanceOf(Session);
+      else {
+        expect(result).toBeInstanceOf(TypeError);
+        expect(result).not.toBeInstanceOf(ApiError);
+      }
       expect([api.accessToken, api.refreshToken]).toEqual(tokens);
     } finally {
       await srv.close();

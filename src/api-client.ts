@@ -13,6 +13,7 @@ import {
   Story,
   User,
   asObject,
+  readTextOrNull,
   type JsonObject,
 } from './models';
 
@@ -287,11 +288,12 @@ export class ApiClient {
       await this.post('/api/v1/auth/otp/verify', { phone, otp, device_id: this.deviceId }, false),
       'otp verify',
     );
-    const access = data['access_token'];
-    const refresh = data['refresh_token'];
-    this.accessToken = typeof access === 'string' ? access : null;
-    this.refresh = typeof refresh === 'string' ? refresh : null;
-    if (typeof access !== 'string' || typeof refresh !== 'string') {
+    // each token is taken as it is read; one that is not text fails the reading there
+    const access = readTextOrNull(data, 'access_token');
+    this.accessToken = access;
+    const refresh = readTextOrNull(data, 'refresh_token');
+    this.refresh = refresh;
+    if (access === null || refresh === null) {
       throw new TypeError('otp verify: the reply lacks a token');
     }
     const user = User.fromJson(data['user']);
