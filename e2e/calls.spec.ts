@@ -7,7 +7,9 @@ import { newPhone, type Phone } from './fixtures';
 interface CallHook {
   phase(): string;
   localTracks(): { id: string; kind: string; enabled: boolean; state: string }[];
-  sentTracks(): { id: string; kind: string; label: string }[];
+  sentTracks(): { id: string; kind: string; label: string; mid: string | null }[];
+  remoteTracks(): { kind: string; state: string; muted: boolean }[];
+  shownRemote(): { mid: string | null; muted: boolean; state: string; width: number } | null;
   negotiation(): { signalingState: string | null; local: string | null; remote: string | null };
   simulateDrop(): void;
   inboundBytes(kind: 'audio' | 'video'): Promise<number>;
@@ -38,6 +40,55 @@ function negotiation(page: Page) {
 
 function sentTracks(page: Page) {
   return page.evaluate(() => (window as unknown as { talvoCall: CallHook }).talvoCall.sentTracks());
+}
+
+function remoteVideoTracks(page: Page) {
+  return page.evaluate(() =>
+    (window as unknown as { talvoCall: CallHook }).talvoCall
+      .remoteTracks()
+      .filter((t) => t.kind === 'video'),
+  );
+}
+
+function shownRemote(page: Page) {
+  return page.evaluate(() =>
+    (window as unknown as { talvoCall: CallHook }).talvoCall.shownRemote(),
+  );
+}
+
+/**
+ * `sharer` shares its screen: the capture is offered to the peer beside the camera and
+ * `viewer`'s big view shows the track that arrives in the screen's media section.
+ * Stopping takes it off the connection and the viewer sees the camera again.
+ */
+async function shareAndStop(sharer: Phone, viewer: Phone): Promise<void> {
+  const share = callScreen(sharer.page, 'video').getByRole('button', { name: en.share_screen });
+  const sentVideo = async () => (await sentTracks(sharer.page)).filter((t) => t.kind === 'video');
+  const [camera] = await sentVideo();
+  await expect.poll(() => shownRemote(viewer.page)).toMatchObject({ mid: camera.mid });
+
+  await share.click();
+  await expect(share).toHaveAttribute('aria-pressed', 'true');
+  const sent = await sentVideo();
+  expect(sent).toHaveLength(2);
+  const screen = sent.find((t) => t.id !== camera.id)!;
+  expect(screen.mid).not.toBe(camera.mid);
+  await expect
+    .poll(() => shownRemote(viewer.page), { timeout: 20_000 })
+    .toMatchObject({ mid: screen.mid, muted: false, state: 'live' });
+  await expect
+    .poll(async () => (await shownRemote(viewer.page))?.width ?? 0, { timeout: 20_000 })
+    .toBeGreaterThan(0);
+  expect(await remoteVideoTracks(viewer.page)).toHaveLength(2);
+
+  await share.click();
+  await expect(share).toHaveAttribute('aria-pressed', 'false');
+  expect((await sentVideo()).map((t) => t.id)).toEqual([camera.id]);
+  await expect
+    .poll(() => shownRemote(viewer.page), { timeout: 20_000 })
+    .toMatchObject({ mid: camera.mid, muted: false, state: 'live' });
+  await expect.poll(async () => (await remoteVideoTracks(viewer.page)).length).toBe(1);
+  await expectFlowing(viewer.page, 'video');
 }
 
 /** Bytes arrive, and keep arriving. */
@@ -149,13 +200,9 @@ test('a video call shows the peer on both sides; mic and camera switch their tra
   expect((await sentTracks(a.page)).map((t) => t.id)).not.toContain(before.id);
   await expectFlowing(b.page, 'video');
 
-  // The shared screen joins the camera in the connection; stopping ends its capture.
-  const share = controls.getByRole('button', { name: en.share_screen });
-  await share.click();
-  await expect(share).toHaveAttribute('aria-pressed', 'true');
-  expect((await sentTracks(a.page)).filter((t) => t.kind === 'video')).toHaveLength(2);
-  await share.click();
-  await expect(share).toHaveAttribute('aria-pressed', 'false');
+  // A shared screen reaches the peer's big view and leaves it again, from either side.
+  await shareAndStop(a, b);
+  await shareAndStop(b, a);
 
   await callScreen(b.page).getByRole('button', { name: en.end_call }).click();
   await expectBothClosed(a, b);

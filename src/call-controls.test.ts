@@ -2,7 +2,16 @@
 // on the local service (fake WebRTC).
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../server/testing';
-import { callTestBed, Gate, recordChanges } from './call-test-kit';
+import {
+  callTestBed,
+  FakePeerConnection,
+  FakeStream,
+  FakeTrack,
+  Gate,
+  recordChanges,
+  until,
+  type TestPhone,
+} from './call-test-kit';
 
 let service: TestService;
 const bed = callTestBed(() => service);
@@ -14,6 +23,42 @@ afterAll(async () => {
   await service.close();
 });
 afterEach(() => bed.disposeAll());
+
+/**
+ * A phone whose connections can take a sender off, as a browser's do: the sender
+ * stays in the list without a track, and the next offer leaves its media out.
+ */
+async function sharingPhone(label: string): Promise<TestPhone> {
+  const p = await bed.phone(label);
+  const create = p.rtc.createPeerConnection.bind(p.rtc);
+  p.rtc.createPeerConnection = (config) => {
+    const pc = create(config) as unknown as FakePeerConnection;
+    Object.assign(pc, {
+      removeTrack(sender: { track: FakeTrack | null }) {
+        pc.steps.push(`removeTrack:${sender.track?.kind}`);
+        if (pc.closed) throw new Error('InvalidStateError: closed');
+        sender.track = null;
+      },
+    });
+    return pc as unknown as RTCPeerConnection;
+  };
+  return p;
+}
+
+/** The peer answers `sharer`'s offer `sdp`, and the answer is applied. */
+async function untilAnswered(sharer: TestPhone, peer: TestPhone, sdp: string): Promise<void> {
+  await until(() => {
+    expect(peer.rtc.pc.remoteDescription?.sdp).toBe(sdp);
+    expect(sharer.rtc.pc.remoteDescription?.sdp).toBe(peer.rtc.pc.localDescription?.sdp);
+    expect([sharer.rtc.pc.signalingState, peer.rtc.pc.signalingState]).toEqual([
+      'stable',
+      'stable',
+    ]);
+  });
+  expect(peer.rtc.pc.steps).toEqual(
+    expect.arrayContaining([`setRemote:offer:${sdp}`, 'createAnswer', 'setLocal:answer']),
+  );
+}
 
 describe('without a call', () => {
   test.each([
@@ -96,30 +141,108 @@ describe('during a video call', () => {
     expect(changes.changes.map((c) => c.frontCamera)).toEqual([false, true]);
   });
 
-  test('a screen share adds its video track beside the camera, and stops again', async () => {
+  test.each([
+    ['caller', 'a'],
+    ['callee', 'b'],
+  ] as const)(
+    'a screen share by the %s is offered beside the camera and answered; stopping offers it away',
+    async (_who, sharerLabel) => {
+      const a = await sharingPhone('a');
+      const b = await sharingPhone('b');
+      await bed.connected(a, b, true);
+      const [sharer, peer] = sharerLabel === 'a' ? [a, b] : [b, a];
+      const changes = recordChanges(sharer.svc);
+      const pc = sharer.rtc.pc;
+      pc.steps.splice(0);
+      peer.rtc.pc.steps.splice(0);
+
+      await sharer.svc.toggleScreenShare();
+      const screen = sharer.rtc.displayCaptures[0];
+      expect(sharer.svc.screenMedia).toBe(screen);
+      expect(pc.steps).toEqual(['addTrack:video', 'createOffer', 'setLocal:offer']);
+      expect(pc.senders.map((s) => s.track?.label)).toEqual(['audio', 'front', 'screen']);
+      // Announced in the camera's stream: the peer finds it beside the camera.
+      expect(pc.senders[2].stream).toBe(sharer.rtc.captures[0].stream);
+      const offer = pc.localDescription!.sdp!;
+      await untilAnswered(sharer, peer, offer);
+
+      pc.steps.splice(0);
+      await sharer.svc.toggleScreenShare();
+      expect([sharer.svc.screenSharing, sharer.svc.screenMedia]).toEqual([false, null]);
+      expect(screen.getTracks().every((t) => t.readyState === 'ended')).toBe(true);
+      expect(pc.steps).toEqual(['removeTrack:video', 'createOffer', 'setLocal:offer']);
+      expect(pc.senders.map((s) => s.track?.label)).toEqual(['audio', 'front', undefined]);
+      await untilAnswered(sharer, peer, pc.localDescription!.sdp!);
+      expect(changes.changes.map((c) => c.screenSharing)).toEqual([true, false]);
+      expect(changes.changes.map((c) => c.phase)).toEqual(['ongoing', 'ongoing']);
+    },
+  );
+
+  test('a share started before the answer has arrived is offered once the answer is in', async () => {
+    const a = await sharingPhone('a');
+    const b = await sharingPhone('b');
+    await bed.ring(a, b, true);
+    b.held = [];
+    await b.svc.accept();
+    await until(() => expect(a.svc.phase).toBe('ongoing'));
+    expect(b.held.map((m) => (m['sdp'] as RTCSessionDescriptionInit | undefined)?.type)).toContain(
+      'answer',
+    );
+    await a.svc.toggleScreenShare();
+    expect(a.svc.screenSharing).toBe(true);
+    expect(a.rtc.pc.signalingState).toBe('have-local-offer'); // still the first offer
+    expect(a.rtc.pc.localDescription?.sdp).toBe('a-offer-1');
+    b.releaseSignals();
+    await until(() => expect(a.rtc.pc.localDescription?.sdp).toBe('a-offer-2'));
+    await untilAnswered(a, b, 'a-offer-2');
+  });
+
+  test('the browser ending the shared screen stops the share and tells the peer', async () => {
+    const a = await sharingPhone('a');
+    const b = await sharingPhone('b');
+    await bed.connected(a, b, true);
+    await a.svc.toggleScreenShare();
+    await untilAnswered(a, b, 'a-offer-2');
+    a.rtc.displayCaptures[0].getVideoTracks()[0].dispatchEvent(new Event('ended'));
+    expect(a.svc.screenSharing).toBe(false);
+    await until(() => expect(a.rtc.pc.localDescription?.sdp).toBe('a-offer-3'));
+    expect(a.rtc.pc.senders.map((s) => s.track?.label)).toEqual(['audio', 'front', undefined]);
+    await untilAnswered(a, b, 'a-offer-3');
+  });
+
+  test('a share whose offer cannot be made is taken back and reported', async () => {
+    const a = await sharingPhone('a');
+    const b = await sharingPhone('b');
+    await bed.connected(a, b, true);
+    const pc = a.rtc.pc;
+    pc.createOffer = async () => {
+      throw new Error('OperationError: no offer');
+    };
+    const changes = recordChanges(a.svc);
+    await expect(a.svc.toggleScreenShare()).rejects.toThrow('no offer');
+    expect(a.logLines.at(-1)).toBe('[call] screen share failed: Error: OperationError: no offer');
+    expect([a.svc.screenSharing, a.svc.screenMedia]).toEqual([false, null]);
+    expect(pc.senders.map((s) => s.track?.label)).toEqual(['audio', 'front', undefined]);
+    expect(a.rtc.displayCaptures[0].getTracks().every((t) => t.readyState === 'ended')).toBe(true);
+    expect(changes.changes).toEqual([]);
+  });
+
+  test("the peer's tracks starting and stopping to arrive redraw the call screen", async () => {
     const a = await bed.phone('a');
     const b = await bed.phone('b');
     await bed.connected(a, b, true);
     const changes = recordChanges(a.svc);
-    a.rtc.pc.steps.splice(0);
-    await a.svc.toggleScreenShare();
-    const screen = a.rtc.displayCaptures[0];
-    expect(a.svc.screenMedia).toBe(screen);
-    expect(a.rtc.pc.steps).toEqual(['addTrack:video']);
-    expect(a.rtc.pc.senders.map((s) => s.track?.label)).toEqual(['audio', 'front', 'screen']);
-    await a.svc.toggleScreenShare();
-    expect([a.svc.screenSharing, a.svc.screenMedia]).toEqual([false, null]);
-    expect(screen.getTracks().every((t) => t.readyState === 'ended')).toBe(true);
-    expect(changes.changes.map((c) => c.screenSharing)).toEqual([true, false]);
-  });
-
-  test('the browser ending the shared screen stops the share', async () => {
-    const a = await bed.phone('a');
-    const b = await bed.phone('b');
-    await bed.connected(a, b, true);
-    await a.svc.toggleScreenShare();
-    a.rtc.displayCaptures[0].getVideoTracks()[0].dispatchEvent(new Event('ended'));
-    expect(a.svc.screenSharing).toBe(false);
+    const track = new FakeTrack('video', 'screen');
+    const stream = new FakeStream([new FakeTrack('audio'), new FakeTrack('video'), track]);
+    a.rtc.pc.dispatchEvent(Object.assign(new Event('track'), { streams: [stream], track }));
+    expect(a.svc.remoteMedia).toBe(stream);
+    for (const type of ['unmute', 'mute', 'ended']) track.dispatchEvent(new Event(type));
+    expect(changes.changes).toHaveLength(4);
+    // A track of a finished call no longer speaks for the current one.
+    await a.svc.endCall();
+    changes.clear();
+    track.dispatchEvent(new Event('unmute'));
+    expect(changes.changes).toEqual([]);
   });
 
   test('a refused screen capture is logged and passed on; nothing changes', async () => {

@@ -60,9 +60,28 @@ export function stopStream(stream: MediaStream | null): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
-/** Adds the tracks of `stream` (only its video tracks when `videoOnly`) to `pc`, in the stream's order. */
-export function addTracks(pc: RTCPeerConnection, stream: MediaStream, videoOnly = false): void {
-  for (const track of videoOnly ? stream.getVideoTracks() : stream.getTracks()) {
-    pc.addTrack(track, stream);
+/**
+ * Adds the tracks of `stream` (only its video tracks when `videoOnly`) to `pc`, in the
+ * stream's order, announced to the peer as part of `as` (default `stream`). Returns
+ * their senders.
+ */
+export function addTracks(
+  pc: RTCPeerConnection,
+  stream: MediaStream,
+  videoOnly = false,
+  as: MediaStream = stream,
+): RTCRtpSender[] {
+  return (videoOnly ? stream.getVideoTracks() : stream.getTracks()).map((track) =>
+    pc.addTrack(track, as),
+  );
+}
+
+/** Takes `senders` off `pc`; false when the connection is already closed. */
+export function removeSenders(pc: RTCPeerConnection, senders: readonly RTCRtpSender[]): boolean {
+  try {
+    for (const sender of senders) pc.removeTrack(sender);
+    return true;
+  } catch {
+    return false;
   }
 }

@@ -7,6 +7,7 @@ import {
   addTracks,
   ensurePerms,
   localStream,
+  removeSenders,
   SCREEN_CONSTRAINTS,
   setTracksEnabled,
   stopStream,
@@ -75,6 +76,8 @@ export class CallService extends ChangeNotifier {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private tickTimer: ReturnType<typeof setInterval> | null = null;
   private negotiator: Negotiator;
+  /** The senders that carry the shared screen to the peer. */
+  private screenSenders: RTCRtpSender[] = [];
   /** Bumped by every cleanup: a set-up that finds another value has been overtaken. */
   private epoch = 0;
 
@@ -308,6 +311,13 @@ export class CallService extends ChangeNotifier {
     pc.addEventListener('track', (ev) => {
       if (this.peerConnection !== pc) return;
       this.remoteMedia = ev.streams[0] ?? null;
+      // A track starts muted until its first frames arrive, and is muted again when
+      // the peer stops sending it (a shared screen taken off): the call screen
+      // chooses what to show by that.
+      const changed = () => {
+        if (this.peerConnection === pc) this.notifyListeners();
+      };
+      for (const type of ['mute', 'unmute', 'ended']) ev.track?.addEventListener(type, changed);
       this.notifyListeners();
     });
     pc.addEventListener('icecandidate', (ev) => {
@@ -435,8 +445,24 @@ export class CallService extends ChangeNotifier {
         stopStream(capture);
         return;
       }
-      addTracks(pc, capture, true);
+      // The screen travels beside the camera in the stream the peer already shows, so
+      // its call screen finds it there and its sound keeps playing from that stream.
+      const senders = addTracks(pc, capture, true, this.localMedia ?? capture);
+      try {
+        // The peer only receives the added track once it has answered an offer with it.
+        await this.negotiator.renegotiate();
+      } catch (err) {
+        removeSenders(pc, senders);
+        stopStream(capture);
+        if (epoch !== this.epoch) return;
+        throw err;
+      }
+      if (epoch !== this.epoch) {
+        stopStream(capture);
+        return;
+      }
       this.screenMedia = capture;
+      this.screenSenders = senders;
       this.screenSharing = true;
       // The browser's own "stop sharing" ends the track.
       for (const track of capture.getVideoTracks()) {
@@ -451,16 +477,27 @@ export class CallService extends ChangeNotifier {
     }
   }
 
+  /** Ends the share; the peer is sent an offer without the screen and shows the camera again. */
   async stopScreenShare(): Promise<void> {
-    this.releaseScreenShare();
+    const pc = this.peerConnection;
+    const senders = this.releaseScreenShare();
+    if (pc && senders.length > 0 && removeSenders(pc, senders)) {
+      await this.negotiator.renegotiate().catch((err: unknown) => {
+        this.platform.log(`[call] screen share stop not sent: ${String(err)}`);
+      });
+    }
     this.notifyListeners();
   }
 
-  private releaseScreenShare(): void {
+  /** Stops the capture and clears the share; returns the senders that carried it. */
+  private releaseScreenShare(): RTCRtpSender[] {
     const capture = this.screenMedia;
+    const senders = this.screenSenders;
     this.screenMedia = null;
+    this.screenSenders = [];
     this.screenSharing = false;
     stopStream(capture);
+    return senders;
   }
 
   // ---------------------------------------------------------------------------

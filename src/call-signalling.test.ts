@@ -281,3 +281,71 @@ describe('Negotiator: bringing a dropped call back', () => {
     expect(b.neg.remoteOfferSdp).toBe('o9');
   });
 });
+
+describe('Negotiator: a change of the sent tracks', () => {
+  test.each(['offerer', 'answerer'] as const)(
+    'from the %s: a new offer at once, answered by the peer',
+    async (who) => {
+      const { a, b } = await establishedPair();
+      const [self, peer] = who === 'offerer' ? [a, b] : [b, a];
+      await self.neg.renegotiate();
+      expect(self.sent.map((d) => d.type)).toEqual(['offer']);
+      await peer.neg.receiveDescription(self.sent[0], true);
+      expect(peer.pc.steps).toEqual([
+        `setRemote:offer:${self.sent[0].sdp}`,
+        'createAnswer',
+        'setLocal:answer',
+      ]);
+      await self.neg.receiveDescription(peer.sent[0], true);
+      expect([a.pc.signalingState, b.pc.signalingState]).toEqual(['stable', 'stable']);
+      expect(self.pc.remoteDescription?.sdp).toBe(peer.pc.localDescription?.sdp);
+    },
+  );
+
+  test('before the first exchange has completed, the offer follows the answer', async () => {
+    const a = negotiator('offerer');
+    const b = negotiator('answerer');
+    await a.neg.offer();
+    await a.neg.renegotiate();
+    expect(a.sent).toHaveLength(1); // only the first offer: the exchange is open
+    await b.neg.receiveDescription(a.sent[0], false);
+    await b.neg.renegotiate(); // the answerer has not answered yet either
+    expect(b.sent).toEqual([]);
+    await b.neg.answerOnce();
+    // The answerer's own change goes out right after its answer...
+    expect(b.sent.map((d) => d.type)).toEqual(['answer', 'offer']);
+    // ...and the offerer's once the answer is in.
+    await a.neg.receiveDescription(b.sent[0], true);
+    expect(a.sent.map((d) => d.type)).toEqual(['offer', 'offer']);
+    expect(a.pc.signalingState).toBe('have-local-offer');
+    // Both offers cross; the offerer's wins and the answerer offers its change again.
+    await a.neg.receiveDescription(b.sent[1], true);
+    await b.neg.receiveDescription(a.sent[1], true);
+    expect(b.sent.map((d) => d.type)).toEqual(['answer', 'offer', 'answer', 'offer']);
+    await a.neg.receiveDescription(b.sent[2], true);
+    await a.neg.receiveDescription(b.sent[3], true);
+    await b.neg.receiveDescription(a.sent.at(-1)!, true);
+    expect([a.pc.signalingState, b.pc.signalingState]).toEqual(['stable', 'stable']);
+    expect(a.pc.remoteDescription?.sdp).toBe(b.sent[3].sdp);
+    expect(b.pc.remoteDescription?.sdp).toBe(a.sent.at(-1)!.sdp);
+  });
+
+  test('while a re-offer of a dropped call is open, the change waits for its answer', async () => {
+    const { a, b } = await establishedPair();
+    await a.neg.offer({ iceRestart: true });
+    await a.neg.renegotiate();
+    expect(a.sent.map((d) => d.type)).toEqual(['offer']);
+    await b.neg.receiveDescription(a.sent[0], true);
+    await a.neg.receiveDescription(b.sent[0], true);
+    expect(a.pc.steps.slice(-2)).toEqual(['createOffer', 'setLocal:offer']);
+    expect(a.sent).toHaveLength(2);
+  });
+
+  test('a failed offer reaches the caller', async () => {
+    const { a } = await establishedPair();
+    a.pc.close();
+    await expect(a.neg.renegotiate()).rejects.toThrow('InvalidStateError');
+    a.neg.peerConnection = null;
+    await expect(a.neg.renegotiate()).rejects.toThrow('No peer connection');
+  });
+});

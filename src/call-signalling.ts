@@ -97,9 +97,11 @@ export async function iceConfig(
  *
  * The first exchange: the offerer's one offer, the answerer's one answer once the
  * user accepted. After it, while the call is ongoing (a dropped connection being
- * brought back), a new offer from the peer is applied and answered, and the answer
- * to this side's own re-offer is applied. When both sides re-offer at once, the
- * offerer keeps its own offer and the answerer rolls its back.
+ * brought back, a shared screen added or removed), a new offer from the peer is
+ * applied and answered, and the answer to this side's own re-offer is applied.
+ * When both sides re-offer at once, the offerer keeps its own offer and the
+ * answerer rolls its back; a rolled-back change of the sent tracks is offered again
+ * once the peer's offer has been answered.
  */
 export class Negotiator {
   peerConnection: RTCPeerConnection | null = null;
@@ -113,6 +115,10 @@ export class Negotiator {
   answerSent = false;
 
   private queue: Promise<unknown> = Promise.resolve();
+  /** The sent tracks changed while an exchange was open: offer once it completes. */
+  private renegotiationDue = false;
+  /** The local offer in place was made for a change of the sent tracks. */
+  private localOfferRenegotiates = false;
 
   constructor(
     readonly role: NegotiationRole,
@@ -155,7 +161,10 @@ export class Negotiator {
         }
         this.remoteSet = true;
         // The offerer never answers: the peer's answer completes its exchange.
-        if (desc.type === 'answer') await this.addHeldCandidates(pc);
+        if (desc.type === 'answer') {
+          await this.addHeldCandidates(pc);
+          await this.offerIfDue(pc);
+        }
         return;
       }
       if (!ongoing || !this.established) return;
@@ -167,6 +176,7 @@ export class Negotiator {
           return;
         }
         await this.addHeldCandidates(pc);
+        await this.offerIfDue(pc);
         return;
       }
       if (desc.type !== 'offer') return;
@@ -183,6 +193,7 @@ export class Negotiator {
         } catch {
           return;
         }
+        if (this.localOfferRenegotiates) this.renegotiationDue = true;
       }
       try {
         await pc.setRemoteDescription(desc);
@@ -193,6 +204,7 @@ export class Negotiator {
       await pc.setLocalDescription(answer);
       this.sendDescription(answer);
       await this.addHeldCandidates(pc);
+      await this.offerIfDue(pc);
     });
   }
 
@@ -237,6 +249,7 @@ export class Negotiator {
       this.answerSent = true;
       this.sendDescription(answer);
       await this.addHeldCandidates(pc);
+      await this.offerIfDue(pc);
     });
   }
 
@@ -245,10 +258,50 @@ export class Negotiator {
     return this.serial(async () => {
       const pc = this.peerConnection;
       if (!pc) throw new Error('No peer connection');
-      const offer = await pc.createOffer(opts?.iceRestart ? { iceRestart: true } : undefined);
-      await pc.setLocalDescription(offer);
-      this.sendDescription(offer);
+      await this.sendOffer(pc, opts?.iceRestart ? { iceRestart: true } : undefined, false);
     });
+  }
+
+  /**
+   * Offers the connection's changed set of sent tracks to the peer. While the first
+   * exchange or another offer is still open, the offer follows once that completes.
+   * Rejects when the offer cannot be made.
+   */
+  renegotiate(): Promise<void> {
+    return this.serial(async () => {
+      const pc = this.peerConnection;
+      if (!pc) throw new Error('No peer connection');
+      const open =
+        pc.signalingState === 'have-local-offer' || pc.signalingState === 'have-remote-offer';
+      if (!this.established || open) {
+        this.renegotiationDue = true;
+        return;
+      }
+      this.renegotiationDue = false;
+      await this.sendOffer(pc, undefined, true);
+    });
+  }
+
+  private async sendOffer(
+    pc: RTCPeerConnection,
+    options: RTCOfferOptions | undefined,
+    renegotiates: boolean,
+  ): Promise<void> {
+    const offer = await pc.createOffer(options);
+    await pc.setLocalDescription(offer);
+    this.localOfferRenegotiates = renegotiates;
+    this.sendDescription(offer);
+  }
+
+  /** The delayed offer for changed tracks, once the exchange in the way has completed. */
+  private async offerIfDue(pc: RTCPeerConnection): Promise<void> {
+    if (!this.renegotiationDue || !this.established || pc.signalingState !== 'stable') return;
+    this.renegotiationDue = false;
+    try {
+      await this.sendOffer(pc, undefined, true);
+    } catch {
+      // the connection has gone; the call ends with it
+    }
   }
 
   private async addHeldCandidates(pc: RTCPeerConnection): Promise<void> {

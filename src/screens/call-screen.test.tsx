@@ -3,12 +3,12 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { callTestBed, type TestPhone } from '../call-test-kit';
+import { callTestBed, FakeStream, FakeTrack, type TestPhone } from '../call-test-kit';
 import { en } from '../i18n/en';
 import { buildTheme } from '../theme';
 import { currentNotice, NoticeHost } from '../ui/notices';
 import { PageStack } from '../ui/page-stack';
-import { CallScreen } from './call-screen';
+import { CallScreen, shownVideoTrack } from './call-screen';
 import { startService, type TestService } from './messaging-test-kit';
 
 let service: TestService;
@@ -152,6 +152,83 @@ test('when the call ends, its last picture stays while the page closes, then goe
   expect(b.svc.peerName).toBeNull();
   expect(within(layout('voice') as HTMLElement).getByText(name)).toBeInTheDocument();
   await waitFor(() => expect(document.querySelector('[data-call-layout]')).toBeNull());
+});
+
+describe("the peer's shared screen", () => {
+  const video = (label: string, state: Partial<{ muted: boolean; ended: boolean }> = {}) => {
+    const track = Object.assign(new FakeTrack('video', label), { muted: state.muted ?? false });
+    if (state.ended) track.stop();
+    return track;
+  };
+
+  test.each([
+    ['the camera alone', [video('camera')], 'camera'],
+    ['a receiving screen beside the camera', [video('camera'), video('screen')], 'screen'],
+    [
+      'a screen whose frames have not arrived',
+      [video('camera'), video('screen', { muted: true })],
+      'camera',
+    ],
+    ['an ended screen', [video('camera'), video('screen', { ended: true })], 'camera'],
+    [
+      'a second share after a first one stopped',
+      [video('camera'), video('first', { muted: true }), video('second')],
+      'second',
+    ],
+  ])('with %s the big view shows the %s', (_n, tracks, shown) => {
+    const stream = new FakeStream([new FakeTrack('audio'), ...tracks]);
+    expect(shownVideoTrack(stream as unknown as MediaStream)?.label).toBe(shown);
+  });
+
+  test('without video from the peer nothing is chosen', () => {
+    expect(shownVideoTrack(null)).toBeNull();
+    expect(shownVideoTrack(new FakeStream([]) as unknown as MediaStream)).toBeNull();
+  });
+
+  test('the big view follows the screen as it comes and goes; the sound stays on the whole stream', async () => {
+    // jsdom has no MediaStream: a stand-in that holds its tracks.
+    vi.stubGlobal(
+      'MediaStream',
+      class {
+        constructor(readonly tracks: FakeTrack[]) {}
+        getVideoTracks() {
+          return this.tracks.filter((t) => t.kind === 'video');
+        }
+      },
+    );
+    const { b } = await ringB(true);
+    await act(() => b.svc.accept());
+    const camera = video('camera');
+    const remote = new FakeStream([new FakeTrack('audio'), camera]);
+    act(() => b.rtc.pc.emitTrack([remote]));
+    const bigView = () =>
+      document.querySelector<HTMLVideoElement>('video[data-call-remote]')?.srcObject as unknown as
+        { getVideoTracks(): FakeTrack[] } | undefined;
+    await waitFor(() => expect(bigView()).toBe(remote));
+
+    const screenTrack = video('screen', { muted: true });
+    remote.addTrack(screenTrack);
+    act(() =>
+      b.rtc.pc.dispatchEvent(
+        Object.assign(new Event('track'), { streams: [remote], track: screenTrack }),
+      ),
+    );
+    await waitFor(() => expect(bigView()?.getVideoTracks()).toEqual([camera]));
+    act(() => {
+      screenTrack.muted = false;
+      screenTrack.dispatchEvent(new Event('unmute'));
+    });
+    await waitFor(() => expect(bigView()?.getVideoTracks()).toEqual([screenTrack]));
+    const audio = document.querySelector('audio') as HTMLAudioElement;
+    expect(audio.srcObject).toBe(remote);
+
+    act(() => {
+      screenTrack.muted = true;
+      remote.removeTrack(screenTrack);
+      screenTrack.dispatchEvent(new Event('mute'));
+    });
+    await waitFor(() => expect(bigView()).toBe(remote));
+  });
 });
 
 describe('the local preview', () => {

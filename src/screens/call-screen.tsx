@@ -72,6 +72,18 @@ function hasVideo(stream: MediaStream | null): boolean {
   return !!stream && stream.getVideoTracks().length > 0;
 }
 
+/**
+ * The peer's video track for the big view: a later video track that is live and
+ * receiving frames (the peer's shared screen) takes the camera's place while it lasts.
+ */
+export function shownVideoTrack(stream: MediaStream | null): MediaStreamTrack | null {
+  const tracks = stream?.getVideoTracks() ?? [];
+  for (let i = tracks.length - 1; i > 0; i--) {
+    if (tracks[i].readyState === 'live' && !tracks[i].muted) return tracks[i];
+  }
+  return tracks[0] ?? null;
+}
+
 function gradient(isVideo: boolean): string {
   return `linear-gradient(135deg, ${isVideo ? '#1E1A3A' : '#152235'} 0%, #0B0D14 100%)`;
 }
@@ -99,6 +111,7 @@ export function CallScreen({ app }: { app: AppState }) {
   const remoteVideo = useRef<HTMLVideoElement | null>(null);
   const localVideo = useRef<HTMLVideoElement | null>(null);
   const remoteAudio = useRef<HTMLAudioElement | null>(null);
+  const bigView = useRef<{ track: MediaStreamTrack; stream: MediaStream } | null>(null);
   const layout = layoutOf(svc);
 
   // Video elements need no set-up in a browser; the flag keeps the order of the views.
@@ -106,9 +119,20 @@ export function CallScreen({ app }: { app: AppState }) {
     if (mounted.current) setRenderersReady(true);
   }, [mounted]);
 
-  // The renderers follow the service's streams at every redraw.
+  // The renderers follow the service's streams at every redraw. A video element shows
+  // only one video track of a stream: with a second one (a shared screen) the big
+  // view gets a stream of just the track to show.
   useEffect(() => {
-    attach(remoteVideo.current, svc.remoteMedia);
+    const remote = svc.remoteMedia;
+    let view = remote;
+    const track = shownVideoTrack(remote);
+    if (remote && track && remote.getVideoTracks().length > 1) {
+      if (bigView.current?.track !== track) {
+        bigView.current = { track, stream: new MediaStream([track]) };
+      }
+      view = bigView.current.stream;
+    }
+    attach(remoteVideo.current, view);
     attach(localVideo.current, svc.localMedia);
     if (attach(remoteAudio.current, svc.remoteMedia) && remoteAudio.current) {
       void applyCallSink(remoteAudio.current).catch(() => undefined);
@@ -704,15 +728,32 @@ function installTestHook(svc: CallService): void {
       svc.localMedia
         ?.getTracks()
         .map((t) => ({ id: t.id, kind: t.kind, enabled: t.enabled, state: t.readyState })) ?? [],
-    /** The tracks the connection sends, by kind. */
+    /** The tracks the connection sends, by kind, with the media section that carries each. */
     sentTracks: () =>
       svc.peerConnection
-        ?.getSenders()
-        .map((s) => s.track)
-        .filter((t): t is MediaStreamTrack => t !== null)
-        .map((t) => ({ id: t.id, kind: t.kind, label: t.label })) ?? [],
+        ?.getTransceivers()
+        .filter((tr) => tr.sender.track !== null)
+        .map((tr) => {
+          const t = tr.sender.track!;
+          return { id: t.id, kind: t.kind, label: t.label, mid: tr.mid };
+        }) ?? [],
     remoteTracks: () =>
-      svc.remoteMedia?.getTracks().map((t) => ({ kind: t.kind, state: t.readyState })) ?? [],
+      svc.remoteMedia
+        ?.getTracks()
+        .map((t) => ({ kind: t.kind, state: t.readyState, muted: t.muted })) ?? [],
+    /** The video track the big view shows, and the media section it arrives in. */
+    shownRemote: () => {
+      const el = document.querySelector<HTMLVideoElement>(`video[${REMOTE_VIDEO_ATTRIBUTE}]`);
+      const track = (el?.srcObject as MediaStream | null)?.getVideoTracks()[0];
+      if (!el || !track) return null;
+      const tr = svc.peerConnection?.getTransceivers().find((x) => x.receiver.track === track);
+      return {
+        mid: tr?.mid ?? null,
+        muted: track.muted,
+        state: track.readyState,
+        width: el.videoWidth,
+      };
+    },
     /** The connection's signalling state and the ICE user fragments in use on each side. */
     negotiation: () => {
       const pc = svc.peerConnection;
