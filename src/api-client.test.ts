@@ -62,6 +62,8 @@ describe('envelope decoding', () => {
     [400, '{"error":{"message":"bad"}}', 'SERVER_UNAVAILABLE', 'bad'],
     [429, '{"error":{"code":"RATE_LIMITED"}}', 'RATE_LIMITED', 'Request failed (429)'],
     [503, '[1]', 'SERVER_UNAVAILABLE', 'Request failed (503)'],
+    // a code or a message that is not text counts as none: the failure stays an ApiError
+    [500, '{"error":{"code":7,"message":{"x":1}}}', 'SERVER_UNAVAILABLE', 'Request failed (500)'],
   ])('status %d body %s raises %s %j', (status, body, code, message) => {
     const err = (() => {
       try {
