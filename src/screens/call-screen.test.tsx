@@ -111,6 +111,53 @@ describe('layouts', () => {
     await waitFor(() => expect(video.getByText(en.reconnecting)).toBeInTheDocument());
   });
 
+  test('sizes and colours of the buttons and controls', async () => {
+    const { b } = await ringB(true);
+    const style = (el: Element | null) => getComputedStyle(el as Element);
+    const ringing = within(layout('ringing') as HTMLElement);
+    for (const [name, colour] of [
+      [en.reject, 'rgb(229, 72, 77)'],
+      [en.accept, 'rgb(47, 184, 107)'],
+    ]) {
+      const button = style(ringing.getByRole('button', { name }));
+      expect([button.width, button.height, button.backgroundColor]).toEqual([
+        '68px',
+        '68px',
+        colour,
+      ]);
+    }
+    await act(() => b.svc.accept());
+    await waitFor(() => expect(layout('video')).not.toBeNull());
+    const end = style(control('end_call'));
+    expect([end.width, end.backgroundColor]).toEqual(['58px', 'rgb(229, 72, 77)']);
+
+    fireEvent.click(control('mic'));
+    await waitFor(() => expect(control('mic')).toHaveAttribute('aria-pressed', 'false'));
+    const parts = (key: string) => {
+      const button = control(key);
+      const circle = button.firstElementChild as HTMLElement;
+      return {
+        button: style(button).opacity,
+        circle: [style(circle).width, style(circle).backgroundColor],
+        icon: style(button.querySelector('[data-control-icon]')).opacity,
+        text: style(within(button).getByText(en[key as keyof typeof en])).opacity,
+      };
+    };
+    // Inactive: a fainter fill, icon and text at 55 %; active: all fully opaque.
+    expect(parts('mic')).toEqual({
+      button: '1',
+      circle: ['54px', 'rgba(255, 255, 255, 0.08)'],
+      icon: '0.55',
+      text: '0.55',
+    });
+    expect(parts('camera')).toEqual({
+      button: '1',
+      circle: ['54px', 'rgba(255, 255, 255, 0.22)'],
+      icon: '1',
+      text: '1',
+    });
+  });
+
   test('a failed screen share shows its notice', async () => {
     const { b } = await ringB(true);
     await act(() => b.svc.accept());

@@ -638,6 +638,8 @@ function Toggle({
   onTap: () => void;
 }) {
   const Icon = active ? on : off;
+  // Inactive: the fill fainter, icon and text at 55 %.
+  const opacity = active ? 1 : 0.55;
   return (
     <ButtonBase
       onClick={onTap}
@@ -648,7 +650,6 @@ function Toggle({
         gap: 0.75,
         borderRadius: 3,
         p: 0.5,
-        opacity: active ? 1 : 0.55,
       }}
     >
       <Box
@@ -661,9 +662,11 @@ function Toggle({
           bgcolor: alpha('#FFFFFF', active ? 0.22 : 0.08),
         }}
       >
-        <Icon />
+        <Icon data-control-icon sx={{ opacity }} />
       </Box>
-      <Typography variant="caption">{L.t(labelKey)}</Typography>
+      <Typography variant="caption" sx={{ opacity }}>
+        {L.t(labelKey)}
+      </Typography>
     </ButtonBase>
   );
 }
