@@ -200,9 +200,11 @@ test('a video call shows the peer on both sides; mic and camera switch their tra
   expect((await sentTracks(a.page)).map((t) => t.id)).not.toContain(before.id);
   await expectFlowing(b.page, 'video');
 
-  // A shared screen reaches the peer's big view and leaves it again, from either side.
+  // A shared screen reaches the peer's big view and leaves it again, from either side,
+  // and a second share after the first works alike.
   await shareAndStop(a, b);
   await shareAndStop(b, a);
+  await shareAndStop(a, b);
 
   await callScreen(b.page).getByRole('button', { name: en.end_call }).click();
   await expectBothClosed(a, b);
