@@ -218,7 +218,11 @@ export function GroupsScreen({ app }: { app: AppState }) {
           sx={{
             bgcolor: '#1B1E2E',
             '& .MuiToggleButton-root': { color: '#fff', gap: 1, textTransform: 'none' },
-            '& .MuiToggleButton-root.Mui-selected': { bgcolor: alpha(ACCENT, 0.3), color: '#fff' },
+            // The chosen segment keeps its fill under the pointer too.
+            '& .MuiToggleButton-root.Mui-selected, & .MuiToggleButton-root.Mui-selected:hover': {
+              bgcolor: alpha(ACCENT, 0.3),
+              color: '#fff',
+            },
           }}
         >
           <ToggleButton value={0}>
