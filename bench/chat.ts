@@ -14,7 +14,10 @@ import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
 import { buildServer } from '../server/app';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DIST = path.join(ROOT, 'dist');
+// BENCH_DIST names another build folder (so a run does not depend on the shared dist/).
+const DIST = process.env.BENCH_DIST
+  ? path.resolve(process.env.BENCH_DIST)
+  : path.join(ROOT, 'dist');
 const SEED = 1000;
 const FLOOD = 10000;
 const SENDS = 30;
@@ -215,7 +218,7 @@ function watchBubbles(page: Page, pattern: string) {
 
 async function main() {
   if (!existsSync(path.join(DIST, 'index.html'))) {
-    console.error('dist/ is missing: run "npx vite build --mode test" first');
+    console.error(`${DIST} is missing: run "npx vite build --mode test" first`);
     process.exit(1);
   }
   const server = buildServer({

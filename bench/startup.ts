@@ -16,7 +16,10 @@ import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
 import { buildServer } from '../server/app';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const BUILT = path.join(ROOT, 'dist');
+// BENCH_DIST names another build folder (so a run does not depend on the shared dist/).
+const BUILT = process.env.BENCH_DIST
+  ? path.resolve(process.env.BENCH_DIST)
+  : path.join(ROOT, 'dist');
 // A snapshot of dist/ taken at start: a rebuild by someone else during the run
 // would otherwise swap the chunks under the pages being measured.
 const DIST = mkdtempSync(path.join(tmpdir(), 'talvo-bench-dist-'));
@@ -167,7 +170,7 @@ async function tokenFor(origin: string): Promise<string> {
 
 async function main(): Promise<void> {
   if (!existsSync(path.join(BUILT, 'index.html'))) {
-    console.error('dist/ is missing: build first (npm run bench builds it when missing).');
+    console.error(`${BUILT} is missing: build first (npm run bench builds dist/ when missing).`);
     process.exit(1);
   }
   cpSync(BUILT, DIST, { recursive: true });

@@ -1,6 +1,7 @@
 // One conversation: a header with its title and the connection state, the messages as
 // bubbles (oldest at the top, built lazily as the list scrolls), and the composer.
 import {
+  lazy,
   memo,
   useCallback,
   useEffect,
@@ -36,7 +37,11 @@ import { formatHourMinute } from '../time';
 import { useListenable } from '../ui/use-listenable';
 import { useMountedRef } from '../ui/use-mounted';
 import { showNotice } from '../ui/notices';
-import { GroupInfoScreen } from './group-info-screen';
+
+// Group info is opened from a group's header only: it comes in a chunk of its own.
+const GroupInfoScreen = lazy(() =>
+  import('./group-info-screen').then((m) => ({ default: m.GroupInfoScreen })),
+);
 
 const GREEN = '#3DD68C';
 const PEER_BUBBLE = '#23263A';

@@ -1,6 +1,6 @@
 // The first tab: the user's conversations, a search field, the card with the user's own
 // test number, and the way into every other messaging screen.
-import { useEffect, useState } from 'react';
+import { lazy, useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -35,9 +35,31 @@ import { useListenable } from '../ui/use-listenable';
 import { useMountedRef } from '../ui/use-mounted';
 import { showNotice } from '../ui/notices';
 import { showTextDialog } from '../ui/dialogs';
-import { ChatScreen } from './chat-screen';
-import { ContactsScreen } from './contacts-screen';
 import { PlaceholderScreen } from './placeholder-screen';
+
+// The chat and contacts pages are not on the first screen: they come in chunks of their
+// own, fetched once the list is idle, so that a tap rarely waits for them.
+const loadChatScreen = () => import('./chat-screen');
+const loadContactsScreen = () => import('./contacts-screen');
+const ChatScreen = lazy(() => loadChatScreen().then((m) => ({ default: m.ChatScreen })));
+const ContactsScreen = lazy(() =>
+  loadContactsScreen().then((m) => ({ default: m.ContactsScreen })),
+);
+
+/** Fetches the chunks of the pages that the list opens, when the page is next idle. */
+function preloadPages(): () => void {
+  const load = () => {
+    // A failed fetch is tried again when the page is opened; its boundary reports it.
+    loadChatScreen().catch(() => {});
+    loadContactsScreen().catch(() => {});
+  };
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(load, { timeout: 1000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(load, 200);
+  return () => clearTimeout(timer);
+}
 
 const GREEN = '#3DD68C';
 
@@ -149,6 +171,8 @@ export function ChatsScreen({ app }: { app: AppState }) {
       // The list stays as it was.
     });
   }, [app]);
+
+  useEffect(preloadPages, []);
 
   const pushChat = (
     conversationId: string,

@@ -21,12 +21,22 @@ import { NAV_STRIP, NAV_STRIP_BORDER } from '../theme';
 import { ChatsScreen } from './chats-screen';
 import { PlaceholderScreen } from './placeholder-screen';
 
-// Tabs other than the first come in chunks of their own, fetched as soon as the shell is.
-const groupsScreenModule = import('./groups-screen');
-groupsScreenModule.catch(() => {
-  // the tab's boundary shows the failure when the tab renders
-});
-const GroupsScreen = lazy(() => groupsScreenModule.then((m) => ({ default: m.GroupsScreen })));
+// Tabs other than the first come in chunks of their own, fetched when the tab is first
+// rendered: at once when it is chosen, else once the shell has been drawn and the page
+// is idle (the tab's boundary shows a failure).
+const GroupsScreen = lazy(() =>
+  import('./groups-screen').then((m) => ({ default: m.GroupsScreen })),
+);
+
+/** Runs `run` when the page is next idle (or soon, without idle callbacks); gives a cancel. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(run, { timeout: 500 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(run, 50);
+  return () => clearTimeout(timer);
+}
 
 /** A tab whose chunk could not be loaded shows its title bar rather than taking the shell down. */
 class TabBoundary extends Component<
@@ -87,10 +97,14 @@ const TABS: readonly Tab[] = [
 
 export function HomeShell({ app }: { app: AppState }) {
   const [selectedTab, setSelectedTab] = useState(0);
+  // The tabs not shown are mounted once the shell's first frame is out, so they do not
+  // hold it up; from then on all five stay mounted.
+  const [allTabs, setAllTabs] = useState(false);
 
   useEffect(() => {
     // Start-up benchmarks read this mark: the moment the home shell is first on screen.
     performance.mark?.('talvo-home-shown');
+    return whenIdle(() => setAllTabs(true));
   }, []);
 
   return (
@@ -114,7 +128,9 @@ export function HomeShell({ app }: { app: AppState }) {
             }}
           >
             <TabBoundary labelKey={tab.labelKey}>
-              <Suspense fallback={null}>{tab.screen(app)}</Suspense>
+              <Suspense fallback={null}>
+                {allTabs || index === selectedTab ? tab.screen(app) : null}
+              </Suspense>
             </TabBoundary>
           </Box>
         ))}
@@ -131,7 +147,10 @@ export function HomeShell({ app }: { app: AppState }) {
         <BottomNavigation
           showLabels
           value={selectedTab}
-          onChange={(_event, index: number) => setSelectedTab(index)}
+          onChange={(_event, index: number) => {
+            setSelectedTab(index);
+            setAllTabs(true);
+          }}
           sx={{ bgcolor: 'transparent' }}
         >
           {TABS.map((tab, index) => (

@@ -3,6 +3,7 @@
 // button and Android's back gesture pop the top page. Dialogs and sheets register
 // themselves as overlays, so a back closes them before it pops a page.
 import {
+  Component,
   createContext,
   useContext,
   useEffect,
@@ -285,7 +286,9 @@ function PageLayer({
       }}
     >
       <PageContext.Provider value={context}>
-        <Suspense fallback={null}>{render ? render() : null}</Suspense>
+        <PageBoundary onFailed={() => controller.isTop(entry.id) && controller.pop()}>
+          <Suspense fallback={null}>{render ? render() : null}</Suspense>
+        </PageBoundary>
       </PageContext.Provider>
     </Box>
   );
@@ -319,6 +322,30 @@ function PageLayer({
       )}
     </div>
   );
+}
+
+/**
+ * Pages may come in chunks of their own: one whose chunk cannot be fetched (the network
+ * went away) closes again rather than leaving a blank page without a way back.
+ */
+class PageBoundary extends Component<
+  { onFailed: () => void; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.error('[pages] a page could not be shown', error);
+    this.props.onFailed();
+  }
+
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
 }
 
 /**
