@@ -161,6 +161,48 @@ test('a message from the peer moves the list to its end, even when scrolled up',
   b.expectNoErrors();
 });
 
+test('bubbles: at most 78 % of the screen wide, own ones at the right with their corner cut', async ({
+  browser,
+}) => {
+  const a = await newPhone(browser);
+  const b = await newPhone(browser);
+  phones.push(a, b);
+  await startChat(a.page, b.number);
+  await startChat(b.page, a.number);
+  const long = 'a long message '.repeat(12).trim();
+  await send(a.page, long);
+  await send(a.page, 'short');
+  await expect(bubble(b.page, 'short')).toBeVisible();
+
+  const screenWidth = a.page.viewportSize()!.width;
+  for (const [page, own] of [
+    [a.page, true],
+    [b.page, false],
+  ] as const) {
+    const wide = await bubble(page, long).boundingBox();
+    const narrow = await bubble(page, 'short').boundingBox();
+    expect(wide && narrow).toBeTruthy();
+    // The long text wraps at the widest a bubble may be.
+    expect(Math.abs(wide!.width - screenWidth * 0.78)).toBeLessThan(1);
+    expect(narrow!.width).toBeLessThan(screenWidth * 0.5);
+    // 12 from the screen's edge on the bubble's own side.
+    const edge = own ? screenWidth - (narrow!.x + narrow!.width) : narrow!.x;
+    expect(Math.abs(edge - 12)).toBeLessThan(1);
+    await expect(bubble(page, 'short')).toHaveCSS('padding', '9px 14px');
+    await expect(bubble(page, 'short')).toHaveCSS(
+      'border-radius',
+      own ? '16px 16px 4px' : '16px 16px 16px 4px',
+    );
+    await expect(bubble(page, 'short')).toHaveCSS(
+      'background-color',
+      own ? 'rgb(124, 108, 246)' : 'rgb(35, 38, 58)',
+    );
+  }
+
+  a.expectNoErrors();
+  b.expectNoErrors();
+});
+
 test('a group and a channel made on the Groups tab open as group chats with their members', async ({
   browser,
 }) => {

@@ -162,7 +162,8 @@ const Bubble = memo(function Bubble({ message, own, onCopy }: BubbleProps) {
           fired.current = false;
         }}
         sx={{
-          maxWidth: '78%',
+          // 78 % of the screen: the row is the screen less the list's 12 on each side.
+          maxWidth: 'calc((100% + 24px) * 0.78)',
           px: '14px',
           py: '9px',
           bgcolor: own ? ACCENT : PEER_BUBBLE,
