@@ -184,6 +184,25 @@ describe('ContactsScreen', () => {
     expect(screen.queryByTestId('pull-to-refresh')).toBeNull();
   });
 
+  test('an address book larger than one request of the service still finds its users', async () => {
+    const b = await otherUser(service.origin);
+    const book: Book = Array.from({ length: 2100 }, (_, i) => ({
+      name: `Zed ${i}`,
+      phones: [{ number: `+1202${String(5550000 + i)}` }],
+    }));
+    book.push({ name: 'Bee', phones: [{ number: b.session.user.phone }] });
+    const a = await phoneWithBook(book);
+    a.requests.length = 0;
+    renderApp(<ContactsScreen app={a.app} />);
+    const users = await screen.findByTestId('talvo-section', {}, { timeout: 10_000 });
+    expect(within(users).getByText('Bee')).toBeInTheDocument();
+    expect(
+      within(screen.getByTestId('other-section')).getByTestId('section-count'),
+    ).toHaveTextContent('2100');
+    expect(a.requests.filter((r) => r === 'POST /api/v1/users/resolve')).toHaveLength(2);
+    expect(a.log).toContain('[contacts] resolveUsers returned 1');
+  });
+
   test('an address book without a valid number asks the service nothing', async () => {
     const a = await phoneWithBook([
       { name: 'Short', phones: [{ number: '123' }] },

@@ -103,6 +103,29 @@ export function splitContacts(
   return { talvoUsers, others };
 }
 
+/** The most numbers the service resolves in one request. */
+export const RESOLVE_BATCH = 2000;
+
+/**
+ * The users among `phones`, asked of the service in requests of at most RESOLVE_BATCH
+ * numbers, so that a large address book still loads; in request order, each user once.
+ */
+export async function resolveAll(
+  api: { resolveUsers(phones: readonly string[]): Promise<User[]> },
+  phones: readonly string[],
+): Promise<User[]> {
+  const users: User[] = [];
+  const seen = new Set<number>();
+  for (let start = 0; start < phones.length; start += RESOLVE_BATCH) {
+    for (const user of await api.resolveUsers(phones.slice(start, start + RESOLVE_BATCH))) {
+      if (seen.has(user.id)) continue;
+      seen.add(user.id);
+      users.push(user);
+    }
+  }
+  return users;
+}
+
 function matches(q: string, ...texts: string[]): boolean {
   return texts.some((t) => t.toLowerCase().includes(q));
 }
@@ -165,7 +188,7 @@ export function ContactsScreen({ app }: { app: AppState }) {
       const byPhone = uniqueContacts(entries, log);
       const phones = [...byPhone.keys()];
       log(`[contacts] normalized unique phones: [${phones.join(', ')}]`);
-      const users = await app.api.resolveUsers(phones);
+      const users = await resolveAll(app.api, phones);
       log(`[contacts] resolveUsers returned ${users.length}`);
       const split = splitContacts(byPhone, users);
       if (!mounted.current) return;
