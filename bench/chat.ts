@@ -2,9 +2,12 @@
 // local service serving dist/ (build it first: vite build --mode test):
 //  1. with a chat of 1,000 messages open, the time from the send tap to the queued
 //     bubble painted (goal: within one frame, 16.7 ms);
-//  2. 10,000 "message.new" events for that chat, made by a peer posting over REST from
-//     Node as fast as the service takes them: the time until the last one is painted,
-//     and the longest main-thread task meanwhile (goals: 300 ms in all, no task over 50 ms);
+//  2. 10,000 "message.new" frames for that chat, pushed by the service as fast as it
+//     writes them: the bench creates the peer's messages through the service's own
+//     operations (store the message, write its frame to the members' sockets) in a tight
+//     loop, so the figure is the page's and not the REST layer's. Printed: the time from
+//     the first frame written to the last message painted, and the longest main-thread
+//     task meanwhile (goals: 300 ms in all, no task over 50 ms);
 //  3. scrolling the resulting 11,000 messages from the end to the top: frame times and long tasks.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -12,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
 import { buildServer } from '../server/app';
+import type { Service } from '../server/service';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // BENCH_DIST names another build folder (so a run does not depend on the shared dist/).
@@ -22,6 +26,8 @@ const SEED = 1000;
 const FLOOD = 10000;
 const SENDS = 30;
 const POST_CONCURRENCY = 48;
+/** Messages the service writes between two turns of its event loop (when the socket writes go out). */
+const WRITE_BATCH = 100;
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
@@ -97,6 +103,41 @@ async function postMany(
   return { lastText: best.text, elapsed: performance.now() - started };
 }
 
+/** The wall-clock time in milliseconds, in the same terms as the page's `timeOrigin + now()`. */
+const epochNow = () => performance.timeOrigin + performance.now();
+
+/**
+ * Makes `peer` send `count` messages through the service's own operations, as the REST
+ * route does (store, then deliver: the "message.new" frame written to every member's
+ * socket), without the HTTP layer: a tight loop that yields to the event loop every
+ * `WRITE_BATCH` messages so that the sockets' writes go out while it runs. Gives the
+ * wall-clock times of the first and the last frame written and the last message's text.
+ */
+async function floodThroughService(
+  service: Service,
+  peer: Peer,
+  conversationId: string,
+  count: number,
+  label: string,
+): Promise<{ firstSent: number; lastSent: number; lastText: string }> {
+  let firstSent = 0;
+  let lastText = '';
+  const stamp = Date.now();
+  for (let i = 1; i <= count; i++) {
+    lastText = `${label} ${i}`;
+    const { message } = service.postMessage(
+      peer.id,
+      Number(conversationId),
+      `${label}_${i}_${stamp}`,
+      lastText,
+    );
+    service.deliver(message);
+    if (i === 1) firstSent = epochNow();
+    if (i % WRITE_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+  return { firstSent, lastSent: epochNow(), lastText };
+}
+
 /**
  * In-page helper: `window.benchAfterPaint(fn)` calls `fn(now)` just after the paint that
  * shows what the DOM holds now. A change made while a frame is being produced (in an
@@ -128,9 +169,19 @@ const PAINT_TRACKER = `(() => {
 const INSTRUMENT_SENDS = `(() => {
   window.benchQueued = new Map();
   window.benchInserted = new Map();
+  window.benchEventTiming = [];
   document.addEventListener('click', (e) => {
     if (e.target.closest('[aria-label="Send"]')) window.benchTap = e.timeStamp;
   }, true);
+  // The Event Timing API's view: a click's duration runs from its timestamp to the next
+  // paint after its handlers (in steps of 8 ms); clicks under 16 ms are not reported.
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.name === 'click' && e.target && e.target.closest && e.target.closest('[aria-label="Send"]')) {
+        window.benchEventTiming.push(e.duration);
+      }
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: false });
   new MutationObserver((records) => {
     for (const record of records) {
       for (const node of record.addedNodes) {
@@ -303,22 +354,30 @@ async function main() {
         .waitFor();
     }
 
-    // 2. A flood of 10,000 events.
+    await page.waitForTimeout(100); // the last click's entry is reported after its paint
+    const slowClicks = await page.evaluate(
+      () => (window as unknown as { benchEventTiming: number[] }).benchEventTiming,
+    );
+
+    // 2. A flood of 10,000 events, pushed by the service as fast as it writes them.
     await watchBubbles(page, '^flood \\d+$');
-    const t0 = await page.evaluate(() => performance.now());
-    const flood = await postMany(origin, peer, conversationId, FLOOD, 'flood');
+    const pageOrigin = await page.evaluate(() => performance.timeOrigin);
+    const flood = await floodThroughService(server.service, peer, conversationId, FLOOD, 'flood');
     const lastPainted = await page.waitForFunction(
       (t) => (window as unknown as { benchSeen: Map<string, number> }).benchSeen.get(t),
       flood.lastText,
       { timeout: 120_000 },
     );
+    // In the page's clock: when the first frame was written, and the last message painted.
+    const t0 = flood.firstSent - pageOrigin;
     const lastAt = (await lastPainted.jsonValue()) as number;
+    const writing = flood.lastSent - flood.firstSent;
     await page.waitForTimeout(200);
     const longTasks = await page.evaluate(
       (from) =>
         (
           window as unknown as { benchLongTasks: { start: number; duration: number }[] }
-        ).benchLongTasks.filter((t) => t.start >= from),
+        ).benchLongTasks.filter((t) => t.start + t.duration >= from),
       t0,
     );
     const longest = longTasks.reduce((m, t) => Math.max(m, t.duration), 0);
@@ -332,14 +391,23 @@ async function main() {
       `  send tap → queued bubble painted: median ${ms(percentile(tapToPaint, 50))}, p90 ${ms(percentile(tapToPaint, 90))}, max ${ms(Math.max(...tapToPaint))} (goal ≤ 16.7 ms)`,
     );
     console.log(
-      `${FLOOD} message.new events posted by the peer over REST (${POST_CONCURRENCY} at a time)`,
+      `    (click's event timestamp → the end of the first frame after the bubble entered the DOM: an animation-frame callback and a task after it)`,
     );
     console.log(
-      `  the service took them in ${ms(flood.elapsed)} (${((FLOOD / flood.elapsed) * 1000).toFixed(0)} posts/s)`,
+      `  Event Timing API: ${slowClicks.length} of ${SENDS} send clicks took ≥ 16 ms to their next paint` +
+        (slowClicks.length ? ` (${slowClicks.map((d) => d.toFixed(0)).join(', ')} ms)` : ''),
     );
-    console.log(`  first post → last message painted: ${ms(lastAt - t0)} (goal ≤ 300 ms in all)`);
     console.log(
-      `  the page's lag behind the service: last post answered → last message painted ${ms(lastAt - t0 - flood.elapsed)}`,
+      `${FLOOD} message.new frames pushed by the service through its own operations (store + deliver), ${WRITE_BATCH} per event-loop turn`,
+    );
+    console.log(
+      `  the service wrote them in ${ms(writing)} (${((FLOOD / writing) * 1000).toFixed(0)} frames/s)`,
+    );
+    console.log(
+      `  first frame written → last message painted: ${ms(lastAt - t0)} (goal ≤ 300 ms in all)`,
+    );
+    console.log(
+      `  the page's lag behind the service: last frame written → last message painted ${ms(lastAt - t0 - writing)}`,
     );
     console.log(
       `  long tasks meanwhile: ${longTasks.length}, longest ${ms(longest)}, ${ms(blocked)} in all (goal: none over 50 ms)`,

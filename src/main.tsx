@@ -32,7 +32,6 @@ import { defaultApiOrigin } from './platform/settings';
 import { AppState, type AppStateOptions } from './state';
 import { ACCENT, buildTheme, type Brightness } from './theme';
 import { PageStack, type PageRender } from './ui/page-stack';
-import { useListenable } from './ui/use-listenable';
 import { PlaceholderScreen } from './screens/placeholder-screen';
 
 export const API_BASE_KEY = 'talvo.api_base';
@@ -254,6 +253,19 @@ const rootStyles = (
   />
 );
 
+/**
+ * Redraws the main form when what it shows changes: the theme mode, whether there is a
+ * session, the language. Other notifications (every message, every status) leave it
+ * alone; the screens that show them subscribe themselves, so a new message does not
+ * redraw the whole page stack.
+ */
+function useMainFormInputs(app: AppState): void {
+  useSyncExternalStore(
+    useCallback((onChange: () => void) => app.addListener(onChange), [app]),
+    () => `${app.themeMode}|${app.session === null ? 0 : 1}|${L.lang}`,
+  );
+}
+
 function MainForm({
   app,
   failed,
@@ -263,7 +275,7 @@ function MainForm({
   failed: boolean;
   onRetry: () => void;
 }) {
-  useListenable(app);
+  useMainFormInputs(app);
   useEffect(
     () => () => {
       // The form goes while a new bootstrap runs: what its dialogs asked about is gone too.
