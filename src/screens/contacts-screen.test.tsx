@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { User } from '../models';
 import { MIC_PERMISSION_MESSAGE } from '../call-media';
-import { ContactsScreen, splitContacts, uniqueContacts } from './contacts-screen';
+import { ContactsScreen, RESOLVE_BATCH, splitContacts, uniqueContacts } from './contacts-screen';
 import {
   expectNotice,
   otherUser,
@@ -184,9 +184,10 @@ describe('ContactsScreen', () => {
     expect(screen.queryByTestId('pull-to-refresh')).toBeNull();
   });
 
+  // Drawing two thousand tiles in jsdom takes seconds: generous time-outs.
   test('an address book larger than one request of the service still finds its users', async () => {
     const b = await otherUser(service.origin);
-    const book: Book = Array.from({ length: 2100 }, (_, i) => ({
+    const book: Book = Array.from({ length: RESOLVE_BATCH }, (_, i) => ({
       name: `Zed ${i}`,
       phones: [{ number: `+1202${String(5550000 + i)}` }],
     }));
@@ -194,14 +195,15 @@ describe('ContactsScreen', () => {
     const a = await phoneWithBook(book);
     a.requests.length = 0;
     renderApp(<ContactsScreen app={a.app} />);
-    const users = await screen.findByTestId('talvo-section', {}, { timeout: 10_000 });
+    const users = await screen.findByTestId('talvo-section', {}, { timeout: 50_000 });
     expect(within(users).getByText('Bee')).toBeInTheDocument();
     expect(
       within(screen.getByTestId('other-section')).getByTestId('section-count'),
-    ).toHaveTextContent('2100');
+    ).toHaveTextContent(String(RESOLVE_BATCH));
+    // The user's number is the last one, in the second request.
     expect(a.requests.filter((r) => r === 'POST /api/v1/users/resolve')).toHaveLength(2);
     expect(a.log).toContain('[contacts] resolveUsers returned 1');
-  });
+  }, 60_000);
 
   test('an address book without a valid number asks the service nothing', async () => {
     const a = await phoneWithBook([
