@@ -1,6 +1,6 @@
 // The first tab: the user's conversations, a search field, the card with the user's own
 // test number, and the way into every other messaging screen.
-import { lazy, useEffect, useState } from 'react';
+import { lazy, memo, useCallback, useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -112,11 +112,21 @@ function testHintCard(app: AppState) {
   );
 }
 
-function ConvTile({ conversation: c, onOpen }: { conversation: Conversation; onOpen: () => void }) {
+// A tile redraws only when its conversation or the language changes: the list redraws
+// at every notification of the application state (each message that arrives, for one).
+const ConvTile = memo(function ConvTile({
+  conversation: c,
+  onOpen,
+}: {
+  conversation: Conversation;
+  onOpen: (c: Conversation) => void;
+  /** The language of the texts; a change redraws the tile. */
+  lang: string;
+}) {
   const subtitle = c.lastText ?? (c.isGroup ? L.t('group_chat') : L.t('new_chat_short'));
   return (
     <Card data-testid="conv-tile">
-      <ListItemButton onClick={onOpen} sx={{ gap: 1.5, py: 1.25 }}>
+      <ListItemButton onClick={() => onOpen(c)} sx={{ gap: 1.5, py: 1.25 }}>
         <CircleAvatar radius={24} fontSize={18}>
           {c.isGroup ? (
             c.kind === 'channel' ? (
@@ -159,7 +169,7 @@ function ConvTile({ conversation: c, onOpen }: { conversation: Conversation; onO
       </ListItemButton>
     </Card>
   );
-}
+});
 
 export function ChatsScreen({ app }: { app: AppState }) {
   useListenable(app);
@@ -174,29 +184,35 @@ export function ChatsScreen({ app }: { app: AppState }) {
 
   useEffect(preloadPages, []);
 
-  const pushChat = (
-    conversationId: string,
-    peerPhone: string | null,
-    title: string | null,
-    isGroup: boolean,
-  ): void => {
-    void navKey.current?.push({
-      page: () => (
-        <ChatScreen
-          app={app}
-          conversationId={conversationId}
-          peerPhone={peerPhone}
-          title={title}
-          isGroup={isGroup}
-        />
-      ),
-    });
-  };
+  const pushChat = useCallback(
+    (
+      conversationId: string,
+      peerPhone: string | null,
+      title: string | null,
+      isGroup: boolean,
+    ): void => {
+      void navKey.current?.push({
+        page: () => (
+          <ChatScreen
+            app={app}
+            conversationId={conversationId}
+            peerPhone={peerPhone}
+            title={title}
+            isGroup={isGroup}
+          />
+        ),
+      });
+    },
+    [app],
+  );
 
-  const openConversation = (c: Conversation): void => {
-    const title = c.title ?? (c.isGroup ? displayTitle(c) : null);
-    pushChat(c.id, c.peerPhone ?? null, title, c.isGroup);
-  };
+  const openConversation = useCallback(
+    (c: Conversation): void => {
+      const title = c.title ?? (c.isGroup ? displayTitle(c) : null);
+      pushChat(c.id, c.peerPhone ?? null, title, c.isGroup);
+    },
+    [pushChat],
+  );
 
   const newChat = async (): Promise<void> => {
     const result = await showTextDialog({
@@ -322,7 +338,7 @@ export function ChatsScreen({ app }: { app: AppState }) {
           }}
         >
           {list.map((c) => (
-            <ConvTile key={c.id} conversation={c} onOpen={() => openConversation(c)} />
+            <ConvTile key={c.id} conversation={c} onOpen={openConversation} lang={L.lang} />
           ))}
         </Box>
       )}
