@@ -147,6 +147,7 @@ async function floodThroughService(
 const PAINT_TRACKER = `(() => {
   if (window.benchAfterPaint) return;
   window.benchInFrame = false;
+  window.benchFrame = 0;
   const afterTask = (fn) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => fn(performance.now());
@@ -154,6 +155,7 @@ const PAINT_TRACKER = `(() => {
   };
   // Registered before anything else in each frame, so it runs first in the frame.
   const tick = () => {
+    window.benchFrame += 1;
     window.benchInFrame = true;
     afterTask(() => { window.benchInFrame = false; });
     requestAnimationFrame(tick);
@@ -169,9 +171,14 @@ const PAINT_TRACKER = `(() => {
 const INSTRUMENT_SENDS = `(() => {
   window.benchQueued = new Map();
   window.benchInserted = new Map();
+  window.benchFrames = new Map();
   window.benchEventTiming = [];
   document.addEventListener('click', (e) => {
-    if (e.target.closest('[aria-label="Send"]')) window.benchTap = e.timeStamp;
+    if (!e.target.closest('[aria-label="Send"]')) return;
+    window.benchTap = e.timeStamp;
+    // A frame whose animation callbacks have run is already painted: the first frame
+    // that can show the bubble is the next one.
+    window.benchTapFrame = window.benchFrame;
   }, true);
   // The Event Timing API's view: a click's duration runs from its timestamp to the next
   // paint after its handlers (in steps of 8 ms); clicks under 16 ms are not reported.
@@ -191,8 +198,12 @@ const INSTRUMENT_SENDS = `(() => {
           const text = (bubble && bubble.querySelector('[data-testid="bubble-text"]').textContent) || '';
           if (!text.startsWith('bench send ') || window.benchQueued.has(text)) continue;
           const tap = window.benchTap;
+          const tapFrame = window.benchTapFrame;
           window.benchInserted.set(text, performance.now() - tap);
-          window.benchAfterPaint((now) => window.benchQueued.set(text, now - tap));
+          window.benchAfterPaint((now) => {
+            window.benchFrames.set(text, window.benchFrame - tapFrame);
+            window.benchQueued.set(text, now - tap);
+          });
         }
       }
     }
@@ -331,6 +342,7 @@ async function main() {
     const sendButton = chat.getByRole('button', { name: 'Send' });
     const tapToPaint: number[] = [];
     const tapToDom: number[] = [];
+    const framesToPaint: number[] = [];
     for (let i = 1; i <= SENDS; i++) {
       const text = `bench send ${i}`;
       await composer.fill(text);
@@ -340,13 +352,15 @@ async function main() {
         text,
       );
       tapToPaint.push((await took.jsonValue()) as number);
-      tapToDom.push(
-        await page.evaluate(
-          (t) =>
-            (window as unknown as { benchInserted: Map<string, number> }).benchInserted.get(t)!,
-          text,
-        ),
-      );
+      const seen = await page.evaluate((t) => {
+        const w = window as unknown as {
+          benchInserted: Map<string, number>;
+          benchFrames: Map<string, number>;
+        };
+        return { dom: w.benchInserted.get(t)!, frames: w.benchFrames.get(t)! };
+      }, text);
+      tapToDom.push(seen.dom);
+      framesToPaint.push(seen.frames);
       await chat
         .getByTestId('bubble')
         .filter({ has: page.getByText(text, { exact: true }) })
@@ -392,6 +406,10 @@ async function main() {
     );
     console.log(
       `    (click's event timestamp → the end of the first frame after the bubble entered the DOM: an animation-frame callback and a task after it)`,
+    );
+    const inFirst = framesToPaint.filter((f) => f === 1).length;
+    console.log(
+      `  painted in the first frame after the tap: ${inFirst} of ${SENDS} sends; frames from tap to paint: ${framesToPaint.join(', ')}`,
     );
     console.log(
       `  Event Timing API: ${slowClicks.length} of ${SENDS} send clicks took ≥ 16 ms to their next paint` +
