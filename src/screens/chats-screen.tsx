@@ -248,9 +248,9 @@ export function ChatsScreen({ app }: { app: AppState }) {
   };
 
   const list = filtered(app.conversations, query);
-  const empty = query ? (
-    <EmptyState hint={L.t('no_results')} hintSize={14} data-testid="no-results" />
-  ) : (
+  // The two empty states: a search that matches nothing, and no conversations at all.
+  const noResults = <EmptyState hint={L.t('no_results')} hintSize={14} data-testid="no-results" />;
+  const empty = (
     <EmptyState
       data-testid="no-chats"
       icon={<Forum sx={{ fontSize: 64 }} />}
@@ -322,7 +322,11 @@ export function ChatsScreen({ app }: { app: AppState }) {
         />
       </Box>
       {list.length === 0 ? (
-        empty
+        query ? (
+          noResults
+        ) : (
+          empty
+        )
       ) : (
         <Box
           data-testid="conv-list"
