@@ -193,6 +193,15 @@ describe('ChatsScreen', () => {
     expect(screen.queryByTestId('chat-screen')).toBeNull();
   });
 
+  test('new chat with one’s own number shows why the service will not open the chat', async () => {
+    const a = await phone();
+    renderApp(<ChatsScreen app={a.app} />);
+    await screen.findByText('No chats yet');
+    await newChat(a.app.session!.user.phone);
+    await expectNotice('A chat needs another user');
+    expect(screen.queryByTestId('chat-screen')).toBeNull();
+  });
+
   test('new chat: a service that cannot be reached shows the error message', async () => {
     const own = await startService();
     const a = await signedInPhone(own.origin, own.wsUrl);

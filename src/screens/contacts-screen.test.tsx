@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { User } from '../models';
 import { MIC_PERMISSION_MESSAGE } from '../call-media';
+import { currentNotice } from '../ui/notices';
 import { ContactsScreen, RESOLVE_BATCH, splitContacts, uniqueContacts } from './contacts-screen';
 import {
   expectNotice,
@@ -268,6 +269,39 @@ describe('ContactsScreen', () => {
     await expectNotice(MIC_PERMISSION_MESSAGE);
     fireEvent.click(screen.getByRole('button', { name: 'Message' }));
     expect(await screen.findByTestId('chat-title')).toHaveTextContent(b.session.user.phone);
+  });
+
+  test('Message on one’s own number shows why the service will not open the chat', async () => {
+    const p = await signedInPhone(service.origin, service.wsUrl);
+    phones.push(p);
+    p.channels.set('talvo/contacts', async () => [
+      { name: 'Me', phones: [{ number: p.app.session!.user.phone }] },
+    ]);
+    renderApp(<ContactsScreen app={p.app} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Message' }));
+    await expectNotice('A chat needs another user');
+    expect(screen.queryByTestId('chat-screen')).toBeNull();
+  });
+
+  test('a service that cannot be reached shows the permission card, and no notice', async () => {
+    const own = await startService();
+    let closed = false;
+    try {
+      const p = await signedInPhone(own.origin, own.wsUrl);
+      phones.push(p);
+      p.channels.set('talvo/contacts', async () => [
+        { name: 'Walter', phones: [{ number: '+12025550100' }] },
+      ]);
+      await own.close();
+      closed = true;
+      renderApp(<ContactsScreen app={p.app} />);
+      expect(await screen.findByText('Contacts access needed')).toBeInTheDocument();
+      expect(currentNotice()).toBeNull();
+      expect(p.log).toContain('[contacts] normalized unique phones: [+12025550100]');
+      expect(p.log.some((l) => l.startsWith('[contacts] resolveUsers returned'))).toBe(false);
+    } finally {
+      if (!closed) await own.close();
+    }
   });
 
   test('pulling the list down reads the address book again', async () => {
