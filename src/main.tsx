@@ -293,7 +293,7 @@ function MainForm({
   const phoneBrightness = usePhoneBrightness();
   const brightness: Brightness =
     app.themeMode === 'system' ? phoneBrightness : app.themeMode === 'light' ? 'light' : 'dark';
-  const theme = useMemo(() => buildTheme(brightness), [brightness]);
+  const theme = themeFor(brightness);
 
   const pages = useMemo<Record<string, PageRender>>(
     () => ({
@@ -324,12 +324,22 @@ function MainForm({
   );
 }
 
-let provisionTheme: ReturnType<typeof buildTheme> | null = null;
+// A theme is built once per brightness: the provisioning screen's dark one is the main
+// form's too, so the first frame of the home shell does not build it again.
+const themes = new Map<Brightness, ReturnType<typeof buildTheme>>();
+
+function themeFor(brightness: Brightness): ReturnType<typeof buildTheme> {
+  let theme = themes.get(brightness);
+  if (!theme) {
+    theme = buildTheme(brightness);
+    themes.set(brightness, theme);
+  }
+  return theme;
+}
 
 function ProvisionForm() {
-  provisionTheme ??= buildTheme('dark');
   return (
-    <ThemeProvider theme={provisionTheme}>
+    <ThemeProvider theme={themeFor('dark')}>
       <CssBaseline />
       {rootStyles}
       <ProvisionScreen />
