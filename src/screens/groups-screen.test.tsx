@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Conversation } from '../models';
 import { bn } from '../i18n/bn';
@@ -234,6 +234,24 @@ describe('GroupInfoScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     await waitFor(() => expect(asked()).toBe(2));
     expect(await screen.findByText('Could not load')).toBeInTheDocument();
+  });
+
+  test('Try again after a failure shows the spinner, then the list: with no members, a count of 0', async () => {
+    const a = await phone();
+    // The service always counts the caller among the members: an empty list and a
+    // failure that passes are given by the client here.
+    const members = vi
+      .spyOn(a.app.api, 'conversationMembers')
+      .mockRejectedValueOnce(new Error('lost'))
+      .mockResolvedValueOnce([]);
+    renderApp(<GroupInfoScreen app={a.app} conversationId="7" title="Quiet" />);
+    expect(await screen.findByText('Could not load')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(await screen.findByTestId('members-heading')).toHaveTextContent('Members (0)');
+    expect(screen.getByText('No members yet')).toBeInTheDocument();
+    expect(screen.queryAllByTestId('member-tile')).toHaveLength(0);
+    expect(members.mock.calls).toEqual([['7'], ['7']]);
   });
 
   test('a service that cannot be reached is a failed load too', async () => {
