@@ -23,7 +23,7 @@ const BUILT = process.env.BENCH_DIST
 // A snapshot of dist/ taken at start: a rebuild by someone else during the run
 // would otherwise swap the chunks under the pages being measured.
 const DIST = mkdtempSync(path.join(tmpdir(), 'talvo-bench-dist-'));
-const RUNS = 5;
+const RUNS = 9;
 const SIZE_GOAL_KB = 200;
 const RATIO_GOAL = 2.0;
 const HOME_MARK = 'talvo-home-shown';
@@ -92,6 +92,47 @@ async function homeShownAt(page: Page): Promise<number> {
   );
   if (at === null) throw new Error('the home shell did not set its performance mark');
   return at;
+}
+
+/**
+ * The paths of the JS files whose fetch had ended by `at` (page time): what the home
+ * shell waited for, leaving out the chunks that are fetched ahead once it shows.
+ */
+async function scriptsLoadedBy(page: Page, at: number): Promise<string[]> {
+  return page.evaluate(
+    (until) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+        .filter((e) => (e as PerformanceResourceTiming).responseEnd <= until)
+        .map((e) => new URL(e.name).pathname),
+    at,
+  );
+}
+
+/** Where the time of a start went: the entry script, each REST call, the first paint, the shell. */
+async function timelineOf(page: Page, homeAt: number): Promise<string> {
+  const steps = await page.evaluate((until) => {
+    const out: [string, number, number][] = [];
+    for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      const p = new URL(e.name).pathname;
+      if (e.startTime > until) continue;
+      if (p.startsWith('/api/') || /\/assets\/index-[^/]*\.js$/.test(p)) {
+        out.push([
+          p.replace('/api/v1', '').replace(/-[\w-]+\.js$/, '.js'),
+          e.startTime,
+          e.responseEnd,
+        ]);
+      }
+    }
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+    if (fcp) out.push(['first contentful paint', fcp.startTime, fcp.startTime]);
+    return out.sort((x, y) => x[1] - y[1]);
+  }, homeAt);
+  const parts = steps.map(([name, start, end]) =>
+    end > start ? `${name} ${start.toFixed(0)}–${end.toFixed(0)}` : `${name} ${start.toFixed(0)}`,
+  );
+  return [...parts, `home shell ${homeAt.toFixed(0)}`].join(', ');
 }
 
 interface FloorPlan {
@@ -193,19 +234,19 @@ async function main(): Promise<void> {
     const floorFresh: number[] = [];
     const floorStored: number[] = [];
     const loadedUntilHome = new Set<string>();
+    let timeline = '';
     const token = await tokenFor(service.origin);
 
     for (let run = 0; run < RUNS; run++) {
       // Alternate app and floor runs so that both see the same machine load.
       const context = await browser.newContext();
       const page = await context.newPage();
-      const scriptsThisRun: string[] = [];
-      page.on('response', (r) => {
-        if (r.request().resourceType() === 'script') scriptsThisRun.push(new URL(r.url()).pathname);
-      });
       await page.goto(service.origin, { waitUntil: 'commit' });
       fresh.push(await homeShownAt(page));
-      if (run === 0) for (const s of scriptsThisRun) loadedUntilHome.add(s);
+      if (run === 0) {
+        for (const s of await scriptsLoadedBy(page, fresh[0])) loadedUntilHome.add(s);
+        timeline = await timelineOf(page, fresh[0]);
+      }
       await page.reload({ waitUntil: 'commit' });
       stored.push(await homeShownAt(page));
       await context.close();
@@ -231,6 +272,7 @@ async function main(): Promise<void> {
           `  [app ${app.map((v) => v.toFixed(0)).join(', ')}; floor ${floor.map((v) => v.toFixed(0)).join(', ')}]`,
       );
     };
+    console.log(`  first fresh start, ms from navigation: ${timeline}`);
     console.log(`  median of ${RUNS} runs, headless Chromium, loopback service:`);
     report('fresh profile (test account created)', fresh, floorFresh);
     report('stored session (session check)      ', stored, floorStored);
