@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { Message } from '../models';
@@ -9,38 +9,24 @@ import {
   expectNotice,
   otherUser,
   renderApp,
-  resetUi,
-  signedInPhone,
+  screenSuite,
   startService,
-  type TestPhone,
   type TestService,
 } from './messaging-test-kit';
 
-let service: TestService;
-const phones: TestPhone[] = [];
+const suite = screenSuite();
 const sockets: NodeWebSocket[] = [];
 
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service.close();
-});
 afterEach(() => {
-  resetUi(phones.splice(0));
   for (const s of sockets.splice(0)) s.close();
 });
 
-async function phone(svc: TestService = service): Promise<TestPhone> {
-  const p = await signedInPhone(svc.origin, svc.wsUrl);
-  phones.push(p);
-  return p;
-}
+const phone = (svc?: TestService) => suite.phone(svc);
 
 /** A signed-in phone with a one-to-one conversation with a second user. */
 async function dmPair() {
   const a = await phone();
-  const b = await otherUser(service.origin);
+  const b = await otherUser(suite.service.origin);
   const dm = await a.app.api.openDm(b.session.user.id);
   return { a, b, conversationId: String(dm.id) };
 }
@@ -165,7 +151,7 @@ describe('ChatScreen', () => {
   test('typing sends one frame per change, which the peer receives', async () => {
     const { a, b, conversationId } = await dmPair();
     const peerSocket = new NodeWebSocket(
-      `${service.wsUrl}?token=${encodeURIComponent(b.session.accessToken)}&device_id=peer`,
+      `${suite.service.wsUrl}?token=${encodeURIComponent(b.session.accessToken)}&device_id=peer`,
     );
     sockets.push(peerSocket);
     const frames: Record<string, unknown>[] = [];

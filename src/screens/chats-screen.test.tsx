@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Conversation } from '../models';
 import { ChatsScreen } from './chats-screen';
@@ -7,30 +7,12 @@ import {
   expectNotice,
   otherUser,
   renderApp,
-  resetUi,
-  signedInPhone,
-  type TestPhone,
-  type TestService,
+  screenSuite,
 } from './messaging-test-kit';
 
-let service: TestService;
-const phones: TestPhone[] = [];
+const suite = screenSuite();
 
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service.close();
-});
-afterEach(() => {
-  resetUi(phones.splice(0));
-});
-
-async function phone(): Promise<TestPhone> {
-  const p = await signedInPhone(service.origin, service.wsUrl);
-  phones.push(p);
-  return p;
-}
+const phone = () => suite.phone();
 
 /** Types into the new-chat dialog and presses one of its buttons. */
 async function newChat(typed: string, button: 'Find' | 'Cancel' = 'Find'): Promise<void> {
@@ -70,7 +52,7 @@ describe('ChatsScreen', () => {
 
   test('filters by name, number and title, never by the last message', async () => {
     const a = await phone();
-    const b = await otherUser(service.origin);
+    const b = await otherUser(suite.service.origin);
     const dm = await a.app.api.openDm(b.session.user.id);
     await a.app.api.openGroup('group', 'Book club', []);
     await a.app.api.openGroup('channel', 'Evening news', []);
@@ -141,7 +123,7 @@ describe('ChatsScreen', () => {
 
   test('opening a one-to-one chat shows the peer number; a group without title shows its display title', async () => {
     const a = await phone();
-    const b = await otherUser(service.origin);
+    const b = await otherUser(suite.service.origin);
     await a.app.api.openDm(b.session.user.id);
     renderApp(<ChatsScreen app={a.app} />);
     fireEvent.click(await screen.findByText(b.session.user.name));
@@ -151,7 +133,7 @@ describe('ChatsScreen', () => {
 
   test('new chat: a national number with spaces finds the user and opens the chat with the number as typed', async () => {
     const a = await phone();
-    const b = await otherUser(service.origin);
+    const b = await otherUser(suite.service.origin);
     const national = b.session.user.phone.replace(/^\+880/, '0');
     const typed = `  ${national.slice(0, 4)} ${national.slice(4, 7)} ${national.slice(7)} `;
     renderApp(<ChatsScreen app={a.app} />);
@@ -204,8 +186,7 @@ describe('ChatsScreen', () => {
 
   test('new chat: a service that cannot be reached shows the error message', async () => {
     const own = await startService();
-    const a = await signedInPhone(own.origin, own.wsUrl);
-    phones.push(a);
+    const a = await suite.phone(own);
     renderApp(<ChatsScreen app={a.app} />);
     await screen.findByText('No chats yet');
     await own.close();

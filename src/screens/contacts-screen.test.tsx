@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { User } from '../models';
 import { MIC_PERMISSION_MESSAGE } from '../call-media';
@@ -8,25 +8,12 @@ import {
   expectNotice,
   otherUser,
   renderApp,
-  resetUi,
-  signedInPhone,
+  screenSuite,
   startService,
   type TestPhone,
-  type TestService,
 } from './messaging-test-kit';
 
-let service: TestService;
-const phones: TestPhone[] = [];
-
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service.close();
-});
-afterEach(() => {
-  resetUi(phones.splice(0));
-});
+const suite = screenSuite();
 
 type Book = { name?: string; phones?: { number?: string }[] }[];
 
@@ -34,8 +21,7 @@ type Book = { name?: string; phones?: { number?: string }[] }[];
 async function phoneWithBook(
   book: Book | (() => Promise<unknown>),
 ): Promise<TestPhone & { reads: () => number }> {
-  const p = await signedInPhone(service.origin, service.wsUrl);
-  phones.push(p);
+  const p = await suite.phone();
   let reads = 0;
   p.channels.set('talvo/contacts', async (method) => {
     if (method !== 'read') throw new Error(`unexpected ${method}`);
@@ -117,8 +103,8 @@ describe('uniqueContacts and splitContacts', () => {
 
 describe('ContactsScreen', () => {
   test('splits the address book into users and others, with duplicates and invalid numbers handled', async () => {
-    const b = await otherUser(service.origin);
-    const c = await otherUser(service.origin);
+    const b = await otherUser(suite.service.origin);
+    const c = await otherUser(suite.service.origin);
     const a = await phoneWithBook([
       { name: 'Zed Friend', phones: [{ number: spaced(b.session.user.phone) }] },
       { name: 'Also Bee', phones: [{ number: b.session.user.phone.replace('+880', '+880 ') }] },
@@ -157,7 +143,7 @@ describe('ContactsScreen', () => {
   });
 
   test('search filters both sections; no match shows No contacts yet', async () => {
-    const b = await otherUser(service.origin);
+    const b = await otherUser(suite.service.origin);
     const a = await phoneWithBook([
       { name: 'Bee', phones: [{ number: b.session.user.phone }] },
       { name: 'Walter', phones: [{ number: '+12025550100' }] },
@@ -187,7 +173,7 @@ describe('ContactsScreen', () => {
 
   // Drawing two thousand tiles in jsdom takes seconds: generous time-outs.
   test('an address book larger than one request of the service still finds its users', async () => {
-    const b = await otherUser(service.origin);
+    const b = await otherUser(suite.service.origin);
     const book: Book = Array.from({ length: RESOLVE_BATCH }, (_, i) => ({
       name: `Zed ${i}`,
       phones: [{ number: `+1202${String(5550000 + i)}` }],
@@ -261,7 +247,7 @@ describe('ContactsScreen', () => {
   });
 
   test('Message opens the chat with the user’s number; a call that cannot start says why', async () => {
-    const b = await otherUser(service.origin);
+    const b = await otherUser(suite.service.origin);
     const a = await phoneWithBook([{ name: 'Bee', phones: [{ number: b.session.user.phone }] }]);
     a.mediaPermission = 'denied';
     renderApp(<ContactsScreen app={a.app} />);
@@ -272,8 +258,7 @@ describe('ContactsScreen', () => {
   });
 
   test('Message on one’s own number shows why the service will not open the chat', async () => {
-    const p = await signedInPhone(service.origin, service.wsUrl);
-    phones.push(p);
+    const p = await suite.phone();
     p.channels.set('talvo/contacts', async () => [
       { name: 'Me', phones: [{ number: p.app.session!.user.phone }] },
     ]);
@@ -287,8 +272,7 @@ describe('ContactsScreen', () => {
     const own = await startService();
     let closed = false;
     try {
-      const p = await signedInPhone(own.origin, own.wsUrl);
-      phones.push(p);
+      const p = await suite.phone(own);
       p.channels.set('talvo/contacts', async () => [
         { name: 'Walter', phones: [{ number: '+12025550100' }] },
       ]);

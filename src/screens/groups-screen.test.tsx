@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Conversation } from '../models';
 import { bn } from '../i18n/bn';
@@ -8,31 +8,13 @@ import {
   expectNotice,
   otherUser,
   renderApp,
-  resetUi,
-  signedInPhone,
+  screenSuite,
   startService,
-  type TestPhone,
-  type TestService,
 } from './messaging-test-kit';
 
-let service: TestService;
-const phones: TestPhone[] = [];
+const suite = screenSuite();
 
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service.close();
-});
-afterEach(() => {
-  resetUi(phones.splice(0));
-});
-
-async function phone(): Promise<TestPhone> {
-  const p = await signedInPhone(service.origin, service.wsUrl);
-  phones.push(p);
-  return p;
-}
+const phone = () => suite.phone();
 
 /** Fills the create dialog and presses one of its buttons. */
 async function createDialog(name: string, members: string, button: 'Create' | 'Cancel' = 'Create') {
@@ -136,8 +118,8 @@ describe('GroupsScreen', () => {
 
   test('creates a group with the members found, in the order typed, and opens it as a group chat', async () => {
     const a = await phone();
-    const b = await otherUser(service.origin);
-    const c = await otherUser(service.origin);
+    const b = await otherUser(suite.service.origin);
+    const c = await otherUser(suite.service.origin);
     renderApp(<GroupsScreen app={a.app} />);
     a.requests.length = 0;
     fireEvent.click(screen.getByRole('button', { name: 'New group' }));
@@ -209,7 +191,7 @@ describe('GroupsScreen', () => {
 describe('GroupInfoScreen', () => {
   test('lists the members in order, with the You pill on the own row only', async () => {
     const a = await phone();
-    const b = await otherUser(service.origin);
+    const b = await otherUser(suite.service.origin);
     const group = await a.app.api.openGroup('group', 'Chess', [b.session.user.id]);
     renderApp(<GroupInfoScreen app={a.app} conversationId={String(group.id)} title="Chess" />);
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
@@ -225,7 +207,7 @@ describe('GroupInfoScreen', () => {
 
   test('a failed load shows Could not load, and Try again asks again', async () => {
     const a = await phone();
-    const b = await otherUser(service.origin);
+    const b = await otherUser(suite.service.origin);
     const theirs = await b.api.openGroup('group', 'Private', []);
     renderApp(<GroupInfoScreen app={a.app} conversationId={String(theirs.id)} title="" />);
     expect(await screen.findByText('Could not load')).toBeInTheDocument();
@@ -256,8 +238,7 @@ describe('GroupInfoScreen', () => {
 
   test('a service that cannot be reached is a failed load too', async () => {
     const own = await startService();
-    const a = await signedInPhone(own.origin, own.wsUrl);
-    phones.push(a);
+    const a = await suite.phone(own);
     await own.close();
     renderApp(<GroupInfoScreen app={a.app} conversationId="1" title="Gone" />);
     expect(await screen.findByText('Could not load')).toBeInTheDocument();

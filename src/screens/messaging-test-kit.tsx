@@ -3,6 +3,7 @@
 // dialogs, and small fakes only for what jsdom has not got (the native host, runtime
 // permissions, the clipboard, WebRTC).
 import type { ReactNode } from 'react';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { VirtuosoMockContext } from 'react-virtuoso';
@@ -198,4 +199,39 @@ export function resetUi(phones: TestPhone[]): void {
   dismissAllDialogs();
   hideNotice();
   for (const p of phones) p.app.dispose();
+}
+
+/** What a screen test file shares: one local service and the phones signed in to it. */
+export interface ScreenSuite {
+  /** The file's service (started before its first test). */
+  readonly service: TestService;
+  /** A new phone signed in to `svc` (the file's service by default), reset after its test. */
+  phone(svc?: TestService): Promise<TestPhone>;
+}
+
+/** Starts a local service for the calling test file and resets its phones after each test. */
+export function screenSuite(): ScreenSuite {
+  let service: TestService | null = null;
+  const phones: TestPhone[] = [];
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+  afterEach(() => {
+    resetUi(phones.splice(0));
+  });
+  return {
+    get service() {
+      if (!service) throw new Error('the service starts before the first test');
+      return service;
+    },
+    async phone(svc?: TestService) {
+      const target = svc ?? this.service;
+      const p = await signedInPhone(target.origin, target.wsUrl);
+      phones.push(p);
+      return p;
+    },
+  };
 }
