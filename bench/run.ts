@@ -1,5 +1,6 @@
 // Runs every benchmark in bench/ (each file but this one) in its own process, one
-// after another, building dist/ first when it is missing. Benchmarks print figures
+// after another, building dist/ (or the folder that BENCH_DIST names) first when it is
+// missing. Benchmarks print figures
 // and assert nothing; a benchmark that crashes makes the run end with status 1.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
@@ -19,10 +20,13 @@ function run(command: string, args: string[]): number {
   return result.status ?? 1;
 }
 
-if (!existsSync(path.join(ROOT, 'dist', 'index.html'))) {
+const built = process.env.BENCH_DIST
+  ? path.resolve(process.env.BENCH_DIST)
+  : path.join(ROOT, 'dist');
+if (!existsSync(path.join(built, 'index.html'))) {
   // A test build: its STUN fallback is loopback, so no benchmark sends traffic to a public address.
-  console.log('dist/ is missing: building it (vite build --mode test)…');
-  if (run(bin('vite'), ['build', '--mode', 'test']) !== 0) {
+  console.log(`${built} is missing: building it (vite build --mode test)…`);
+  if (run(bin('vite'), ['build', '--mode', 'test', '--outDir', built]) !== 0) {
     console.error('the build failed');
     process.exit(1);
   }
