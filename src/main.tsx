@@ -10,6 +10,7 @@ import {
   useReducer,
   useState,
   useSyncExternalStore,
+  type ReactNode,
 } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
@@ -220,10 +221,12 @@ export function TalvoApp({ state, platform }: { state?: TalvoAppState; platform?
 
   const retry = useCallback(() => void root.bootstrap(), [root]);
 
-  if (root.ready && !root.busy && root.app) {
-    return <MainForm app={root.app} failed={root.failed} onRetry={retry} />;
-  }
-  return <ProvisionForm />;
+  const main = root.ready && !root.busy ? root.app : null;
+  return (
+    <AppTheme app={main}>
+      {main ? <MainForm app={main} failed={root.failed} onRetry={retry} /> : <ProvisionScreen />}
+    </AppTheme>
+  );
 }
 
 function subscribeColorScheme(onChange: () => void): () => void {
@@ -259,10 +262,31 @@ const rootStyles = (
  * alone; the screens that show them subscribe themselves, so a new message does not
  * redraw the whole page stack.
  */
-function useMainFormInputs(app: AppState): void {
+function useMainFormInputs(app: AppState | null): void {
   useSyncExternalStore(
-    useCallback((onChange: () => void) => app.addListener(onChange), [app]),
-    () => `${app.themeMode}|${app.session === null ? 0 : 1}|${L.lang}`,
+    useCallback((onChange: () => void) => app?.addListener(onChange) ?? (() => {}), [app]),
+    () => (app ? `${app.themeMode}|${app.session === null ? 0 : 1}|${L.lang}` : ''),
+  );
+}
+
+/**
+ * The theme, the baseline and the root styles around either form. They stay mounted
+ * when the provisioning screen gives way to the main form, so the switch does not
+ * rebuild the page's global styles. The provisioning screen is always dark; the main
+ * form follows the theme mode.
+ */
+function AppTheme({ app, children }: { app: AppState | null; children: ReactNode }) {
+  useMainFormInputs(app);
+  const phoneBrightness = usePhoneBrightness();
+  const mode = app?.themeMode ?? 'dark';
+  const brightness: Brightness =
+    mode === 'system' ? phoneBrightness : mode === 'light' ? 'light' : 'dark';
+  return (
+    <ThemeProvider theme={themeFor(brightness)}>
+      <CssBaseline />
+      {rootStyles}
+      {children}
+    </ThemeProvider>
   );
 }
 
@@ -290,11 +314,6 @@ function MainForm({
     },
     [],
   );
-  const phoneBrightness = usePhoneBrightness();
-  const brightness: Brightness =
-    app.themeMode === 'system' ? phoneBrightness : app.themeMode === 'light' ? 'light' : 'dark';
-  const theme = themeFor(brightness);
-
   const pages = useMemo<Record<string, PageRender>>(
     () => ({
       call: () => <CallScreen app={app} />,
@@ -312,20 +331,18 @@ function MainForm({
     failed || !app.session || !Shell ? <RetryScreen onRetry={onRetry} /> : <Shell app={app} />;
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      {rootStyles}
+    <>
       <PageStack home={home} pages={pages} />
       <Suspense fallback={null}>
         <NoticeHost />
         <DialogHost />
       </Suspense>
-    </ThemeProvider>
+    </>
   );
 }
 
-// A theme is built once per brightness: the provisioning screen's dark one is the main
-// form's too, so the first frame of the home shell does not build it again.
+// A theme is built once per brightness: a form shown again, or a mode switched back,
+// does not build it again.
 const themes = new Map<Brightness, ReturnType<typeof buildTheme>>();
 
 function themeFor(brightness: Brightness): ReturnType<typeof buildTheme> {
@@ -335,16 +352,6 @@ function themeFor(brightness: Brightness): ReturnType<typeof buildTheme> {
     themes.set(brightness, theme);
   }
   return theme;
-}
-
-function ProvisionForm() {
-  return (
-    <ThemeProvider theme={themeFor('dark')}>
-      <CssBaseline />
-      {rootStyles}
-      <ProvisionScreen />
-    </ThemeProvider>
-  );
 }
 
 const centred = {
