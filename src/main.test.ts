@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../server/testing';
 import { nodePlatform, type TestPlatform } from './core-test-support';
-import { API_BASE_KEY, DEVICE_ID_KEY, newDeviceId, TalvoAppState } from './main';
+import { API_BASE_KEY, DEVICE_ID_KEY, newDeviceId, TalvoAppState } from './root-state';
 
 const NOWHERE = 'http://127.0.0.1:9';
 

@@ -1,6 +1,6 @@
-// The entry point and the root of the app: the bootstrap that restores or creates
-// the session, the provisioning form shown while it runs, and the main form with the
-// theme, the page stack, notices and dialogs once it has ended.
+// The root of the app's UI: the provisioning form shown while the bootstrap runs
+// (see root-state.ts), and the main form with the theme, the page stack, notices and
+// dialogs once it has ended. The entry module (boot.ts) loads it and mounts it.
 import {
   lazy,
   Suspense,
@@ -22,44 +22,17 @@ import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import CloudOff from '@mui/icons-material/CloudOff';
 import Forum from '@mui/icons-material/Forum';
-import { ApiClient, ApiError } from './api-client';
-import { ChangeNotifier } from './listenable';
 import { L } from './i18n';
 import { navKey } from './nav';
 import { browserPlatform } from './platform/browser';
-import { defaultHost } from './platform/method-channel';
 import type { Platform } from './platform/platform';
-import { defaultApiOrigin } from './platform/settings';
-import { AppState, type AppStateOptions } from './state';
+import { loadedHomeShell, TalvoAppState } from './root-state';
+import type { AppState } from './state';
 import { ACCENT, buildTheme, type Brightness } from './theme';
 import { PageStack, type PageRender } from './ui/page-stack';
 import { PlaceholderScreen } from './screens/placeholder-screen';
 
-export const API_BASE_KEY = 'talvo.api_base';
-export const DEVICE_ID_KEY = 'talvo.device_id';
-
-type HomeShellModule = typeof import('./screens/home-shell');
-
-// The home shell and its tabs come in chunks of their own: the first page (the
-// provisioning screen) needs only the bootstrap, and the chunks load while the
-// bootstrap waits for the service. The bootstrap waits for the shell before it ends,
-// so the shell renders at once, without a suspended frame.
-let homeShellModule: Promise<HomeShellModule> | null = null;
-let loadedHomeShell: HomeShellModule['HomeShell'] | null = null;
-
-function preloadHomeShell(): Promise<HomeShellModule> {
-  homeShellModule ??= import('./screens/home-shell').then(
-    (m) => {
-      loadedHomeShell = m.HomeShell;
-      return m;
-    },
-    (err: unknown) => {
-      homeShellModule = null; // the next bootstrap tries again
-      throw err;
-    },
-  );
-  return homeShellModule;
-}
+export { API_BASE_KEY, DEVICE_ID_KEY, newDeviceId, TalvoAppState } from './root-state';
 
 // The call screen is pushed only when a call starts.
 const CallScreen = lazy(() =>
@@ -72,123 +45,6 @@ const DialogHost = lazy(() => import('./ui/dialogs').then((m) => ({ default: m.D
 
 /** Length of the theme change animation (milliseconds). */
 const THEME_ANIMATION_MS = 200;
-
-/** A new device identifier: "dev_" and the time in microseconds since the Unix epoch. */
-export function newDeviceId(nowMs: number): string {
-  const micros = BigInt(Math.floor(nowMs)) * 1000n + BigInt(Math.floor((nowMs % 1) * 1000));
-  return `dev_${micros.toString()}`;
-}
-
-/** The stored API origin, with any trailing slash dropped since paths are appended to it as they are. */
-function apiOrigin(stored: string | null): string {
-  const origin = stored && stored.trim() !== '' ? stored.trim() : defaultApiOrigin();
-  return origin.replace(/\/+$/, '');
-}
-
-function isServerUnavailable(err: unknown): boolean {
-  return err instanceof ApiError && err.code === 'SERVER_UNAVAILABLE';
-}
-
-/**
- * The root's state: the flags that choose what the root shows, and the bootstrap.
- * Every bootstrap builds a new `AppState`; the one of the bootstrap before is disposed.
- */
-export class TalvoAppState extends ChangeNotifier {
-  /** Unset until the first bootstrap has built one. */
-  app: AppState | null = null;
-  /** A bootstrap has run to its end at least once. */
-  ready = false;
-  /** The last bootstrap ended without a session. */
-  failed = false;
-  /** A bootstrap is under way. */
-  busy = true;
-  /** Keeps a second bootstrap from starting while one runs. */
-  bootstrapping = false;
-
-  /** `appOptions` go to every `AppState` built (tests give the socket endpoint). */
-  constructor(
-    readonly platform: Platform,
-    private readonly appOptions: AppStateOptions = {},
-  ) {
-    super();
-  }
-
-  /** Restores the stored session or creates a test account; the outcome shows in the flags. */
-  async bootstrap(): Promise<void> {
-    if (this.bootstrapping) return;
-    this.bootstrapping = true;
-    const platform = this.platform;
-    const shellLoad = preloadHomeShell().catch((err: unknown) => {
-      platform.log(`[bootstrap] home shell not loaded: ${String(err)}`);
-    });
-    void import('./ui/notices').catch(() => {});
-    void import('./ui/dialogs').catch(() => {});
-    this.busy = true;
-    this.failed = false;
-    this.notifyListeners();
-    const fail = () => {
-      this.failed = true;
-      this.notifyListeners();
-    };
-    try {
-      const prefs = platform.prefs;
-      const baseUrl = apiOrigin(await prefs.get(API_BASE_KEY));
-      const deviceId = (await prefs.get(DEVICE_ID_KEY)) || newDeviceId(platform.now());
-      await prefs.set(DEVICE_ID_KEY, deviceId);
-
-      const api = new ApiClient({ baseUrl, deviceId, fetch: platform.fetch, log: platform.log });
-      const next = new AppState(api, platform, this.appOptions);
-      // The state of an earlier bootstrap is no longer used: stop its socket and timers.
-      this.app?.dispose();
-      this.app = next;
-
-      await next.loadPrefs();
-      await next.loadSession();
-
-      if (!next.session) {
-        if (!(await next.autoProvision())) fail();
-      } else {
-        let checked = false;
-        let unreachable = false;
-        try {
-          await next.api.me();
-          checked = true;
-        } catch (err) {
-          unreachable = isServerUnavailable(err);
-        }
-        if (checked) {
-          next.startWs();
-          next.loadConversations().catch(() => {
-            // The chats list shows its own state; the start-up outcome does not depend on it.
-          });
-        } else if (unreachable) {
-          // No answer from the service says nothing about the session: keep it (and the
-          // outbox waiting with it) and let "Try again" check it once the service is back.
-          platform.log('[bootstrap] service unreachable — stored session kept');
-          fail();
-        } else {
-          await next.clearSession();
-          if (!(await next.autoProvision())) fail();
-        }
-      }
-    } catch (err) {
-      // The preference store itself failed: offer "Try again" rather than a frozen start.
-      platform.log(`[bootstrap] FAILED: ${String(err)}`);
-      fail();
-    } finally {
-      await shellLoad;
-      this.ready = true;
-      this.busy = false;
-      this.bootstrapping = false;
-      this.notifyListeners();
-    }
-  }
-
-  /** Stops the current `AppState`'s background work (the root is going away). */
-  dispose(): void {
-    this.app?.dispose();
-  }
-}
 
 /** The root state of the last `TalvoApp` created (reached by browser tests in test builds). */
 let latestRoot: TalvoAppState | null = null;
@@ -326,7 +182,7 @@ function MainForm({
 
   // Without the shell's chunk (the network went away after the first page) there is
   // nothing to show but "Try again", whose bootstrap loads it again.
-  const Shell = loadedHomeShell;
+  const Shell = loadedHomeShell();
   const home =
     failed || !app.session || !Shell ? <RetryScreen onRetry={onRetry} /> : <Shell app={app} />;
 
@@ -411,15 +267,10 @@ if (import.meta.env.MODE === 'test' && typeof window !== 'undefined') {
   };
 }
 
-const rootElement = typeof document !== 'undefined' ? document.getElementById('root') : null;
-if (rootElement) {
-  // The browser's side of the native host channels (notifications, ring tone, torch,
-  // contacts); their callers swallow failures until it is in.
-  void import('./platform/web-host').then(
-    (m) => m.installWebHost(defaultHost),
-    (err: unknown) => console.error('[host] web host not loaded', err),
-  );
-  const root = new TalvoAppState(browserPlatform());
-  void root.bootstrap();
-  createRoot(rootElement).render(<TalvoApp state={root} />);
+/**
+ * Renders the app into `element` around `state`, whose bootstrap the entry module has
+ * already started: the provisioning screen is the first thing drawn while it runs.
+ */
+export function mountApp(element: HTMLElement, state: TalvoAppState): void {
+  createRoot(element).render(<TalvoApp state={state} />);
 }

@@ -33,7 +33,8 @@ export function browserPlatform(): Platform {
     fetch: pageFetch,
     WebSocket: PageWebSocket,
     prefs,
-    secureStore: secureStore(prefs, { log }),
+    // The key is read or made while the first requests are out, not when the session is saved.
+    secureStore: secureStore(prefs, { log, warm: true }),
     rtc: browserRtc(),
     permissions: browserPermissions(),
     clipboard: browserClipboard(),

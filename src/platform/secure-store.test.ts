@@ -147,6 +147,59 @@ describe('secureStore', () => {
     expect(lines).toHaveLength(1);
     expect(lines.join('\n')).not.toContain('acc-9f8e7d6c5b4a');
   });
+
+  /** A key store over `inner` that counts its calls and can be made to fail. */
+  function countingKeyStore(inner: KeyStore) {
+    const calls = { get: 0, add: 0 };
+    let failing = false;
+    const store: KeyStore = {
+      get(name) {
+        calls.get++;
+        return failing ? Promise.reject(new Error('blocked')) : inner.get(name);
+      },
+      addIfAbsent(name, key) {
+        calls.add++;
+        return failing ? Promise.reject(new Error('blocked')) : inner.addIfAbsent(name, key);
+      },
+    };
+    return { store, calls, fail: (on: boolean) => (failing = on) };
+  }
+
+  test('a warm store makes its key before the first use, and the first write uses that key', async () => {
+    const factory = new IDBFactory();
+    const prefs = memoryPrefs();
+    const { lines, log } = captureLog();
+    const counted = countingKeyStore(indexedDbKeyStore({ indexedDB: factory }));
+    const store = secureStore(prefs, { keyStore: counted.store, log, warm: true });
+    const other = indexedDbKeyStore({ indexedDB: factory });
+    await expect.poll(() => other.get('prefs-aes-gcm')).not.toBeNull();
+    expect(counted.calls).toEqual({ get: 1, add: 1 });
+
+    await store.set('talvo.session', SESSION);
+    expect(counted.calls).toEqual({ get: 1, add: 1 });
+    expect(prefs.dump()['talvo.session'].startsWith('enc1:')).toBe(true);
+    // Another start on the same database reads it with the key made at warm-up.
+    const later = secureStore(prefs, { keyStore: indexedDbKeyStore({ indexedDB: factory }) });
+    expect(await later.get('talvo.session')).toBe(SESSION);
+    expect(lines).toEqual([]);
+  });
+
+  test('a warm store whose key store fails at first tries again at the first use', async () => {
+    const factory = new IDBFactory();
+    const prefs = memoryPrefs();
+    const { lines, log } = captureLog();
+    const counted = countingKeyStore(indexedDbKeyStore({ indexedDB: factory }));
+    counted.fail(true);
+    const store = secureStore(prefs, { keyStore: counted.store, log, warm: true });
+    await expect.poll(() => lines.length).toBe(1);
+    expect(lines[0]).toMatch(/^\[prefs\] the key store failed: blocked/);
+
+    counted.fail(false);
+    await store.set('talvo.session', SESSION);
+    expect(prefs.dump()['talvo.session'].startsWith('enc1:')).toBe(true);
+    expect(await store.get('talvo.session')).toBe(SESSION);
+    expect(lines).toHaveLength(1);
+  });
 });
 
 describe('indexedDbKeyStore', () => {

@@ -115,10 +115,12 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
  * value that cannot be decrypted (tampered with, or written under another key). Where the
  * page has no WebCrypto or no key store (an insecure origin, blocked storage), values are
  * stored as they are, with one log line saying so. Values never reach a log line.
+ * With `warm`, the key is read (or made) at once rather than at the first use, so the
+ * first write of a fresh profile does not wait for the key to be made and stored.
  */
 export function secureStore(
   prefs: PrefStore,
-  opts?: { keyStore?: KeyStore; log?: LogFn; subtle?: SubtleCrypto | null },
+  opts?: { keyStore?: KeyStore; log?: LogFn; subtle?: SubtleCrypto | null; warm?: boolean },
 ): PrefStore {
   const log = opts?.log ?? defaultLog;
   const subtle: SubtleCrypto | undefined =
@@ -162,6 +164,8 @@ export function secureStore(
     });
     return key;
   };
+
+  if (opts?.warm) void cryptoKey();
 
   const decrypt = async (stored: string): Promise<string | null> => {
     const k = await cryptoKey();

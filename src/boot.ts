@@ -1,0 +1,22 @@
+// The page's entry module. It holds the core and nothing of React or MUI, so the
+// bootstrap's first requests go out as soon as this small chunk has run; the UI's
+// chunks load (and are evaluated) while the service answers.
+import { browserPlatform } from './platform/browser';
+import { defaultHost } from './platform/method-channel';
+import { TalvoAppState } from './root-state';
+
+const rootElement = document.getElementById('root');
+if (rootElement) {
+  const root = new TalvoAppState(browserPlatform());
+  void root.bootstrap();
+  import('./main').then(
+    (m) => m.mountApp(rootElement, root),
+    (err: unknown) => console.error('[boot] the app did not load', err),
+  );
+  // The browser's side of the native host channels (notifications, ring tone, torch,
+  // contacts); their callers swallow failures until it is in.
+  void import('./platform/web-host').then(
+    (m) => m.installWebHost(defaultHost),
+    (err: unknown) => console.error('[host] web host not loaded', err),
+  );
+}
