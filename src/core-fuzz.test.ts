@@ -4,6 +4,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { disposeApps, makeApp, seededRandom } from './core-test-support';
 import { CallRecord, Conversation, Device, Message, Reel, Story, User } from './models';
 import { Session } from './models';
+import { higherStatus } from './outbox';
 import type { AppState } from './state';
 import { WsClient } from './ws-client';
 
@@ -206,4 +207,144 @@ describe('fuzzing', () => {
     expect(records).toBeGreaterThan(1000);
     expect(typeErrors).toBeGreaterThan(1000);
   });
+});
+
+/**
+ * The message store as a plain list model: a copy of the list on every change, a scan
+ * for the id, a stable sort by seq, receipts for ids not stored kept for a later copy.
+ */
+class ListModel {
+  readonly lists = new Map<string, Message[]>();
+  private readonly early = new Map<number, string>();
+
+  inject(m: Message): void {
+    const list = this.lists.get(m.conversationId) ?? [];
+    if (list.some((x) => x.id === m.id)) return;
+    const known = this.early.get(m.id);
+    let stored = m;
+    if (known !== undefined && m.id > 0) {
+      this.early.delete(m.id);
+      stored = m.copyWith({ myStatus: higherStatus(m.myStatus, known) });
+    }
+    this.lists.set(
+      m.conversationId,
+      [...list, stored].sort((a, b) => a.seq - b.seq),
+    );
+  }
+
+  update(id: number, status: string): void {
+    let matched = false;
+    for (const [cid, list] of this.lists) {
+      if (!list.some((m) => m.id === id)) continue;
+      matched = true;
+      this.lists.set(
+        cid,
+        list.map((m) =>
+          m.id !== id || (status !== 'read' && m.myStatus === 'read')
+            ? m
+            : m.copyWith({ myStatus: status }),
+        ),
+      );
+    }
+    if (matched || id <= 0) return;
+    const known = this.early.get(id);
+    this.early.set(id, known === undefined ? status : higherStatus(known, status));
+  }
+
+  removeUid(cid: string, uid: string): void {
+    const list = this.lists.get(cid);
+    if (list !== undefined)
+      this.lists.set(
+        cid,
+        list.filter((m) => m.msgUid !== uid),
+      );
+  }
+
+  merge(cid: string, received: readonly Message[]): void {
+    const list = [...(this.lists.get(cid) ?? [])];
+    for (const m of received) if (!list.some((x) => x.id === m.id)) list.push(m);
+    this.lists.set(
+      cid,
+      list.sort((a, b) => a.seq - b.seq),
+    );
+  }
+}
+
+const fields = (list: readonly Message[] | undefined) =>
+  (list ?? []).map((m) => [m.id, m.seq, m.myStatus, m.text, m.msgUid]);
+
+describe('the message store under a random mix of changes', () => {
+  test.each([1, 2, 3, 20261220])(
+    'seed %i: the same lists as a plain model; a list handed out never changes afterwards',
+    (seed) => {
+      const rnd = seededRandom(seed);
+      const int = (n: number) => Math.floor(rnd() * n);
+      const statuses = ['queued', 'sent', 'delivered', 'read', 'failed'];
+      const { app } = makeApp({ origin: 'http://127.0.0.1:1', wsUrl: 'ws://127.0.0.1:1/ws' });
+      const model = new ListModel();
+      // every list read so far, with what it held when read
+      const handedOut: { list: readonly Message[]; held: Message[] }[] = [];
+      let lastSeq = 0;
+      const message = (): Message => {
+        // mostly newer than the newest (a live chat), sometimes older or equal
+        const r = rnd();
+        const seq = r < 0.6 ? (lastSeq += int(3)) : r < 0.8 ? int(lastSeq + 1) : lastSeq;
+        return new Message(
+          int(120) - 10,
+          String(1 + int(3)),
+          2,
+          `t${int(1000)}`,
+          statuses[int(statuses.length)],
+          rnd() < 0.5 ? `cm_${int(50)}` : null,
+          '',
+          seq,
+        );
+      };
+      for (let step = 0; step < 3000; step++) {
+        const cid = String(1 + int(3));
+        const before = app.messages.get(cid);
+        if (before !== undefined) handedOut.push({ list: before, held: [...before] });
+        const r = rnd();
+        if (r < 0.6) {
+          const m = message();
+          app.injectMessage(m);
+          model.inject(m);
+        } else if (r < 0.9) {
+          const id = int(140) - 15;
+          const status = statuses[1 + int(3)];
+          app.updateStatus(id, status);
+          model.update(id, status);
+        } else if (r < 0.95) {
+          // the outbox puts the service's copy in place of the copies of a sent message
+          const uid = `cm_${int(50)}`;
+          app.messages.removeWhere(cid, (m) => m.msgUid === uid);
+          model.removeUid(cid, uid);
+          const m = message();
+          const reply = new Message(m.id, cid, 1, m.text, m.myStatus, uid, '', m.seq);
+          app.injectMessage(reply);
+          model.inject(reply);
+        } else {
+          const received = Array.from({ length: int(12) }, () => {
+            const m = message();
+            return new Message(m.id, cid, m.senderId, m.text, m.myStatus, m.msgUid, '', m.seq);
+          });
+          app.messages.merge(cid, received);
+          model.merge(cid, received);
+        }
+        const after = app.messages.get(cid);
+        // a change shows as a new list; no change keeps the one handed out
+        const changed = JSON.stringify(fields(before)) !== JSON.stringify(fields(after));
+        if (changed && before !== undefined) expect(after).not.toBe(before);
+        if (step % 100 === 99 || step === 2999) {
+          expect(new Set(app.messages.keys())).toEqual(new Set(model.lists.keys()));
+          for (const [id, list] of model.lists) {
+            expect(fields(app.messages.get(id))).toEqual(fields(list));
+          }
+          checkStores(app);
+        }
+      }
+      for (const { list, held } of handedOut) expect(list).toEqual(held);
+      expect(handedOut.length).toBeGreaterThan(2500);
+    },
+  );
 });

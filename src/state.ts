@@ -72,8 +72,8 @@ export class AppState extends ChangeNotifier {
   readonly callSvc: CallService;
   /** The chats list as the service last sent it. */
   conversations: Conversation[] = [];
-  /** Message lists by conversation id, each in ascending order of seq, ids unique. Lists are replaced, never mutated. */
-  readonly messages = new Map<string, Message[]>();
+  /** Message lists by conversation id, each in ascending order of seq, ids unique. A list handed out is never changed: changes replace it. */
+  readonly messages = new MessageLists();
   themeMode: ThemeMode = 'dark';
   locale = 'en';
   /** Messages not yet accepted by the service, oldest first; stored under "talvo.outbox". */
@@ -436,16 +436,14 @@ export class AppState extends ChangeNotifier {
 
   /** Stores one message unless its id is already in its conversation's list. */
   injectMessage(message: Message): void {
-    const cid = message.conversationId;
-    const list = this.messages.get(cid) ?? [];
-    if (!list.some((m) => m.id === message.id)) {
+    if (!this.messages.holds(message.conversationId, message.id)) {
       const early = this.earlyReceipts.get(message.id);
       let stored = message;
       if (early !== undefined && message.id > 0) {
         this.earlyReceipts.delete(message.id);
         stored = message.copyWith({ myStatus: higherStatus(message.myStatus, early) });
       }
-      this.messages.set(cid, insertBySeq(list, stored));
+      this.messages.insert(stored);
     }
     this.notifyListeners();
   }
@@ -453,16 +451,11 @@ export class AppState extends ChangeNotifier {
   /** Raises the status of every stored copy of message `id`; "read" is never lowered. Always notifies. */
   updateStatus(id: number, status: string): void {
     let matched = false;
-    for (const [cid, list] of this.messages) {
-      let changed = false;
-      const next = list.map((m) => {
-        if (m.id !== id) return m;
-        matched = true;
-        if (status !== 'read' && m.myStatus === 'read') return m;
-        changed = true;
-        return m.copyWith({ myStatus: status });
-      });
-      if (changed) this.messages.set(cid, next);
+    for (const cid of this.messages.holders(id)) {
+      matched = true;
+      this.messages.replaceById(cid, id, (m) =>
+        status !== 'read' && m.myStatus === 'read' ? null : m.copyWith({ myStatus: status }),
+      );
     }
     if (!matched && id > 0) this.rememberEarlyReceipt(id, status);
     this.notifyListeners();
@@ -491,14 +484,7 @@ export class AppState extends ChangeNotifier {
   /** Merges the service's messages of a conversation; messages already stored are kept as they are. */
   async loadMessages(conversationId: string): Promise<void> {
     const received = await this.api.messages(conversationId);
-    const list = [...(this.messages.get(conversationId) ?? [])];
-    const ids = new Set(list.map((m) => m.id));
-    for (const m of received) {
-      if (ids.has(m.id)) continue;
-      ids.add(m.id);
-      list.push(m);
-    }
-    this.messages.set(conversationId, sortBySeq(list));
+    this.messages.merge(conversationId, received);
     this.notifyListeners();
   }
 
@@ -581,15 +567,13 @@ export class AppState extends ChangeNotifier {
    * receipt that arrived before the reply is not lost.
    */
   private replaceLocalCopies(entry: OutboxEntry, reply: Message): void {
-    const list = this.messages.get(entry.conversationId);
-    if (list === undefined) return;
+    if (!this.messages.has(entry.conversationId)) return;
     let status = reply.myStatus;
-    const kept: Message[] = [];
-    for (const m of list) {
-      if (m.msgUid === entry.clientMessageId) status = higherStatus(status, m.myStatus);
-      else kept.push(m);
-    }
-    this.messages.set(entry.conversationId, kept);
+    const copies = this.messages.removeWhere(
+      entry.conversationId,
+      (m) => m.msgUid === entry.clientMessageId,
+    );
+    for (const m of copies) status = higherStatus(status, m.myStatus);
     this.injectMessage(
       statusRank(status) > statusRank(reply.myStatus)
         ? reply.copyWith({ myStatus: status })
@@ -611,11 +595,8 @@ export class AppState extends ChangeNotifier {
   }
 
   private markFailed(entry: OutboxEntry): void {
-    const list = this.messages.get(entry.conversationId);
-    if (list === undefined) return;
-    this.messages.set(
-      entry.conversationId,
-      list.map((m) => (m.id === entry.localId ? m.copyWith({ myStatus: 'failed' }) : m)),
+    this.messages.replaceById(entry.conversationId, entry.localId, (m) =>
+      m.copyWith({ myStatus: 'failed' }),
     );
   }
 
@@ -678,23 +659,169 @@ function isUnreachable(err: unknown): boolean {
 }
 
 /**
- * A copy of the sorted `list` with `message` placed after every message whose seq is
- * not greater: the same order as appending it and sorting stably, in one pass.
+ * The message lists by conversation id, each in ascending order of seq with unique ids,
+ * and an index of each list's ids. A list that has been handed out (by `get` or any
+ * iteration) is never changed afterwards: the next change works on a fresh copy, so a
+ * reader sees a new array after every change. A run of changes that nobody reads in
+ * between (a burst of incoming messages between two renders) therefore costs one copy
+ * instead of one per message.
  */
-function insertBySeq(list: readonly Message[], message: Message): Message[] {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (list[mid].seq <= message.seq) lo = mid + 1;
-    else hi = mid;
-  }
-  const next = list.slice();
-  next.splice(lo, 0, message);
-  return next;
-}
+export class MessageLists extends Map<string, Message[]> {
+  private readonly ids = new Map<string, Set<number>>();
+  /** Lists not handed out since they were last copied: changed in place. */
+  private readonly unseen = new Set<string>();
 
-function sortBySeq(list: Message[]): Message[] {
-  // Array.prototype.sort is stable: equal seqs keep their arrival order
-  return list.sort((a, b) => a.seq - b.seq);
+  override get(conversationId: string): Message[] | undefined {
+    this.unseen.delete(conversationId);
+    return super.get(conversationId);
+  }
+
+  /** Stores `list` as it is (it should be sorted by seq, ids unique); the caller keeps it, so it is never changed in place. */
+  override set(conversationId: string, list: Message[]): this {
+    super.set(conversationId, list);
+    this.ids.set(conversationId, new Set(list.map((m) => m.id)));
+    this.unseen.delete(conversationId);
+    return this;
+  }
+
+  override delete(conversationId: string): boolean {
+    this.ids.delete(conversationId);
+    this.unseen.delete(conversationId);
+    return super.delete(conversationId);
+  }
+
+  override clear(): void {
+    this.ids.clear();
+    this.unseen.clear();
+    super.clear();
+  }
+
+  override forEach(
+    callback: (list: Message[], conversationId: string, map: Map<string, Message[]>) => void,
+    thisArg?: unknown,
+  ): void {
+    this.unseen.clear();
+    super.forEach(callback, thisArg);
+  }
+
+  override entries(): MapIterator<[string, Message[]]> {
+    this.unseen.clear();
+    return super.entries();
+  }
+
+  override values(): MapIterator<Message[]> {
+    this.unseen.clear();
+    return super.values();
+  }
+
+  override [Symbol.iterator](): MapIterator<[string, Message[]]> {
+    return this.entries();
+  }
+
+  /** The list without handing it out (for reading here only, never to keep). */
+  peek(conversationId: string): readonly Message[] | undefined {
+    return super.get(conversationId);
+  }
+
+  /** Whether the conversation's list holds a message with that id. */
+  holds(conversationId: string, id: number): boolean {
+    return this.ids.get(conversationId)?.has(id) ?? false;
+  }
+
+  /**
+   * Places `message` after every message whose seq is not greater (the order of
+   * appending it and sorting stably), creating the list when there is none. False,
+   * and nothing changed, when its id is already in the list.
+   */
+  insert(message: Message): boolean {
+    const cid = message.conversationId;
+    if (this.holds(cid, message.id)) return false;
+    const list = this.writable(cid);
+    const last = list.length - 1;
+    if (last < 0 || list[last].seq <= message.seq) {
+      list.push(message);
+    } else {
+      let lo = 0;
+      let hi = last;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (list[mid].seq <= message.seq) lo = mid + 1;
+        else hi = mid;
+      }
+      list.splice(lo, 0, message);
+    }
+    this.ids.get(cid)!.add(message.id);
+    return true;
+  }
+
+  /**
+   * Appends each of `received` whose id is not yet in the list (the first of equal ids
+   * wins), then sorts stably by seq: stored messages are kept as they are.
+   */
+  merge(conversationId: string, received: readonly Message[]): void {
+    const list = this.writable(conversationId);
+    const ids = this.ids.get(conversationId)!;
+    for (const m of received) {
+      if (ids.has(m.id)) continue;
+      ids.add(m.id);
+      list.push(m);
+    }
+    // Array.prototype.sort is stable: equal seqs keep their arrival order
+    list.sort((a, b) => a.seq - b.seq);
+  }
+
+  /** Removes every message of an existing list that `drop` picks; gives the removed ones. */
+  removeWhere(conversationId: string, drop: (m: Message) => boolean): Message[] {
+    const removed: Message[] = [];
+    if (!this.has(conversationId)) return removed;
+    const list = this.writable(conversationId);
+    const ids = this.ids.get(conversationId)!;
+    let kept = 0;
+    for (const m of list) {
+      if (drop(m)) {
+        removed.push(m);
+        ids.delete(m.id);
+      } else {
+        list[kept++] = m;
+      }
+    }
+    list.length = kept;
+    return removed;
+  }
+
+  /**
+   * Gives the message with that id to `change` and puts what it returns in its place
+   * (null: left as it is). False when the conversation's list holds no such id.
+   */
+  replaceById(conversationId: string, id: number, change: (m: Message) => Message | null): boolean {
+    if (!this.holds(conversationId, id)) return false;
+    const current = this.peek(conversationId)!;
+    let i = current.length - 1; // receipts mostly name recent messages
+    while (current[i].id !== id) i -= 1;
+    const next = change(current[i]);
+    if (next !== null) this.writable(conversationId)[i] = next;
+    return true;
+  }
+
+  /** The conversation ids whose lists hold `id`. */
+  holders(id: number): string[] {
+    const found: string[] = [];
+    for (const [cid, ids] of this.ids) if (ids.has(id)) found.push(cid);
+    return found;
+  }
+
+  // The list that may be changed in place: a copy when the stored one was handed out.
+  private writable(conversationId: string): Message[] {
+    let list = super.get(conversationId);
+    if (list === undefined) {
+      list = [];
+      super.set(conversationId, list);
+      this.ids.set(conversationId, new Set());
+    } else if (!this.unseen.has(conversationId)) {
+      list = list.slice();
+      super.set(conversationId, list);
+    }
+    this.unseen.add(conversationId);
+    return list;
+  }
 }
