@@ -9,9 +9,11 @@ import {
   nodePlatform,
   openDmBetween,
   provisionedApp,
+  seededRandom,
   waitFor,
   type TestApp,
 } from './core-test-support';
+import type { Message } from './models';
 import {
   ClientIdClock,
   OUTBOX_KEY,
@@ -310,6 +312,23 @@ describe('sending', () => {
     expect(a.app.messages.get(cid)!.every((m) => m.id > 0)).toBe(true);
   });
 
+  test("the peer's message with the same client message id stays when the reply replaces the local copy", async () => {
+    const platform = nodePlatform();
+    const frozen = Date.now();
+    platform.now = () => frozen;
+    const { a, b, cid } = await pair({ platform });
+    const clientId = new ClientIdClock(() => frozen).next();
+    await b.api.sendMessage(cid, 'theirs', clientId);
+    await waitFor(() => texts(a.app, cid).includes('theirs'), "the peer's message");
+    await a.app.enqueueAndSend(cid, 'mine');
+    const list = a.app.messages.get(cid)!;
+    expect(list.map((m) => [m.text, m.msgUid])).toEqual([
+      ['theirs', clientId],
+      ['mine', clientId],
+    ]);
+    expect(list.every((m) => m.id > 0)).toBe(true);
+  });
+
   test('a new local message never takes the number of one still shown', async () => {
     const t = transport();
     const { a, b, cid } = await pair({ fetch: t.fetch });
@@ -481,4 +500,57 @@ describe('flush triggers and persistence', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 30000);
+});
+
+describe('the store under live traffic', () => {
+  test('random sends, echoes, loads, duplicates and receipts: one copy of each message, in seq order', async () => {
+    const { a, b, cid } = await pair();
+    const rnd = seededRandom(4242);
+    const int = (n: number) => Math.floor(rnd() * n);
+    const pending: Promise<void>[] = [];
+    const handedOut: { list: readonly Message[]; held: Message[] }[] = [];
+    const check = () => {
+      const list = a.app.messages.get(cid) ?? [];
+      handedOut.push({ list, held: [...list] });
+      const ids = list.map((m) => m.id);
+      expect(new Set(ids).size).toBe(ids.length);
+      for (let i = 1; i < list.length; i++)
+        expect(list[i - 1].seq).toBeLessThanOrEqual(list[i].seq);
+    };
+    let sent = 0;
+    for (let step = 0; step < 160; step++) {
+      const r = rnd();
+      const stored = a.app.messages.get(cid) ?? [];
+      if (r < 0.2) {
+        pending.push(a.app.enqueueAndSend(cid, `a${sent++}`));
+      } else if (r < 0.4) {
+        pending.push(b.app.enqueueAndSend(cid, `b${sent++}`));
+      } else if (r < 0.5) {
+        pending.push(a.app.loadMessages(cid));
+      } else if (r < 0.7 && stored.length > 0) {
+        // a copy delivered again, with another status: dropped
+        const m = stored[int(stored.length)];
+        a.app.injectMessage(m.copyWith({ myStatus: ['sent', 'delivered', 'read'][int(3)] }));
+      } else if (r < 0.85 && stored.length > 0) {
+        a.app.updateStatus(stored[int(stored.length)].id, rnd() < 0.5 ? 'delivered' : 'read');
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, int(5)));
+      }
+      check();
+    }
+    await Promise.all(pending);
+    const served = await a.api.messages(cid);
+    expect(served.length).toBe(sent);
+    await waitFor(
+      () => (a.app.messages.get(cid) ?? []).length === sent && a.app.outbox.length === 0,
+      'every message stored once',
+    );
+    check();
+    const list = a.app.messages.get(cid)!;
+    expect(list.map((m) => m.id).sort((x, y) => x - y)).toEqual(
+      served.map((m) => m.id).sort((x, y) => x - y),
+    );
+    expect(list.map((m) => m.seq)).toEqual(served.map((m) => m.seq).sort((x, y) => x - y));
+    for (const { list: seen, held } of handedOut) expect(seen).toEqual(held);
+  });
 });

@@ -569,9 +569,13 @@ export class AppState extends ChangeNotifier {
   private replaceLocalCopies(entry: OutboxEntry, reply: Message): void {
     if (!this.messages.has(entry.conversationId)) return;
     let status = reply.myStatus;
+    // A client message id is unique per sender only: another member's message may carry
+    // the same one (two phones that stamp it in the same microsecond) and must stay.
     const copies = this.messages.removeWhere(
       entry.conversationId,
-      (m) => m.msgUid === entry.clientMessageId,
+      (m) =>
+        m.id === entry.localId ||
+        (m.msgUid === entry.clientMessageId && m.senderId === reply.senderId),
     );
     for (const m of copies) status = higherStatus(status, m.myStatus);
     this.injectMessage(
