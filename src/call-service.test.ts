@@ -214,6 +214,31 @@ describe('a call between two phones', () => {
     expect(b.svc.accepting).toBe(false);
   });
 
+  test('an accept after the call was accepted does nothing: a double tap keeps the call', async () => {
+    const a = await phone('a');
+    const b = await phone('b');
+    const id = await ring(a, b);
+    await b.svc.accept();
+    const actions = vi.spyOn(b.api, 'callAction');
+    const changes = recordChanges(b.svc);
+    await b.svc.accept();
+    expect(actions).not.toHaveBeenCalled();
+    expect(changes.changes).toEqual([]);
+    expect(b.svc.phase).toBe('ongoing');
+    expect(await serviceState(a, id)).toBe('ongoing');
+  });
+
+  test('accept on the calling side does nothing', async () => {
+    const a = await phone('a');
+    const b = await phone('b');
+    const id = await ring(a, b);
+    const actions = vi.spyOn(a.api, 'callAction');
+    await a.svc.accept();
+    expect(actions).not.toHaveBeenCalled();
+    expect(a.svc.phase).toBe('outgoing');
+    expect(await serviceState(a, id)).toBe('ringing');
+  });
+
   test('accept without a call does nothing', async () => {
     const b = await phone('b');
     const changes = recordChanges(b.svc);

@@ -206,7 +206,10 @@ export class CallService extends ChangeNotifier {
   /** Accepts the ringing call. A second accept while one runs does nothing. */
   async accept(): Promise<void> {
     const call = this.call;
-    if (this.accepting || !call) return;
+    // Only a ringing incoming call can be accepted: a second tap, or an accept from the
+    // notification after the screen's, would otherwise be refused by the service and
+    // tear the running call down.
+    if (this.accepting || !call || this.phase !== 'incoming') return;
     const epoch = this.epoch;
     this.accepting = true;
     void RingtoneChannel.stop(this.host);
