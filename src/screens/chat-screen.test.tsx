@@ -272,8 +272,15 @@ describe('ChatScreen', () => {
 });
 
 describe('displayOrder', () => {
-  const m = (id: number, seq: number, msgUid: string | null) =>
-    Message.fromJson({ id, conversation_id: '1', text: `t${id}`, seq, msg_uid: msgUid });
+  const m = (id: number, seq: number, msgUid: string | null, senderId = 7) =>
+    Message.fromJson({
+      id,
+      conversation_id: '1',
+      sender_id: senderId,
+      text: `t${id}`,
+      seq,
+      msg_uid: msgUid,
+    });
   test.each([
     ['no waiting messages', [m(1, 1, 'a'), m(2, 2, null)], [1, 2]],
     ['only waiting messages', [m(-1, 0, 'x'), m(-2, 0, 'y')], [-1, -2]],
@@ -286,6 +293,11 @@ describe('displayOrder', () => {
       'a waiting one whose copy arrived shows once, as the copy',
       [m(-1, 0, 'x'), m(-2, 0, 'y'), m(1, 1, 'a'), m(2, 2, 'x')],
       [1, 2, -2],
+    ],
+    [
+      "a peer's message with the same client id does not hide a waiting one",
+      [m(-1, 0, 'x'), m(1, 1, 'x', 8)],
+      [1, -1],
     ],
     ['an empty list', [], []],
   ])('%s', (_case, list, ids) => {

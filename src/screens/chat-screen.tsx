@@ -75,11 +75,13 @@ export function displayOrder(messages: readonly Message[]): readonly Message[] {
   if (firstNumbered <= 0) return messages;
   const numbered = messages.slice(firstNumbered);
   // Echoes are among the newest messages; looking at the last few hundred is enough.
+  // Client ids are unique per sender only, so an echo is matched by sender and id.
+  const echoKey = (m: Message) => `${m.senderId}:${m.msgUid}`;
   const arrived = new Set<string>();
-  for (const m of numbered.slice(-ECHO_WINDOW)) if (m.msgUid !== null) arrived.add(m.msgUid);
+  for (const m of numbered.slice(-ECHO_WINDOW)) if (m.msgUid !== null) arrived.add(echoKey(m));
   const waiting = messages
     .slice(0, firstNumbered)
-    .filter((m) => m.msgUid === null || !arrived.has(m.msgUid));
+    .filter((m) => m.msgUid === null || !arrived.has(echoKey(m)));
   return [...numbered, ...waiting];
 }
 
