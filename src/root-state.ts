@@ -1,7 +1,7 @@
 // The root's state without any UI: the bootstrap that restores or creates the session,
 // and the flags that choose what the root shows. The entry module starts it before the
 // React side of the app has loaded, so the first requests do not wait for that code.
-import { ApiClient, ApiError } from './api-client';
+import { ApiClient } from './api-client';
 import { ChangeNotifier } from './listenable';
 import type { Platform } from './platform/platform';
 import { defaultApiOrigin } from './platform/settings';
@@ -48,10 +48,6 @@ export function newDeviceId(nowMs: number): string {
 function apiOrigin(stored: string | null): string {
   const origin = stored && stored.trim() !== '' ? stored.trim() : defaultApiOrigin();
   return origin.replace(/\/+$/, '');
-}
-
-function isServerUnavailable(err: unknown): boolean {
-  return err instanceof ApiError && err.code === 'SERVER_UNAVAILABLE';
 }
 
 /**
@@ -113,20 +109,13 @@ export class TalvoAppState extends ChangeNotifier {
       if (!next.session) {
         if (!(await next.autoProvision())) fail();
       } else {
-        let checked = false;
-        let unreachable = false;
-        try {
-          await next.api.me();
-          checked = true;
-        } catch (err) {
-          unreachable = isServerUnavailable(err);
-        }
-        if (checked) {
+        const check = await next.checkSession();
+        if (check === 'ok') {
           next.startWs();
           next.loadConversations().catch(() => {
             // The chats list shows its own state; the start-up outcome does not depend on it.
           });
-        } else if (unreachable) {
+        } else if (check === 'unreachable') {
           // No answer from the service says nothing about the session: keep it (and the
           // outbox waiting with it) and let "Try again" check it once the service is back.
           platform.log('[bootstrap] service unreachable — stored session kept');
