@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestService } from '../server/testing';
+import { startTestService, type TestService } from '../server/testing';
 import { ApiClient, ApiError, CHUNK_SIZE } from './api-client';
 import { scriptedServer, type ScriptedReply } from './core-test-support';
 import { Session } from './models';
-
-type Service = Awaited<ReturnType<typeof startTestService>>;
 
 let phoneSeq = 0;
 function freshPhone(): string {
@@ -22,7 +20,10 @@ function countingFetch() {
   return { urls, fetchFn };
 }
 
-async function signedIn(svc: Service, opts: { deviceId?: string; fetchFn?: typeof fetch } = {}) {
+async function signedIn(
+  svc: TestService,
+  opts: { deviceId?: string; fetchFn?: typeof fetch } = {},
+) {
   const api = new ApiClient({
     baseUrl: svc.origin,
     deviceId: opts.deviceId ?? `dev_${Date.now()}${phoneSeq}`,
@@ -405,7 +406,7 @@ describe('against a scripted server', () => {
 });
 
 describe('against the local service', () => {
-  let svc: Service;
+  let svc: TestService;
   beforeAll(async () => {
     svc = await startTestService();
   });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startTestService } from '../server/testing';
+import { startTestService, type TestService } from '../server/testing';
 import {
   disposeApps,
   makeApp,
@@ -24,9 +24,7 @@ import {
 } from './outbox';
 import type { AppState } from './state';
 
-type Service = Awaited<ReturnType<typeof startTestService>>;
-
-let svc: Service;
+let svc: TestService;
 beforeAll(async () => {
   svc = await startTestService();
 });

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startTestService } from '../server/testing';
+import { startTestService, type TestService } from '../server/testing';
 import {
   NodeWebSocket,
   disposeApps,
@@ -13,9 +13,7 @@ import { Message, Session, User } from './models';
 import type { WebSocketFactory, WebSocketLike } from './platform/platform';
 import type { AppState } from './state';
 
-type Service = Awaited<ReturnType<typeof startTestService>>;
-
-let svc: Service;
+let svc: TestService;
 beforeAll(async () => {
   svc = await startTestService();
 });

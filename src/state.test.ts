@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startTestService } from '../server/testing';
+import { startTestService, type TestService } from '../server/testing';
 import {
   RecordingNavigator,
   disposeApps,
@@ -18,9 +18,7 @@ import { memoryPrefs } from './platform/prefs';
 import { secureStore, type KeyStore } from './platform/secure-store';
 import { SESSION_KEY } from './state';
 
-type Service = Awaited<ReturnType<typeof startTestService>>;
-
-let svc: Service;
+let svc: TestService;
 beforeAll(async () => {
   svc = await startTestService();
 });

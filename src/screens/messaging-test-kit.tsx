@@ -8,7 +8,7 @@ import { render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { startTestService } from '../../server/testing';
+import { startTestService, type TestService } from '../../server/testing';
 import { ApiClient } from '../api-client';
 import { AppState } from '../state';
 import type { Session } from '../models';
@@ -55,8 +55,7 @@ const noRtc: RtcStack = {
 
 let deviceSerial = 0;
 
-/** A running local service, as the tests see it. */
-export type TestService = Awaited<ReturnType<typeof startTestService>>;
+export type { TestService };
 
 /**
  * Starts the real local service (test mode, data in memory) in this process, as the
