@@ -10,7 +10,7 @@ import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
 import { buildServer } from '../server/app';
-import { en } from '../src/i18n/en';
+import { en } from '../src/core/i18n/en';
 
 const RUNS = 10;
 const port = 20000 + Math.floor(Math.random() * 20000);

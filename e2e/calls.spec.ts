@@ -1,7 +1,7 @@
 // Calls between two phones: real WebRTC between two browser contexts with fake
 // camera and microphone, signalled through the local service.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { en } from '../src/i18n/en';
+import { en } from '../src/core/i18n/en';
 import { newPhone, type Phone } from './fixtures';
 
 interface CallHook {

@@ -1,7 +1,7 @@
 // The contacts screen in a browser without a Contact Picker: the address book comes
 // from a vCard file the user picks, and is split into users of the service and others.
 import { expect, test, type Page } from '@playwright/test';
-import { en } from '../src/i18n/en';
+import { en } from '../src/core/i18n/en';
 import { newPhone, type Phone } from './fixtures';
 
 function vcard(cards: { name: string; tels: string[] }[]): Buffer {

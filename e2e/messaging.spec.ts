@@ -1,7 +1,7 @@
 // Two phones chat through the real local service: a one-to-one chat with its marks
 // from queued to read, sending across a lost network, groups and channels.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { en } from '../src/i18n/en';
+import { en } from '../src/core/i18n/en';
 import { HOME_SHELL, NETWORK_FAILURES, newPhone, type Phone } from './fixtures';
 
 function chat(page: Page): Locator {

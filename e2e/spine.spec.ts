@@ -1,8 +1,8 @@
 // Start-up, the root's three forms and the navigation, in a real browser against the
 // local service.
 import { expect, test, type Page } from '@playwright/test';
-import { bn } from '../src/i18n/bn';
-import { en } from '../src/i18n/en';
+import { bn } from '../src/core/i18n/bn';
+import { en } from '../src/core/i18n/en';
 import { HOME_SHELL, icon, NETWORK_FAILURES, newPhone, pushPage } from './fixtures';
 
 const TAB_KEYS = ['home', 'calls', 'groups', 'reels', 'profile'] as const;

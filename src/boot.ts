@@ -3,7 +3,7 @@
 // chunks load (and are evaluated) while the service answers.
 import { browserPlatform } from './platform/browser';
 import { defaultHost } from './platform/method-channel';
-import { TalvoAppState } from './root-state';
+import { TalvoAppState } from './core/root-state';
 
 const rootElement = document.getElementById('root');
 if (rootElement) {

@@ -22,21 +22,21 @@ import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import CloudOff from '@mui/icons-material/CloudOff';
 import Forum from '@mui/icons-material/Forum';
-import { L } from './i18n';
-import { navKey } from './nav';
+import { L } from './core/i18n';
+import { navKey } from './core/nav';
 import { browserPlatform } from './platform/browser';
 import type { Platform } from './platform/platform';
-import { loadedHomeShell, TalvoAppState } from './root-state';
-import type { AppState } from './state';
-import { ACCENT, buildTheme, type Brightness } from './theme';
+import { loadedHomeShell, TalvoAppState } from './core/root-state';
+import type { AppState } from './core/app-state';
+import { ACCENT, buildTheme, type Brightness } from './ui/theme';
 import { PageStack, type PageRender } from './ui/page-stack';
 import { PlaceholderScreen } from './screens/placeholder-screen';
 
-export { API_BASE_KEY, DEVICE_ID_KEY, newDeviceId, TalvoAppState } from './root-state';
+export { API_BASE_KEY, DEVICE_ID_KEY, newDeviceId, TalvoAppState } from './core/root-state';
 
 // The call screen is pushed only when a call starts.
 const CallScreen = lazy(() =>
-  import('./screens/call-screen').then((m) => ({ default: m.CallScreen })),
+  import('./screens/call/call-screen').then((m) => ({ default: m.CallScreen })),
 );
 
 // Notices and dialogs are first needed once the home shell is up.

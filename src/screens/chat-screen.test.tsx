@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { Message } from '../models';
-import { bn } from '../i18n/bn';
-import { MIC_PERMISSION_MESSAGE } from '../call-media';
+import { Message } from '../core/models';
+import { bn } from '../core/i18n/bn';
+import { MIC_PERMISSION_MESSAGE } from '../core/call/call-media';
 import { ChatScreen, LONG_PRESS_MS, displayOrder, failureText, statusIcon } from './chat-screen';
 import {
   expectNotice,
@@ -12,7 +12,7 @@ import {
   screenSuite,
   startService,
   type TestService,
-} from './messaging-test-kit';
+} from '../testing/messaging-kit';
 
 const suite = screenSuite();
 const sockets: NodeWebSocket[] = [];

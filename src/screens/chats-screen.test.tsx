@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { Conversation } from '../models';
+import { Conversation } from '../core/models';
 import { ChatsScreen } from './chats-screen';
 import {
   startService,
@@ -8,7 +8,7 @@ import {
   otherUser,
   renderApp,
   screenSuite,
-} from './messaging-test-kit';
+} from '../testing/messaging-kit';
 
 const suite = screenSuite();
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { User } from '../models';
-import { MIC_PERMISSION_MESSAGE } from '../call-media';
+import { User } from '../core/models';
+import { MIC_PERMISSION_MESSAGE } from '../core/call/call-media';
 import { currentNotice } from '../ui/notices';
 import { ContactsScreen, RESOLVE_BATCH, splitContacts, uniqueContacts } from './contacts-screen';
 import {
@@ -11,7 +11,7 @@ import {
   screenSuite,
   startService,
   type TestPhone,
-} from './messaging-test-kit';
+} from '../testing/messaging-kit';
 
 const suite = screenSuite();
 

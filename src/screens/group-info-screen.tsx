@@ -11,11 +11,11 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import CloudOff from '@mui/icons-material/CloudOff';
-import type { AppState } from '../state';
-import type { User } from '../models';
-import { L } from '../i18n';
-import { ACCENT } from '../theme';
-import { navKey } from '../nav';
+import type { AppState } from '../core/app-state';
+import type { User } from '../core/models';
+import { L } from '../core/i18n';
+import { ACCENT } from '../ui/theme';
+import { navKey } from '../core/nav';
 import { CircleAvatar, initialOf } from '../ui/avatar';
 import { EmptyState } from '../ui/empty-state';
 

@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { Conversation } from '../models';
-import { bn } from '../i18n/bn';
+import { Conversation } from '../core/models';
+import { bn } from '../core/i18n/bn';
 import { GroupsScreen, memberPieces } from './groups-screen';
 import { GroupInfoScreen, withPlus } from './group-info-screen';
 import {
@@ -10,7 +10,7 @@ import {
   renderApp,
   screenSuite,
   startService,
-} from './messaging-test-kit';
+} from '../testing/messaging-kit';
 
 const suite = screenSuite();
 

@@ -15,9 +15,9 @@ import SmartDisplayOutlined from '@mui/icons-material/SmartDisplayOutlined';
 import SmartDisplay from '@mui/icons-material/SmartDisplay';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Person from '@mui/icons-material/Person';
-import { L } from '../i18n';
-import type { AppState } from '../state';
-import { NAV_STRIP, NAV_STRIP_BORDER } from '../theme';
+import { L } from '../core/i18n';
+import type { AppState } from '../core/app-state';
+import { NAV_STRIP, NAV_STRIP_BORDER } from '../ui/theme';
 import { ChatsScreen } from './chats-screen';
 import { PlaceholderScreen } from './placeholder-screen';
 

@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { L } from '../i18n';
+import { L } from '../core/i18n';
 
 /**
  * `titleKey` is looked up on every render, so the title follows a language change.

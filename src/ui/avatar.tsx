@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
-import { ACCENT } from '../theme';
+import { ACCENT } from './theme';
 
 /** The first character of the first present, non-empty text, upper-cased; "?" when there is none. */
 export function initialOf(...texts: (string | null | undefined)[]): string {

@@ -3,8 +3,8 @@ import userEvent from '@testing-library/user-event';
 import Button from '@mui/material/Button';
 import { ThemeProvider } from '@mui/material/styles';
 import { describe, expect, test } from 'vitest';
-import { navKey } from '../nav';
-import { buildTheme } from '../theme';
+import { navKey } from '../core/nav';
+import { buildTheme } from './theme';
 import {
   confirm,
   DialogHost,

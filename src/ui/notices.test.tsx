@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { describe, expect, test } from 'vitest';
-import { buildTheme } from '../theme';
+import { buildTheme } from './theme';
 import { currentNotice, hideNotice, NoticeHost, showNotice } from './notices';
 
 function mountHost() {

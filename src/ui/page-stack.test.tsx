@@ -1,8 +1,8 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, test } from 'vitest';
-import { navKey, type Navigator } from '../nav';
-import { buildTheme } from '../theme';
+import { navKey, type Navigator } from '../core/nav';
+import { buildTheme } from './theme';
 import { PageStack, registerOverlay, usePopRequest } from './page-stack';
 
 const theme = buildTheme('dark');

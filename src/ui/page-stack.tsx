@@ -16,7 +16,7 @@ import {
 import Box from '@mui/material/Box';
 import Fade from '@mui/material/Fade';
 import Slide from '@mui/material/Slide';
-import { navKey, type Navigator, type Route } from '../nav';
+import { navKey, type Navigator, type Route } from '../core/nav';
 
 export type PageRender = () => ReactNode;
 

@@ -5,7 +5,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useMountedRef } from './use-mounted';
-import { L } from '../i18n';
+import { L } from '../core/i18n';
 
 /** How far (CSS pixels) the content must be pulled before letting go starts a refresh. */
 export const PULL_THRESHOLD = 64;

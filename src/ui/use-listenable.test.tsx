@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { ChangeNotifier } from '../listenable';
+import { ChangeNotifier } from '../core/listenable';
 import { useListenable } from './use-listenable';
 
 class Counter extends ChangeNotifier {

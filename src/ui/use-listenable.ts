@@ -1,7 +1,7 @@
 // Subscribes a component to a ChangeNotifier. Notifications are coalesced: any
 // number of them within one frame costs one render, in the next animation frame.
 import { useLayoutEffect, useReducer } from 'react';
-import type { ChangeNotifier } from '../listenable';
+import type { ChangeNotifier } from '../core/listenable';
 
 // A hidden tab gets no animation frames; the timer lets it catch up all the same.
 const FALLBACK_MS = 250;

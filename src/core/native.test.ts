@@ -1,7 +1,7 @@
 // The native host channels over a method-channel registry.
 import { describe, expect, test } from 'vitest';
 import { CallChannel, DeviceChannel, readDeviceContacts, RingtoneChannel } from './native';
-import { MethodChannelRegistry } from './platform/method-channel';
+import { MethodChannelRegistry } from '../platform/method-channel';
 
 const calls = [
   [

@@ -3,14 +3,14 @@
 // React side of the app has loaded, so the first requests do not wait for that code.
 import { ApiClient } from './api-client';
 import { ChangeNotifier } from './listenable';
-import type { Platform } from './platform/platform';
-import { defaultApiOrigin } from './platform/settings';
-import { AppState, type AppStateOptions } from './state';
+import type { Platform } from '../platform/platform';
+import { defaultApiOrigin } from '../platform/settings';
+import { AppState, type AppStateOptions } from './app-state';
 
 export const API_BASE_KEY = 'talvo.api_base';
 export const DEVICE_ID_KEY = 'talvo.device_id';
 
-type HomeShellModule = typeof import('./screens/home-shell');
+type HomeShellModule = typeof import('../screens/home-shell');
 
 // The home shell and its tabs come in chunks of their own: the first page (the
 // provisioning screen) needs only the bootstrap, and the chunks load while the
@@ -25,7 +25,7 @@ export function loadedHomeShell(): HomeShellModule['HomeShell'] | null {
 }
 
 function preloadHomeShell(): Promise<HomeShellModule> {
-  homeShellModule ??= import('./screens/home-shell').then(
+  homeShellModule ??= import('../screens/home-shell').then(
     (m) => {
       homeShell = m.HomeShell;
       return m;
@@ -82,8 +82,8 @@ export class TalvoAppState extends ChangeNotifier {
     const shellLoad = preloadHomeShell().catch((err: unknown) => {
       platform.log(`[bootstrap] home shell not loaded: ${String(err)}`);
     });
-    void import('./ui/notices').catch(() => {});
-    void import('./ui/dialogs').catch(() => {});
+    void import('../ui/notices').catch(() => {});
+    void import('../ui/dialogs').catch(() => {});
     this.busy = true;
     this.failed = false;
     this.notifyListeners();

@@ -1,7 +1,7 @@
 // The in-call controls of the call controller, on a real call between two phones
 // on the local service (fake WebRTC).
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startTestService, type TestService } from '../server/testing';
+import { startTestService, type TestService } from '../../../server/testing';
 import {
   callTestBed,
   FakePeerConnection,
@@ -11,7 +11,7 @@ import {
   recordChanges,
   until,
   type TestPhone,
-} from './call-test-kit';
+} from '../../testing/call-kit';
 
 let service: TestService;
 const bed = callTestBed(() => service);

@@ -1,8 +1,8 @@
 // The root's bootstrap against the real local service: which session it ends with,
 // what it keeps in the store, and when it gives up.
 import { afterEach, describe, expect, test } from 'vitest';
-import { startTestService, type TestService } from '../server/testing';
-import { nodePlatform, type TestPlatform } from './core-test-support';
+import { startTestService, type TestService } from '../../server/testing';
+import { nodePlatform, type TestPlatform } from '../testing/core-kit';
 import { API_BASE_KEY, DEVICE_ID_KEY, newDeviceId, TalvoAppState } from './root-state';
 
 const NOWHERE = 'http://127.0.0.1:9';

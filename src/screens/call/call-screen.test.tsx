@@ -3,13 +3,13 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { callTestBed, FakeStream, FakeTrack, type TestPhone } from '../call-test-kit';
-import { en } from '../i18n/en';
-import { buildTheme } from '../theme';
-import { currentNotice, NoticeHost } from '../ui/notices';
-import { PageStack } from '../ui/page-stack';
+import { callTestBed, FakeStream, FakeTrack, type TestPhone } from '../../testing/call-kit';
+import { en } from '../../core/i18n/en';
+import { buildTheme } from '../../ui/theme';
+import { currentNotice, NoticeHost } from '../../ui/notices';
+import { PageStack } from '../../ui/page-stack';
 import { CallScreen, shownVideoTrack } from './call-screen';
-import { startService, type TestService } from './messaging-test-kit';
+import { startService, type TestService } from '../../testing/messaging-kit';
 
 let service: TestService;
 const bed = callTestBed(() => service);

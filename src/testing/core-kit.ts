@@ -5,13 +5,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
-import { memoryPrefs } from './platform/prefs';
-import type { Platform, PrefStore, WebSocketFactory } from './platform/platform';
-import type { PermissionKind, PermissionService, PermissionStatus } from './platform/permissions';
-import type { RtcStack } from './platform/rtc';
-import type { Navigator, Route } from './nav';
-import { ApiClient } from './api-client';
-import { AppState, type AppStateOptions } from './state';
+import { memoryPrefs } from '../platform/prefs';
+import type { Platform, PrefStore, WebSocketFactory } from '../platform/platform';
+import type { PermissionKind, PermissionService, PermissionStatus } from '../platform/permissions';
+import type { RtcStack } from '../platform/rtc';
+import type { Navigator, Route } from '../core/nav';
+import { ApiClient } from '../core/api-client';
+import { AppState, type AppStateOptions } from '../core/app-state';
 
 export type MemoryPrefs = ReturnType<typeof memoryPrefs>;
 

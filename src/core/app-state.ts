@@ -2,7 +2,7 @@
 // real-time link, the session, the chats list, the message lists, the outbox
 // and the call controller, and notifies its listeners after every change.
 import { ApiError, type ApiClient } from './api-client';
-import { CallService } from './call-service';
+import { CallService } from './call/call-service';
 import { L } from './i18n';
 import { ChangeNotifier } from './listenable';
 import { Conversation, Message, Session, User, coerceInt, type JsonObject } from './models';
@@ -19,9 +19,9 @@ import {
   statusRank,
   type OutboxEntry,
 } from './outbox';
-import { browserPlatform } from './platform/browser';
-import type { Platform } from './platform/platform';
-import { defaultWsUrl } from './platform/settings';
+import { browserPlatform } from '../platform/browser';
+import type { Platform } from '../platform/platform';
+import { defaultWsUrl } from '../platform/settings';
 import { WsClient, type WsFrame } from './ws-client';
 
 export type ThemeMode = 'light' | 'dark' | 'system';

@@ -2,9 +2,9 @@
 // between two phones on the real local service (fake WebRTC, fake timers where
 // time matters).
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { startTestService, type TestService } from '../server/testing';
+import { startTestService, type TestService } from '../../../server/testing';
 import { RECONNECT_WINDOW_MS } from './call-service';
-import { callTestBed, Gate, recordChanges, snapshot, until } from './call-test-kit';
+import { callTestBed, Gate, recordChanges, snapshot, until } from '../../testing/call-kit';
 
 let service: TestService;
 const bed = callTestBed(() => service);

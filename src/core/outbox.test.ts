@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startTestService, type TestService } from '../server/testing';
+import { startTestService, type TestService } from '../../server/testing';
 import {
   disposeApps,
   makeApp,
@@ -12,7 +12,7 @@ import {
   seededRandom,
   waitFor,
   type TestApp,
-} from './core-test-support';
+} from '../testing/core-kit';
 import type { Message } from './models';
 import {
   ClientIdClock,
@@ -22,7 +22,7 @@ import {
   higherStatus,
   type OutboxEntry,
 } from './outbox';
-import type { AppState } from './state';
+import type { AppState } from './app-state';
 
 let svc: TestService;
 beforeAll(async () => {

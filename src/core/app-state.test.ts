@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startTestService, type TestService } from '../server/testing';
+import { startTestService, type TestService } from '../../server/testing';
 import {
   RecordingNavigator,
   disposeApps,
@@ -9,14 +9,14 @@ import {
   scriptedServer,
   seededRandom,
   waitFor,
-} from './core-test-support';
-import { callTestBed, until } from './call-test-kit';
+} from '../testing/core-kit';
+import { callTestBed, until } from '../testing/call-kit';
 import { L } from './i18n';
 import { Session, User } from './models';
 import { navKey } from './nav';
-import { memoryPrefs } from './platform/prefs';
-import { secureStore, type KeyStore } from './platform/secure-store';
-import { SESSION_KEY } from './state';
+import { memoryPrefs } from '../platform/prefs';
+import { secureStore, type KeyStore } from '../platform/secure-store';
+import { SESSION_KEY } from './app-state';
 
 let svc: TestService;
 beforeAll(async () => {

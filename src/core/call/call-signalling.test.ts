@@ -1,8 +1,8 @@
 // The negotiation helper on its own, over the fake peer connection, and the
 // ICE configuration against the real local service.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestService, type TestService } from '../server/testing';
-import { ApiClient } from './api-client';
+import { startTestService, type TestService } from '../../../server/testing';
+import { ApiClient } from '../api-client';
 import {
   iceConfig,
   iceSignal,
@@ -12,7 +12,7 @@ import {
   sdpSignal,
   type NegotiationRole,
 } from './call-signalling';
-import { FakePeerConnection } from './call-test-kit';
+import { FakePeerConnection } from '../../testing/call-kit';
 
 describe('intOrNull', () => {
   test.each([

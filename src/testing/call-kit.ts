@@ -4,15 +4,15 @@
 // records its calls. Also two signed-in phones on a real local service.
 import { expect, vi } from 'vitest';
 import WebSocket from 'ws';
-import { ApiClient } from './api-client';
-import type { CallService } from './call-service';
-import { MethodChannelRegistry } from './platform/method-channel';
-import { captureLog } from './platform/log';
-import type { PermissionKind, PermissionService, PermissionStatus } from './platform/permissions';
-import type { Platform, WebSocketFactory } from './platform/platform';
-import { memoryPrefs } from './platform/prefs';
-import type { FacingMode, RtcStack } from './platform/rtc';
-import { AppState } from './state';
+import { ApiClient } from '../core/api-client';
+import type { CallService } from '../core/call/call-service';
+import { MethodChannelRegistry } from '../platform/method-channel';
+import { captureLog } from '../platform/log';
+import type { PermissionKind, PermissionService, PermissionStatus } from '../platform/permissions';
+import type { Platform, WebSocketFactory } from '../platform/platform';
+import { memoryPrefs } from '../platform/prefs';
+import type { FacingMode, RtcStack } from '../platform/rtc';
+import { AppState } from '../core/app-state';
 
 let nextId = 1;
 

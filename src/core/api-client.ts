@@ -2,7 +2,7 @@
 // It adds the bearer header, applies time-outs, refreshes an expired access
 // token (at most twice per call), unwraps the reply envelope and maps every
 // failure of the service or the network to an ApiError.
-import type { LogFn } from './platform/platform';
+import type { LogFn } from '../platform/platform';
 import {
   CallRecord,
   Conversation,

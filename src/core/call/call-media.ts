@@ -1,9 +1,9 @@
 // Local media of a call: the permissions a call needs, the capture constraints,
 // and the small track operations the in-call controls are made of.
-import { ApiError } from './api-client';
-import type { LogFn } from './platform/platform';
-import type { PermissionService } from './platform/permissions';
-import type { RtcStack } from './platform/rtc';
+import { ApiError } from '../api-client';
+import type { LogFn } from '../../platform/platform';
+import type { PermissionService } from '../../platform/permissions';
+import type { RtcStack } from '../../platform/rtc';
 
 /** Shown whatever the display language. */
 export const MIC_PERMISSION_MESSAGE = 'মাইক্রোফোন পারমিশন দরকার';

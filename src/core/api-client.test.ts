@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestService, type TestService } from '../server/testing';
+import { startTestService, type TestService } from '../../server/testing';
 import { ApiClient, ApiError, CHUNK_SIZE } from './api-client';
-import { scriptedServer, type ScriptedReply } from './core-test-support';
+import { scriptedServer, type ScriptedReply } from '../testing/core-kit';
 import { Session } from './models';
 
 let phoneSeq = 0;

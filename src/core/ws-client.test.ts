@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import { NodeWebSocket, waitFor } from './core-test-support';
+import { NodeWebSocket, waitFor } from '../testing/core-kit';
 import { WsClient, type WsFrame, type WsTimers } from './ws-client';
 
 /** Timers that only record: the test decides when a scheduled attempt runs. */

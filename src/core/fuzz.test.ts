@@ -1,11 +1,11 @@
 // Seeded fuzzing of everything that reads what the service sends: the frame
 // layer, the event router with its stores, and every record reader.
 import { afterAll, describe, expect, test } from 'vitest';
-import { disposeApps, makeApp, seededRandom } from './core-test-support';
+import { disposeApps, makeApp, seededRandom } from '../testing/core-kit';
 import { CallRecord, Conversation, Device, Message, Reel, Story, User } from './models';
 import { Session } from './models';
 import { higherStatus } from './outbox';
-import type { AppState } from './state';
+import type { AppState } from './app-state';
 import { WsClient } from './ws-client';
 
 afterAll(() => disposeApps());

@@ -1,10 +1,10 @@
 // The call controller between two phones on a real local service: real REST,
 // real WebSocket routing through AppState, a fake WebRTC stack.
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { startTestService, type TestService } from '../server/testing';
-import { ApiError } from './api-client';
+import { startTestService, type TestService } from '../../../server/testing';
+import { ApiError } from '../api-client';
 import { CallCancelledError } from './call-service';
-import { Gate, makePhone, recordChanges, snapshot, type TestPhone } from './call-test-kit';
+import { Gate, makePhone, recordChanges, snapshot, type TestPhone } from '../../testing/call-kit';
 
 let service: TestService;
 const phones: TestPhone[] = [];

@@ -1,7 +1,7 @@
 // The real-time link: one WebSocket kept open for as long as the app wants it.
 // The URL (with the current token) is composed afresh at every attempt; failed
 // attempts are retried after the delays below; every event frame goes to onEvent.
-import type { LogFn, WebSocketFactory, WebSocketLike } from './platform/platform';
+import type { LogFn, WebSocketFactory, WebSocketLike } from '../platform/platform';
 
 /** Reconnect delays in milliseconds, indexed by the attempt counter and capped at the last. */
 export const reconnectDelays: readonly number[] = [2000, 4000, 8000, 15000, 30000];

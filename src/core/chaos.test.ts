@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
-import { startTestService } from '../server/testing';
+import { startTestService } from '../../server/testing';
 import {
   disposeApps,
   openDmBetween,
@@ -13,7 +13,7 @@ import {
   seededRandom,
   waitFor,
   type TestApp,
-} from './core-test-support';
+} from '../testing/core-kit';
 
 const TOTAL = 300;
 const RESTART_AT = [100, 200];

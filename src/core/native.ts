@@ -2,8 +2,8 @@
 // failure (a missing host side included), so a call never fails because of them;
 // callers mostly do not wait. Reading the address book is different: its failures
 // reach the contacts screen.
-import type { MethodChannelHost } from './platform/platform';
-import { defaultHost } from './platform/method-channel';
+import type { MethodChannelHost } from '../platform/platform';
+import { defaultHost } from '../platform/method-channel';
 
 async function quietly(
   host: MethodChannelHost,

@@ -2,7 +2,7 @@
 // service's call endpoints and the native call notification. The offer/answer
 // mechanics live in call-signalling.ts, capture and track operations in
 // call-media.ts; this class decides when they run.
-import type { ApiClient } from './api-client';
+import type { ApiClient } from '../api-client';
 import {
   addTracks,
   ensurePerms,
@@ -21,11 +21,11 @@ import {
   sdpSignal,
   type NegotiationRole,
 } from './call-signalling';
-import { ChangeNotifier } from './listenable';
-import { CallRecord } from './models';
-import { CallChannel, DeviceChannel, RingtoneChannel } from './native';
-import type { Platform } from './platform/platform';
-import { STUN_FALLBACK_HOST } from './platform/settings';
+import { ChangeNotifier } from '../listenable';
+import { CallRecord } from '../models';
+import { CallChannel, DeviceChannel, RingtoneChannel } from '../native';
+import type { Platform } from '../../platform/platform';
+import { STUN_FALLBACK_HOST } from '../../platform/settings';
 
 export { intOrNull };
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startTestService, type TestService } from '../server/testing';
+import { startTestService, type TestService } from '../../server/testing';
 import {
   NodeWebSocket,
   disposeApps,
@@ -8,10 +8,10 @@ import {
   openDmBetween,
   provisionedApp,
   waitFor,
-} from './core-test-support';
+} from '../testing/core-kit';
 import { Message, Session, User } from './models';
-import type { WebSocketFactory, WebSocketLike } from './platform/platform';
-import type { AppState } from './state';
+import type { WebSocketFactory, WebSocketLike } from '../platform/platform';
+import type { AppState } from './app-state';
 
 let svc: TestService;
 beforeAll(async () => {
