@@ -31,7 +31,7 @@ import Videocam from '@mui/icons-material/Videocam';
 import type { AppState } from '../core/app-state';
 import type { Message } from '../core/models';
 import { L } from '../core/i18n';
-import { ACCENT, ERROR } from '../ui/theme';
+import { ACCENT, ERROR, GREEN } from '../ui/theme';
 import { navKey } from '../core/nav';
 import { formatHourMinute } from '../core/time';
 import { useListenable } from '../ui/use-listenable';
@@ -43,7 +43,6 @@ const GroupInfoScreen = lazy(() =>
   import('./group-info-screen').then((m) => ({ default: m.GroupInfoScreen })),
 );
 
-const GREEN = '#3DD68C';
 const PEER_BUBBLE = '#23263A';
 const COMPOSER = '#171925';
 const EMPTY: readonly Message[] = [];

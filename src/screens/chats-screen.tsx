@@ -27,7 +27,7 @@ import type { Conversation } from '../core/models';
 import { ApiError } from '../core/api-client';
 import { L } from '../core/i18n';
 import { PhoneUtil } from '../core/phone-util';
-import { ACCENT } from '../ui/theme';
+import { ACCENT, GREEN } from '../ui/theme';
 import { navKey } from '../core/nav';
 import { CircleAvatar, initialOf } from '../ui/avatar';
 import { EmptyState } from '../ui/empty-state';
@@ -61,7 +61,6 @@ function preloadPages(): () => void {
   return () => clearTimeout(timer);
 }
 
-const GREEN = '#3DD68C';
 
 /** The conversations whose name, peer phone or title contains the trimmed, lower-cased query. */
 export function filtered(

@@ -26,7 +26,7 @@ import { User } from '../core/models';
 import { ApiError } from '../core/api-client';
 import { L } from '../core/i18n';
 import { PhoneUtil } from '../core/phone-util';
-import { ACCENT } from '../ui/theme';
+import { ACCENT, AMBER, GREEN } from '../ui/theme';
 import { navKey } from '../core/nav';
 import { readDeviceContacts } from '../core/native';
 import { CircleAvatar, initialOf } from '../ui/avatar';
@@ -36,8 +36,6 @@ import { showNotice } from '../ui/notices';
 import { ChatScreen, failureText } from './chat-screen';
 import { withPlus } from './group-info-screen';
 
-const GREEN = '#3DD68C';
-const ORANGE = '#E5A13D';
 const DIVIDER = '#262A3A';
 
 /** One address-book number as the screen keeps it: the entry's trimmed name and the normalised number. */
@@ -288,7 +286,7 @@ export function ContactsScreen({ app }: { app: AppState }) {
       <Tooltip title={L.t('video_call')}>
         <IconButton
           aria-label={L.t('video_call')}
-          sx={{ color: ORANGE }}
+          sx={{ color: AMBER }}
           onClick={() => call(user, true)}
         >
           <Videocam />

@@ -7,6 +7,12 @@ export type Brightness = 'light' | 'dark';
 
 export const ACCENT = '#7C6CF6';
 export const ERROR = '#E5484D';
+/** Success, online and secure marks; the accept button. */
+export const GREEN = '#3DD68C';
+/** Warnings: the reconnecting banner, the test-mode marks. */
+export const AMBER = '#E5A13D';
+/** The call screen's accept button. */
+export const ACCEPT_GREEN = '#2FB86B';
 /** The strip under the bottom navigation bar: the same in both brightnesses. */
 export const NAV_STRIP = '#14161F';
 /** The one-pixel top border of the navigation strip: white at 6 %. */

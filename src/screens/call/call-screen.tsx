@@ -43,12 +43,8 @@ import { showNotice } from '../../ui/notices';
 import { usePopRequest } from '../../ui/page-stack';
 import { useListenable } from '../../ui/use-listenable';
 import { useMountedRef } from '../../ui/use-mounted';
+import { ACCENT, ACCEPT_GREEN, AMBER, ERROR, GREEN } from '../../ui/theme';
 
-const RED = '#E5484D';
-const GREEN = '#2FB86B';
-const LOCK_GREEN = '#3DD68C';
-const AMBER = '#E5A13D';
-const VIOLET = '#7C6CF6';
 
 const PREVIEW_W = 96;
 const PREVIEW_H = 148;
@@ -249,14 +245,14 @@ function LayoutBody({
         <RingLayout svc={svc} name={name} ringing>
           <RoundButton
             diameter={68}
-            color={RED}
+            color={ERROR}
             icon={CallEnd}
             label={L.t('reject')}
             onClick={() => void svc.reject()}
           />
           <RoundButton
             diameter={68}
-            color={GREEN}
+            color={ACCEPT_GREEN}
             icon={svc.isVideo ? Videocam : Call}
             label={L.t('accept')}
             onClick={() => void svc.accept().catch(() => undefined)}
@@ -267,7 +263,7 @@ function LayoutBody({
         <RingLayout svc={svc} name={name} ringing={false}>
           <RoundButton
             diameter={68}
-            color={RED}
+            color={ERROR}
             icon={CallEnd}
             label={L.t('end_call')}
             onClick={() => void svc.cancelOutgoing()}
@@ -495,7 +491,7 @@ function VoiceLayout({ svc }: { svc: CallService }) {
         gap: 2,
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: LOCK_GREEN }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: GREEN }}>
         <Lock sx={{ fontSize: 16 }} />
         <Typography variant="body2">{L.t('encrypted')}</Typography>
       </Box>
@@ -555,7 +551,7 @@ function CallAvatar({
         width: radius * 2,
         height: radius * 2,
         borderRadius: '50%',
-        bgcolor: alpha(VIOLET, 0.22),
+        bgcolor: alpha(ACCENT, 0.22),
         display: 'grid',
         placeItems: 'center',
         fontSize: radius * 0.8,
@@ -586,7 +582,7 @@ function CallAvatar({
             width: radius * 2,
             height: radius * 2,
             borderRadius: '50%',
-            border: `2px solid ${VIOLET}`,
+            border: `2px solid ${ACCENT}`,
             animation: `${frames} 1800ms cubic-bezier(0, 0, 0.58, 1) infinite`,
           }}
         />
@@ -615,7 +611,7 @@ function EndButton({ svc }: { svc: CallService }) {
   return (
     <RoundButton
       diameter={58}
-      color={RED}
+      color={ERROR}
       icon={CallEnd}
       label={L.t('end_call')}
       onClick={() => void svc.endCall()}
