@@ -35,8 +35,10 @@ import { ACCENT, ERROR, GREEN } from '../ui/theme';
 import { navKey } from '../core/nav';
 import { formatHourMinute } from '../core/time';
 import { useListenable } from '../ui/use-listenable';
-import { useMountedRef } from '../ui/use-mounted';
+import { failureText, useGuardedAction } from '../ui/guarded-action';
 import { showNotice } from '../ui/notices';
+
+export { failureText };
 
 // Group info is opened from a group's header only: it comes in a chunk of its own.
 const GroupInfoScreen = lazy(() =>
@@ -86,12 +88,6 @@ export function displayOrder(messages: readonly Message[]): readonly Message[] {
 
 /** "HH:MM" in local time, or "" when `createdAt` is not a date. */
 export const time = formatHourMinute;
-
-/** The text of a failure as a notice shows it, without any "Exception: ". */
-export function failureText(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
-  return text.split('Exception: ').join('');
-}
 
 /** The delivery mark under a bubble; carries the status text in `data-status`. */
 export function statusIcon(status: string) {
@@ -284,7 +280,7 @@ export function ChatScreen({
   isGroup = false,
 }: ChatScreenProps) {
   useListenable(app);
-  const mounted = useMountedRef();
+  const { run } = useGuardedAction('[chat]', app.platform.log);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const scrollController = useRef<VirtuosoHandle>(null);
   /** Notifications of the application state seen so far. */
@@ -331,18 +327,15 @@ export function ChatScreen({
   const myId = app.session?.user.id;
 
   const copyMessage = useCallback(
-    (message: Message): void => {
-      void app.platform.clipboard.writeText(message.text).then(
-        () => {
-          if (mounted.current) showNotice(L.t('message_copied'), 1000);
-        },
-        (err: unknown) => {
-          // A clipboard the browser refuses (page not focused, no permission) is said so.
-          if (mounted.current) showNotice(failureText(err));
-        },
+    async (message: Message): Promise<void> => {
+      // A clipboard the browser refuses (page not focused, no permission) is said so.
+      const copied = await run(
+        () => app.platform.clipboard.writeText(message.text).then(() => true),
+        { noticeFor: failureText },
       );
+      if (copied) showNotice(L.t('message_copied'), 1000);
     },
-    [app, mounted],
+    [app, run],
   );
 
   const itemContent = useCallback(
@@ -372,19 +365,20 @@ export function ChatScreen({
 
   const callPeer = useCallback(
     async (video: boolean): Promise<void> => {
-      const user = await app.findPeerByPhone(peerPhone ?? null);
-      if (!mounted.current) return;
-      if (!user) {
+      const user = await run(() => app.findPeerByPhone(peerPhone ?? null), {
+        what: 'findPeerByPhone',
+      });
+      if (user === undefined) return;
+      if (user === null) {
         showNotice(L.t('user_not_found_short'));
         return;
       }
-      try {
-        await app.startCallWithPeer(user, video);
-      } catch (err) {
-        if (mounted.current) showNotice(failureText(err));
-      }
+      await run(() => app.startCallWithPeer(user, video), {
+        noticeFor: failureText,
+        what: 'startCallWithPeer',
+      });
     },
-    [app, peerPhone, mounted],
+    [app, peerPhone, run],
   );
 
   const header = title ?? peerPhone ?? L.t('message');

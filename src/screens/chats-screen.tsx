@@ -24,7 +24,6 @@ import Search from '@mui/icons-material/Search';
 import SettingsIcon from '@mui/icons-material/Settings';
 import type { AppState } from '../core/app-state';
 import type { Conversation } from '../core/models';
-import { ApiError } from '../core/api-client';
 import { L } from '../core/i18n';
 import { PhoneUtil } from '../core/phone-util';
 import { ACCENT, GREEN } from '../ui/theme';
@@ -32,7 +31,7 @@ import { navKey } from '../core/nav';
 import { CircleAvatar, initialOf } from '../ui/avatar';
 import { EmptyState } from '../ui/empty-state';
 import { useListenable } from '../ui/use-listenable';
-import { useMountedRef } from '../ui/use-mounted';
+import { useGuardedAction } from '../ui/guarded-action';
 import { showNotice } from '../ui/notices';
 import { showTextDialog } from '../ui/dialogs';
 import { PlaceholderScreen } from './placeholder-screen';
@@ -60,7 +59,6 @@ function preloadPages(): () => void {
   const timer = setTimeout(load, 200);
   return () => clearTimeout(timer);
 }
-
 
 /** The conversations whose name, peer phone or title contains the trimmed, lower-cased query. */
 export function filtered(
@@ -172,7 +170,7 @@ const ConvTile = memo(function ConvTile({
 
 export function ChatsScreen({ app }: { app: AppState }) {
   useListenable(app);
-  const mounted = useMountedRef();
+  const { run } = useGuardedAction('[chats]', app.platform.log);
   const [query, setQuery] = useState('');
 
   useEffect(() => {
@@ -228,22 +226,16 @@ export function ChatsScreen({ app }: { app: AppState }) {
       showNotice(L.t('invalid_phone'));
       return;
     }
-    try {
-      const user = await app.api.findByPhone(phone);
-      if (!user) {
-        if (mounted.current) showNotice(L.t('user_not_found'));
-        return;
-      }
-      const conversation = await app.api.openDm(user.id);
-      if (!mounted.current) return;
-      pushChat(String(conversation.id), typed, null, false);
-    } catch (err) {
-      if (err instanceof ApiError) {
-        if (mounted.current) showNotice(err.message);
-        return;
-      }
-      throw err;
+    // "NOT_FOUND" is no failure here: the lookup gives null, told apart from a failure.
+    const user = await run(() => app.api.findByPhone(phone), { what: 'findByPhone' });
+    if (user === undefined) return;
+    if (user === null) {
+      showNotice(L.t('user_not_found'));
+      return;
     }
+    const conversation = await run(() => app.api.openDm(user.id), { what: 'openDm' });
+    if (conversation === undefined) return;
+    pushChat(String(conversation.id), typed, null, false);
   };
 
   const list = filtered(app.conversations, query);

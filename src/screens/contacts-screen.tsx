@@ -23,7 +23,6 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import Videocam from '@mui/icons-material/Videocam';
 import type { AppState } from '../core/app-state';
 import { User } from '../core/models';
-import { ApiError } from '../core/api-client';
 import { L } from '../core/i18n';
 import { PhoneUtil } from '../core/phone-util';
 import { ACCENT, AMBER, GREEN } from '../ui/theme';
@@ -31,9 +30,9 @@ import { navKey } from '../core/nav';
 import { readDeviceContacts } from '../core/native';
 import { CircleAvatar, initialOf } from '../ui/avatar';
 import { PullToRefresh } from '../ui/pull-to-refresh';
-import { useMountedRef } from '../ui/use-mounted';
+import { failureText, useGuardedAction } from '../ui/guarded-action';
 import { showNotice } from '../ui/notices';
-import { ChatScreen, failureText } from './chat-screen';
+import { ChatScreen } from './chat-screen';
 import { withPlus } from './group-info-screen';
 
 const DIVIDER = '#262A3A';
@@ -158,7 +157,7 @@ function withDividers(tiles: ReactNode[]) {
 }
 
 export function ContactsScreen({ app }: { app: AppState }) {
-  const mounted = useMountedRef();
+  const { run, mounted } = useGuardedAction('[contacts]', app.platform.log);
   const [loading, setLoading] = useState(true);
   const [permissionDenied, setPermissionDenied] = useState(false);
   const [query, setQuery] = useState('');
@@ -205,44 +204,34 @@ export function ContactsScreen({ app }: { app: AppState }) {
   }, [load]);
 
   const message = async (user: User): Promise<void> => {
-    try {
-      const conversation = await app.api.openDm(user.id);
-      if (!mounted.current) return;
-      void navKey.current?.push({
-        page: () => (
-          <ChatScreen
-            app={app}
-            conversationId={String(conversation.id)}
-            peerPhone={user.phone}
-            title={null}
-            isGroup={false}
-          />
-        ),
-      });
-    } catch (err) {
-      if (err instanceof ApiError) {
-        if (mounted.current) showNotice(err.message);
-        return;
-      }
-      throw err;
-    }
-  };
-
-  const call = (user: User, video: boolean): void => {
-    app.startCallWithPeer(user, video).catch((err: unknown) => {
-      if (mounted.current) showNotice(failureText(err));
+    const conversation = await run(() => app.api.openDm(user.id), { what: 'openDm' });
+    if (conversation === undefined) return;
+    void navKey.current?.push({
+      page: () => (
+        <ChatScreen
+          app={app}
+          conversationId={String(conversation.id)}
+          peerPhone={user.phone}
+          title={null}
+          isGroup={false}
+        />
+      ),
     });
   };
 
-  const invite = (phone: string): void => {
-    void app.platform.clipboard.writeText(L.t('invite_text', phone)).then(
-      () => {
-        if (mounted.current) showNotice(L.t('invite_copied'));
-      },
-      (err: unknown) => {
-        if (mounted.current) showNotice(failureText(err));
-      },
+  const call = (user: User, video: boolean): void => {
+    void run(() => app.startCallWithPeer(user, video), {
+      noticeFor: failureText,
+      what: 'startCallWithPeer',
+    });
+  };
+
+  const invite = async (phone: string): Promise<void> => {
+    const copied = await run(
+      () => app.platform.clipboard.writeText(L.t('invite_text', phone)).then(() => true),
+      { noticeFor: failureText },
     );
+    if (copied) showNotice(L.t('invite_copied'));
   };
 
   const q = query.trim().toLowerCase();
@@ -321,7 +310,7 @@ export function ContactsScreen({ app }: { app: AppState }) {
         variant="outlined"
         size="small"
         startIcon={<Send sx={{ fontSize: 16 }} />}
-        onClick={() => invite(contact.phone)}
+        onClick={() => void invite(contact.phone)}
         sx={{ color: ACCENT, borderColor: ACCENT, minWidth: 0 }}
       >
         {L.t('invite')}

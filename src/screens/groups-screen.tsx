@@ -22,15 +22,13 @@ import Groups from '@mui/icons-material/Groups';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import type { AppState } from '../core/app-state';
 import type { Conversation } from '../core/models';
-import { ApiError } from '../core/api-client';
 import { L } from '../core/i18n';
 import { ACCENT } from '../ui/theme';
 import { navKey } from '../core/nav';
 import { CircleAvatar } from '../ui/avatar';
 import { EmptyState } from '../ui/empty-state';
 import { useListenable } from '../ui/use-listenable';
-import { useMountedRef } from '../ui/use-mounted';
-import { showNotice } from '../ui/notices';
+import { useGuardedAction } from '../ui/guarded-action';
 import { ChatScreen } from './chat-screen';
 
 export type GroupKind = 'group' | 'channel';
@@ -142,7 +140,7 @@ let dialogSerial = 0;
 
 export function GroupsScreen({ app }: { app: AppState }) {
   useListenable(app);
-  const mounted = useMountedRef();
+  const { run } = useGuardedAction('[groups]', app.platform.log);
   const [segment, setSegment] = useState(0);
   const [dialog, setDialog] = useState<CreateRequest | null>(null);
 
@@ -172,18 +170,17 @@ export function GroupsScreen({ app }: { app: AppState }) {
         // A number whose lookup fails is left out; the group is made with the others.
       }
     }
-    try {
-      const created = await app.api.openGroup(createKind, result.name, memberIds);
-      await app.loadConversations();
-      if (!mounted.current) return;
-      openChat(String(created.id), result.name);
-    } catch (err) {
-      if (err instanceof ApiError) {
-        if (mounted.current) showNotice(err.message);
-        return;
-      }
-      throw err;
-    }
+    const created = await run(
+      async () => {
+        const group = await app.api.openGroup(createKind, result.name, memberIds);
+        // The new conversation is in the lists before its chat opens.
+        await app.loadConversations();
+        return group;
+      },
+      { what: 'openGroup' },
+    );
+    if (created === undefined) return;
+    openChat(String(created.id), result.name);
   };
 
   const empty = (

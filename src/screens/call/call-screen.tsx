@@ -39,12 +39,10 @@ import { applyCallSink, CALL_SINK_ATTRIBUTE } from '../../platform/rtc-browser';
 import { REMOTE_VIDEO_ATTRIBUTE } from '../../platform/web-host';
 import type { AppState } from '../../core/app-state';
 import { RoundButton } from '../../ui/round-button';
-import { showNotice } from '../../ui/notices';
 import { usePopRequest } from '../../ui/page-stack';
 import { useListenable } from '../../ui/use-listenable';
-import { useMountedRef } from '../../ui/use-mounted';
+import { noNotice, useGuardedAction } from '../../ui/guarded-action';
 import { ACCENT, ACCEPT_GREEN, AMBER, ERROR, GREEN } from '../../ui/theme';
-
 
 const PREVIEW_W = 96;
 const PREVIEW_H = 148;
@@ -101,7 +99,7 @@ function clamp(value: number, min: number, max: number): number {
 export function CallScreen({ app }: { app: AppState }) {
   const svc = app.callSvc;
   useListenable(svc);
-  const mounted = useMountedRef();
+  const { run, mounted } = useGuardedAction('[call]', app.platform.log);
   const [renderersReady, setRenderersReady] = useState(false);
   const [previewOffset, setPreviewOffset] = useState({ dx: 16, dy: 90 });
   const remoteVideo = useRef<HTMLVideoElement | null>(null);
@@ -109,6 +107,9 @@ export function CallScreen({ app }: { app: AppState }) {
   const remoteAudio = useRef<HTMLAudioElement | null>(null);
   const bigView = useRef<{ track: MediaStreamTrack; stream: MediaStream } | null>(null);
   const layout = layoutOf(svc);
+  // The controls' operations: their failures are logged, not shown; where one ends the
+  // call, the service is back in idle and the screen closes.
+  const operate: Operate = (what, operation) => void run(operation, { noticeFor: noNotice, what });
 
   // Video elements need no set-up in a browser; the flag keeps the order of the views.
   useEffect(() => {
@@ -137,8 +138,8 @@ export function CallScreen({ app }: { app: AppState }) {
 
   usePopRequest(() => {
     if (svc.phase === 'idle') return true;
-    if (layoutOf(svc) === 'ringing') void svc.reject();
-    else void svc.endCall();
+    if (layoutOf(svc) === 'ringing') operate('reject', () => svc.reject());
+    else operate('endCall', () => svc.endCall());
     return false;
   });
 
@@ -163,13 +164,11 @@ export function CallScreen({ app }: { app: AppState }) {
   const lastPicture = useRef<ReactNode>(null);
   if (layout === 'none') return lastPicture.current;
 
-  const shareScreen = async () => {
-    try {
-      await svc.toggleScreenShare();
-    } catch {
-      if (mounted.current) showNotice(L.t('share_failed'));
-    }
-  };
+  const shareScreen = () =>
+    void run(() => svc.toggleScreenShare(), {
+      noticeFor: () => L.t('share_failed'),
+      what: 'toggleScreenShare',
+    });
 
   const media: LiveMedia = {
     remoteVideo,
@@ -181,7 +180,7 @@ export function CallScreen({ app }: { app: AppState }) {
         dx: clamp(o.dx - ddx, 8, window.innerWidth - 112),
         dy: clamp(o.dy + ddy, 8, window.innerHeight - 164),
       })),
-    shareScreen: () => void shareScreen(),
+    shareScreen,
   };
 
   lastPicture.current = (
@@ -193,13 +192,16 @@ export function CallScreen({ app }: { app: AppState }) {
         style={{ display: 'none' }}
       />
       {exiting && exiting !== 'none' && exiting !== layout && (
-        <LayoutBody svc={svc} layout={exiting} media={null} />
+        <LayoutBody svc={svc} layout={exiting} media={null} operate={operate} />
       )}
-      <LayoutBody key={layout} svc={svc} layout={layout} media={media} />
+      <LayoutBody key={layout} svc={svc} layout={layout} media={media} operate={operate} />
     </>
   );
   return lastPicture.current;
 }
+
+/** Runs one operation of the call service for a control (never rejects). */
+type Operate = (what: string, operation: () => Promise<void>) => void;
 
 /** What only the shown layout has: the renderers, the preview and the share control's handler. */
 interface LiveMedia {
@@ -219,10 +221,12 @@ function LayoutBody({
   svc,
   layout,
   media,
+  operate,
 }: {
   svc: CallService;
   layout: Exclude<Layout, 'none'>;
   media: LiveMedia | null;
+  operate: Operate;
 }) {
   const live = media !== null;
   const name = svc.peerName;
@@ -248,14 +252,14 @@ function LayoutBody({
             color={ERROR}
             icon={CallEnd}
             label={L.t('reject')}
-            onClick={() => void svc.reject()}
+            onClick={() => operate('reject', () => svc.reject())}
           />
           <RoundButton
             diameter={68}
             color={ACCEPT_GREEN}
             icon={svc.isVideo ? Videocam : Call}
             label={L.t('accept')}
-            onClick={() => void svc.accept().catch(() => undefined)}
+            onClick={() => operate('accept', () => svc.accept())}
           />
         </RingLayout>
       )}
@@ -266,11 +270,11 @@ function LayoutBody({
             color={ERROR}
             icon={CallEnd}
             label={L.t('end_call')}
-            onClick={() => void svc.cancelOutgoing()}
+            onClick={() => operate('cancelOutgoing', () => svc.cancelOutgoing())}
           />
         </RingLayout>
       )}
-      {layout === 'voice' && <VoiceLayout svc={svc} />}
+      {layout === 'voice' && <VoiceLayout svc={svc} operate={operate} />}
       {layout === 'video' && (
         <>
           {media?.renderersReady && hasVideo(svc.remoteMedia) ? (
@@ -365,7 +369,7 @@ function LayoutBody({
                 active
                 on={Cameraswitch}
                 off={Cameraswitch}
-                onTap={() => void svc.switchCam()}
+                onTap={() => operate('switchCam', () => svc.switchCam())}
               />
               <Toggle
                 labelKey="share_screen"
@@ -379,9 +383,9 @@ function LayoutBody({
                 active={svc.torchOn}
                 on={FlashOn}
                 off={FlashOff}
-                onTap={() => void svc.toggleTorch()}
+                onTap={() => operate('toggleTorch', () => svc.toggleTorch())}
               />
-              <EndButton svc={svc} />
+              <EndButton svc={svc} operate={operate} />
             </ControlRow>
           </Box>
         </>
@@ -440,7 +444,7 @@ function RingLayout({
   );
 }
 
-function VoiceLayout({ svc }: { svc: CallService }) {
+function VoiceLayout({ svc, operate }: { svc: CallService; operate: Operate }) {
   const landscape = useMediaQuery('(orientation: landscape)');
   const row = (
     <ControlRow>
@@ -456,9 +460,9 @@ function VoiceLayout({ svc }: { svc: CallService }) {
         active={svc.speakerOn}
         on={VolumeUp}
         off={VolumeOff}
-        onTap={() => void svc.toggleSpeaker()}
+        onTap={() => operate('toggleSpeaker', () => svc.toggleSpeaker())}
       />
-      <EndButton svc={svc} />
+      <EndButton svc={svc} operate={operate} />
     </ControlRow>
   );
   const nameText = (
@@ -607,14 +611,14 @@ function ControlRow({ children }: { children: React.ReactNode }) {
   );
 }
 
-function EndButton({ svc }: { svc: CallService }) {
+function EndButton({ svc, operate }: { svc: CallService; operate: Operate }) {
   return (
     <RoundButton
       diameter={58}
       color={ERROR}
       icon={CallEnd}
       label={L.t('end_call')}
-      onClick={() => void svc.endCall()}
+      onClick={() => operate('endCall', () => svc.endCall())}
     />
   );
 }
