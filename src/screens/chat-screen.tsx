@@ -12,14 +12,11 @@ import {
   type KeyboardEvent,
 } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Call from '@mui/icons-material/Call';
 import Done from '@mui/icons-material/Done';
 import DoneAll from '@mui/icons-material/DoneAll';
@@ -34,6 +31,7 @@ import { L } from '../core/i18n';
 import { ACCENT, ERROR, GREEN } from '../ui/theme';
 import { navKey } from '../core/nav';
 import { formatHourMinute } from '../core/time';
+import { PageAppBar } from '../ui/page-app-bar';
 import { useListenable } from '../ui/use-listenable';
 import { failureText, useGuardedAction } from '../ui/guarded-action';
 import { showNotice } from '../ui/notices';
@@ -389,28 +387,20 @@ export function ChatScreen({
   // a new message redraws the list alone.
   const headerBar = useMemo(
     () => (
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label={L.t('close')} onClick={() => navKey.current?.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography
-              component="h1"
-              data-testid="chat-title"
-              noWrap
-              sx={{ fontSize: 16, fontWeight: 700 }}
-            >
-              {header}
-            </Typography>
-            <Typography
-              data-testid="connection-state"
-              sx={{ fontSize: 11, color: app.online ? GREEN : 'rgba(255,255,255,0.4)' }}
-            >
-              {app.online ? L.t('online') : L.t('disconnected')}
-            </Typography>
-          </Box>
-          {isGroup ? (
+      <PageAppBar
+        title={header}
+        titleSize={16}
+        titleTestId="chat-title"
+        subtitle={
+          <Typography
+            data-testid="connection-state"
+            sx={{ fontSize: 11, color: app.online ? GREEN : 'rgba(255,255,255,0.4)' }}
+          >
+            {app.online ? L.t('online') : L.t('disconnected')}
+          </Typography>
+        }
+        actions={
+          isGroup ? (
             <Tooltip title={L.t('group_info')}>
               <IconButton
                 aria-label={L.t('group_info')}
@@ -443,9 +433,9 @@ export function ChatScreen({
                 </IconButton>
               </Tooltip>
             </>
-          )}
-        </Toolbar>
-      </AppBar>
+          )
+        }
+      />
     ),
     // `lang` is read by every L.t inside.
     // eslint-disable-next-line react-hooks/exhaustive-deps

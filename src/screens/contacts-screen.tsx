@@ -1,7 +1,6 @@
 // The phone's address book split in two: contacts who use the service (message, call)
 // and all the others (copy an invitation). Nothing of it is stored.
 import { Fragment, useCallback, useEffect, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -9,10 +8,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Call from '@mui/icons-material/Call';
 import Chat from '@mui/icons-material/Chat';
 import CheckCircle from '@mui/icons-material/CheckCircle';
@@ -29,6 +26,7 @@ import { ACCENT, AMBER, GREEN } from '../ui/theme';
 import { navKey } from '../core/nav';
 import { readDeviceContacts } from '../core/native';
 import { CircleAvatar, initialOf } from '../ui/avatar';
+import { PageAppBar } from '../ui/page-app-bar';
 import { PullToRefresh } from '../ui/pull-to-refresh';
 import { failureText, useGuardedAction } from '../ui/guarded-action';
 import { showNotice } from '../ui/notices';
@@ -443,16 +441,7 @@ export function ContactsScreen({ app }: { app: AppState }) {
         bgcolor: 'background.default',
       }}
     >
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label={L.t('close')} onClick={() => navKey.current?.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ fontWeight: 700, fontSize: 20 }}>
-            {L.t('contacts')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title={L.t('contacts')} />
       {body}
     </Box>
   );

@@ -1,23 +1,19 @@
 // The members of a group or channel, loaded once when the page opens.
 import { Fragment, useEffect, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CloudOff from '@mui/icons-material/CloudOff';
 import type { AppState } from '../core/app-state';
 import type { User } from '../core/models';
 import { L } from '../core/i18n';
 import { ACCENT } from '../ui/theme';
-import { navKey } from '../core/nav';
 import { CircleAvatar, initialOf } from '../ui/avatar';
 import { EmptyState } from '../ui/empty-state';
+import { PageAppBar } from '../ui/page-app-bar';
 
 const DIVIDER = '#262A3A';
 
@@ -152,16 +148,7 @@ export function GroupInfoScreen({ app, conversationId, title }: GroupInfoScreenP
         bgcolor: 'background.default',
       }}
     >
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label={L.t('close')} onClick={() => navKey.current?.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" noWrap sx={{ fontSize: 17, fontWeight: 700 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title={title} titleSize={17} />
       {body}
     </Box>
   );
