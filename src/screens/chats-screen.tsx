@@ -6,21 +6,17 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import ListItemButton from '@mui/material/ListItemButton';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Campaign from '@mui/icons-material/Campaign';
 import Chat from '@mui/icons-material/Chat';
-import Close from '@mui/icons-material/Close';
 import Forum from '@mui/icons-material/Forum';
 import Groups from '@mui/icons-material/Groups';
 import History from '@mui/icons-material/History';
 import People from '@mui/icons-material/People';
 import Science from '@mui/icons-material/Science';
-import Search from '@mui/icons-material/Search';
 import SettingsIcon from '@mui/icons-material/Settings';
 import type { AppState } from '../core/app-state';
 import type { Conversation } from '../core/models';
@@ -30,6 +26,7 @@ import { ACCENT, GREEN } from '../ui/theme';
 import { navKey } from '../core/nav';
 import { CircleAvatar, initialOf } from '../ui/avatar';
 import { EmptyState } from '../ui/empty-state';
+import { SearchField } from '../ui/search-field';
 import { useListenable } from '../ui/use-listenable';
 import { useGuardedAction } from '../ui/guarded-action';
 import { showNotice } from '../ui/notices';
@@ -286,32 +283,7 @@ export function ChatsScreen({ app }: { app: AppState }) {
         </Toolbar>
       </AppBar>
       {testHintCard(app)}
-      <Box sx={{ px: '12px', pt: 1 }}>
-        <TextField
-          fullWidth
-          size="small"
-          value={query}
-          placeholder={L.t('search_hint')}
-          onChange={(e) => setQuery(e.target.value)}
-          slotProps={{
-            htmlInput: { 'aria-label': L.t('search_hint') },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search />
-                </InputAdornment>
-              ),
-              endAdornment: query ? (
-                <InputAdornment position="end">
-                  <IconButton size="small" aria-label={L.t('close')} onClick={() => setQuery('')}>
-                    <Close fontSize="small" />
-                  </IconButton>
-                </InputAdornment>
-              ) : undefined,
-            },
-          }}
-        />
-      </Box>
+      <SearchField value={query} onChange={setQuery} clearable />
       {list.length === 0 ? (
         query ? (
           noResults

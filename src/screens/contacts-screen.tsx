@@ -6,15 +6,12 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Call from '@mui/icons-material/Call';
 import Chat from '@mui/icons-material/Chat';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Contacts from '@mui/icons-material/Contacts';
-import Search from '@mui/icons-material/Search';
 import Send from '@mui/icons-material/Send';
 import SettingsIcon from '@mui/icons-material/Settings';
 import Videocam from '@mui/icons-material/Videocam';
@@ -28,6 +25,7 @@ import { readDeviceContacts } from '../core/native';
 import { CircleAvatar, initialOf } from '../ui/avatar';
 import { PageAppBar } from '../ui/page-app-bar';
 import { PullToRefresh } from '../ui/pull-to-refresh';
+import { SearchField } from '../ui/search-field';
 import { failureText, useGuardedAction } from '../ui/guarded-action';
 import { showNotice } from '../ui/notices';
 import { ChatScreen } from './chat-screen';
@@ -407,25 +405,7 @@ export function ContactsScreen({ app }: { app: AppState }) {
   } else {
     body = (
       <>
-        <Box sx={{ px: '12px', pt: 1 }}>
-          <TextField
-            fullWidth
-            size="small"
-            value={query}
-            placeholder={L.t('search_hint')}
-            onChange={(e) => setQuery(e.target.value)}
-            slotProps={{
-              htmlInput: { 'aria-label': L.t('search_hint') },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <Search />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-        </Box>
+        <SearchField value={query} onChange={setQuery} />
         {list}
       </>
     );
