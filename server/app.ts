@@ -7,14 +7,15 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { WebSocketServer } from 'ws';
 import { DEFAULTS, type ServiceOptions } from './config.js';
 import { openDatabase } from './db.js';
-import { ERROR_STATUS, errorBody, fail, ServiceError, type ErrorCode } from './errors.js';
+import { ERROR_STATUS, errorBody, ServiceError, type ErrorCode } from './errors.js';
 import { diskFileStore, memoryFileStore } from './file-store.js';
 import { accountRoutes, publicAccountRoutes } from './routes/account.js';
 import { backupRoutes } from './routes/backups.js';
 import { callRoutes } from './routes/calls.js';
 import { chatRoutes } from './routes/chat.js';
 import { mediaRoutes } from './routes/media.js';
-import { Service, type Auth } from './service.js';
+import type { Auth } from './domains/accounts.js';
+import { Service } from './service.js';
 import { staticHandler } from './static.js';
 import { redact } from './util.js';
 
@@ -133,10 +134,7 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
   const requireAuth = async (req: FastifyRequest) => {
     const header = req.headers.authorization ?? '';
     const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
-    const auth = m ? service.checkToken(m[1], 'access') : null;
-    if (!auth) fail('UNAUTHORIZED', 'Sign in required');
-    req.auth = auth;
-    service.touchDevice(auth);
+    req.auth = service.accounts.authenticate(m ? m[1] : null);
   };
 
   app.register(
@@ -148,10 +146,10 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
         return reply.code(204).send();
       });
       api.get('/health', async () => ({ data: { ok: true } }));
-      publicAccountRoutes(api, service);
+      publicAccountRoutes(api, service.accounts);
       api.register(async (authed) => {
         authed.addHook('onRequest', requireAuth);
-        accountRoutes(authed, service);
+        accountRoutes(authed, service.accounts);
         chatRoutes(authed, service);
         callRoutes(authed, service);
         mediaRoutes(authed, service);

@@ -1,5 +1,8 @@
 import { WebSocket } from 'ws';
 
+/** The close code of a socket whose token is missing, expired or revoked. */
+export const WS_UNAUTHORIZED = 4401;
+
 /** One open, authenticated socket. */
 export interface Client {
   readonly ws: WebSocket;

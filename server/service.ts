@@ -5,21 +5,12 @@ import type { ServiceOptions } from './config.js';
 import type { Db } from './db.js';
 import { fail } from './errors.js';
 import type { FileStore } from './file-store.js';
-import { Hub, type Client } from './hub.js';
-import { charLength, digest, iso, newCallId, newToken, parseId, WindowLimiter } from './util.js';
+import { Context } from './context.js';
+import { Accounts } from './domains/accounts.js';
+import type { UserRow } from './domains/accounts-store.js';
+import { WS_UNAUTHORIZED, type Client, type Hub } from './hub.js';
+import { charLength, iso, newCallId, parseId, WindowLimiter } from './util.js';
 
-export interface Auth {
-  userId: number;
-  deviceId: string;
-}
-
-interface UserRow {
-  id: number;
-  phone: string;
-  name: string;
-  created_at: number;
-  last_seen_at: number | null;
-}
 interface ConversationRow {
   id: number;
   kind: 'dm' | 'group' | 'channel';
@@ -54,59 +45,11 @@ export interface CallRow {
   created_at: number;
 }
 
-export const WS_UNAUTHORIZED = 4401;
-const DEVICE_SEEN_INTERVAL_MS = 60_000;
 const TYPING_INTERVAL_MS = 1000;
 const FRAME_SOFT_LIMIT = 64 * 1024;
 
 function prepare(db: Db) {
   return {
-    userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
-    userByPhone: db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?'),
-    insertUser: db.prepare<[string, string, number]>(
-      'INSERT INTO users (phone, name, created_at) VALUES (?, ?, ?)',
-    ),
-    userSeen: db.prepare<[number, number]>('UPDATE users SET last_seen_at = ? WHERE id = ?'),
-
-    upsertDevice: db.prepare<[number, string, string, number]>(
-      `INSERT INTO devices (user_id, device_id, platform, last_seen_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id, device_id) DO UPDATE SET platform = excluded.platform, last_seen_at = excluded.last_seen_at`,
-    ),
-    deviceSeen: db.prepare<[number, number, string]>(
-      'UPDATE devices SET last_seen_at = ? WHERE user_id = ? AND device_id = ?',
-    ),
-    devicesOf: db.prepare<[number], { device_id: string; platform: string; last_seen_at: number }>(
-      'SELECT device_id, platform, last_seen_at FROM devices WHERE user_id = ? ORDER BY last_seen_at DESC, device_id',
-    ),
-    deviceExists: db.prepare<[number, string], { one: number }>(
-      'SELECT 1 AS one FROM devices WHERE user_id = ? AND device_id = ?',
-    ),
-    deleteDevice: db.prepare<[number, string]>(
-      'DELETE FROM devices WHERE user_id = ? AND device_id = ?',
-    ),
-
-    insertToken: db.prepare<[string, string, number, string, number]>(
-      'INSERT INTO tokens (digest, kind, user_id, device_id, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    tokenByDigest: db.prepare<
-      [string, string],
-      { user_id: number; device_id: string; expires_at: number; revoked: number }
-    >('SELECT user_id, device_id, expires_at, revoked FROM tokens WHERE digest = ? AND kind = ?'),
-    revokeDeviceTokens: db.prepare<[number, string]>(
-      'UPDATE tokens SET revoked = 1 WHERE user_id = ? AND device_id = ?',
-    ),
-    dropExpiredTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at < ?'),
-
-    upsertOtp: db.prepare<[string, string, number, number]>(
-      `INSERT INTO otps (phone, digest, expires_at, tries_left) VALUES (?, ?, ?, ?)
-       ON CONFLICT (phone) DO UPDATE SET digest = excluded.digest, expires_at = excluded.expires_at, tries_left = excluded.tries_left`,
-    ),
-    otpOf: db.prepare<[string], { digest: string; expires_at: number; tries_left: number }>(
-      'SELECT digest, expires_at, tries_left FROM otps WHERE phone = ?',
-    ),
-    otpTry: db.prepare<[string]>('UPDATE otps SET tries_left = tries_left - 1 WHERE phone = ?'),
-    deleteOtp: db.prepare<[string]>('DELETE FROM otps WHERE phone = ?'),
-
     conversationById: db.prepare<[number], ConversationRow>(
       'SELECT * FROM conversations WHERE id = ?',
     ),
@@ -212,14 +155,13 @@ type Statements = ReturnType<typeof prepare>;
 
 /** The service's state and rules, shared by the REST routes and the socket handler. */
 export class Service {
-  readonly hub = new Hub();
+  readonly ctx: Context;
+  readonly hub: Hub;
+  readonly accounts: Accounts;
   readonly st: Statements;
-  readonly otpLimiter: WindowLimiter;
   readonly restoreLimiter = new WindowLimiter(() => 10, 3_600_000);
   private readonly ringTimers = new Map<string, NodeJS.Timeout>();
-  private readonly deviceSeenAt = new Map<string, number>();
   private readonly typingAt = new Map<string, number>();
-  private closed = false;
   private lastActivity: number;
   private readonly heartbeat: NodeJS.Timeout | null;
 
@@ -228,9 +170,10 @@ export class Service {
     readonly opts: ServiceOptions,
     readonly files: FileStore,
   ) {
+    this.ctx = new Context(db, opts);
+    this.hub = this.ctx.hub;
+    this.accounts = new Accounts(this.ctx);
     this.st = prepare(db);
-    this.otpLimiter = new WindowLimiter(() => this.opts.otpRatePerMin, 60_000);
-    this.st.dropExpiredTokens.run(this.now());
     this.lastActivity = this.st.lastActivity.get()?.at ?? 0;
     this.resumeRingTimers();
     this.heartbeat =
@@ -239,7 +182,11 @@ export class Service {
   }
 
   now(): number {
-    return this.opts.clock();
+    return this.ctx.now();
+  }
+
+  private get closed(): boolean {
+    return this.ctx.closed;
   }
 
   /** The time of an activity, strictly after the previous one, so the chats list order is exact. */
@@ -249,88 +196,20 @@ export class Service {
   }
 
   log(line: string): void {
-    this.opts.log(line);
+    this.ctx.log(line);
   }
 
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.ctx.transaction(fn);
   }
 
   /** Stops every timer and socket; the database is closed by the caller. */
   shutdown(): void {
-    this.closed = true;
+    this.ctx.stop();
     if (this.heartbeat) clearInterval(this.heartbeat);
     for (const t of this.ringTimers.values()) clearTimeout(t);
     this.ringTimers.clear();
     this.hub.terminateAll();
-  }
-
-  // ---- users and tokens -------------------------------------------------------------
-
-  user(id: number): UserRow | undefined {
-    return this.st.userById.get(id);
-  }
-
-  userJson(u: UserRow) {
-    return {
-      id: u.id,
-      phone: u.phone,
-      name: u.name,
-      avatar_url: null,
-      online: this.hub.isOnline(u.id),
-      last_seen: iso(u.last_seen_at),
-    };
-  }
-
-  userBrief(u: UserRow) {
-    return { id: u.id, name: u.name, phone: u.phone };
-  }
-
-  /** Creates the user of a phone on first sign-in; the name is "User " and its last four digits. */
-  findOrCreateUser(phone: string): UserRow {
-    const found = this.st.userByPhone.get(phone);
-    if (found) return found;
-    const info = this.st.insertUser.run(phone, 'User ' + phone.slice(-4), this.now());
-    return this.user(Number(info.lastInsertRowid))!;
-  }
-
-  issueToken(kind: 'access' | 'refresh', userId: number, deviceId: string): string {
-    const token = newToken();
-    const ttl = kind === 'access' ? this.opts.accessTtlS : this.opts.refreshTtlS;
-    this.st.insertToken.run(digest(token), kind, userId, deviceId, this.now() + ttl * 1000);
-    return token;
-  }
-
-  /** The user and device a live token names, or null (unknown, expired, revoked). */
-  checkToken(token: string, kind: 'access' | 'refresh'): Auth | null {
-    if (!token) return null;
-    const row = this.st.tokenByDigest.get(digest(token), kind);
-    if (!row || row.revoked || row.expires_at <= this.now()) return null;
-    return { userId: row.user_id, deviceId: row.device_id };
-  }
-
-  /** Records that a device was seen, writing at most once a minute unless forced. */
-  touchDevice(auth: Auth, force = false): void {
-    const key = `${auth.userId}\n${auth.deviceId}`;
-    const now = this.now();
-    const last = this.deviceSeenAt.get(key);
-    if (!force && last !== undefined && now - last < DEVICE_SEEN_INTERVAL_MS) return;
-    this.deviceSeenAt.set(key, now);
-    this.st.deviceSeen.run(now, auth.userId, auth.deviceId);
-  }
-
-  registerDevice(userId: number, deviceId: string, platform: string): void {
-    const now = this.now();
-    this.st.upsertDevice.run(userId, deviceId, platform, now);
-    this.deviceSeenAt.set(`${userId}\n${deviceId}`, now);
-  }
-
-  /** Revokes every token of a device and closes its sockets with 4401. */
-  revokeDevice(userId: number, deviceId: string, forget: boolean): void {
-    this.st.revokeDeviceTokens.run(userId, deviceId);
-    if (forget) this.st.deleteDevice.run(userId, deviceId);
-    this.deviceSeenAt.delete(`${userId}\n${deviceId}`);
-    this.hub.closeDevice(userId, deviceId, WS_UNAUTHORIZED, 'revoked');
   }
 
   // ---- conversations ----------------------------------------------------------------
@@ -367,7 +246,7 @@ export class Service {
   /** The one dm of a pair, created when missing; `created` tells which. */
   openDm(userId: number, peerId: number): { conversation: ConversationRow; created: boolean } {
     if (peerId === userId) fail('VALIDATION_ERROR', 'A chat needs another user');
-    if (!this.user(peerId)) fail('NOT_FOUND', 'User not found');
+    if (!this.accounts.user(peerId)) fail('NOT_FOUND', 'User not found');
     const key = `${Math.min(userId, peerId)}:${Math.max(userId, peerId)}`;
     return this.transaction(() => {
       const found = this.st.conversationByDmKey.get(key);
@@ -398,7 +277,7 @@ export class Service {
       this.st.insertMember.run(id, ownerId, 0, 0, 0);
       let position = 1;
       for (const uid of userIds) {
-        if (uid === ownerId || !this.user(uid)) continue;
+        if (uid === ownerId || !this.accounts.user(uid)) continue;
         if (this.st.insertMember.run(id, uid, position, 0, 0).changes > 0) position++;
       }
       return this.st.conversationById.get(id)!;
@@ -542,7 +421,7 @@ export class Service {
 
   callJson(c: CallRow, viewerId: number) {
     const peerId = viewerId === c.caller_id ? c.callee_id : c.caller_id;
-    const peer = this.user(peerId);
+    const peer = this.accounts.user(peerId);
     return {
       id: c.id,
       kind: c.kind,
@@ -560,7 +439,7 @@ export class Service {
 
   createCall(callerId: number, calleeId: number, kind: 'audio' | 'video'): CallRow {
     if (calleeId === callerId) fail('VALIDATION_ERROR', 'You cannot call yourself');
-    if (!this.user(calleeId)) fail('NOT_FOUND', 'User not found');
+    if (!this.accounts.user(calleeId)) fail('NOT_FOUND', 'User not found');
     const id = newCallId();
     this.st.insertCall.run(id, kind, callerId, calleeId, this.now());
     const call = this.st.callById.get(id)!;
@@ -661,7 +540,7 @@ export class Service {
   /** Runs one accepted socket: 4401 for a bad token, else `ready`, receipts, presence, frames. */
   attachSocket(ws: WebSocket, req: IncomingMessage): void {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    const auth = this.checkToken(url.searchParams.get('token') ?? '', 'access');
+    const auth = this.accounts.checkToken(url.searchParams.get('token') ?? '', 'access');
     if (this.closed) {
       ws.close(1001, 'shutting down');
       return;
@@ -678,7 +557,7 @@ export class Service {
     const first = this.hub.add(client);
     this.log(`[ws] open user ${auth.userId}`);
     ws.send(JSON.stringify({ type: 'ready', user_id: auth.userId }));
-    this.touchDevice(auth, true);
+    this.accounts.touchDevice(auth, true);
     this.receivePending(auth.userId);
     if (first) this.announcePresence(auth.userId, true);
 
@@ -697,7 +576,7 @@ export class Service {
     ws.on('close', (code) => {
       this.log(`[ws] close user ${auth.userId} (${code})`);
       if (this.hub.remove(client) && !this.closed) {
-        this.st.userSeen.run(this.now(), auth.userId);
+        this.accounts.markSeen(auth.userId);
         this.announcePresence(auth.userId, false);
       }
     });

@@ -58,7 +58,7 @@ export function backupRoutes(app: FastifyInstance, svc: Service): void {
 
   app.post('/backups', { schema: backupSchema }, async (req, reply) => {
     const { email } = req.body as { email: string };
-    const user = svc.user(req.auth.userId)!;
+    const user = svc.accounts.user(req.auth.userId)!;
     const snapshot = {
       profile: { id: user.id, name: user.name, phone: user.phone },
       conversations: svc.listConversations(user.id),

@@ -23,10 +23,10 @@ export function callRoutes(app: FastifyInstance, svc: Service): void {
     const body = req.body as { callee_id: number; kind: 'audio' | 'video' };
     const me = req.auth.userId;
     const call = svc.createCall(me, body.callee_id, body.kind);
-    const caller = svc.user(me)!;
+    const caller = svc.accounts.user(me)!;
     svc.hub.event(body.callee_id, 'call.incoming', {
       call: svc.callJson(call, body.callee_id),
-      caller: svc.userBrief(caller),
+      caller: svc.accounts.userBrief(caller),
     });
     reply.code(201);
     return { data: { call: svc.callJson(call, me) } };

@@ -101,7 +101,7 @@ export function chatRoutes(app: FastifyInstance, svc: Service): void {
   app.get('/conversations/:id/members', { schema: idParamsSchema }, async (req) => {
     const id = pathId((req.params as { id: string }).id, 'Conversation');
     svc.memberConversation(id, req.auth.userId);
-    const members = svc.st.membersAsUsers.all(id).map((u) => svc.userJson(u));
+    const members = svc.st.membersAsUsers.all(id).map((u) => svc.accounts.userJson(u));
     return { data: { members } };
   });
 

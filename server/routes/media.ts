@@ -363,14 +363,14 @@ export function mediaRoutes(app: FastifyInstance, svc: Service): void {
     if (!st.reelExists.get(id)) fail('NOT_FOUND', 'Reel not found');
     const now = svc.now();
     const commentId = Number(st.insertComment.run(id, req.auth.userId, text, now).lastInsertRowid);
-    const user = svc.user(req.auth.userId)!;
+    const user = svc.accounts.user(req.auth.userId)!;
     reply.code(201);
     return {
       data: {
         comment: {
           id: commentId,
           reel_id: id,
-          user: svc.userBrief(user),
+          user: svc.accounts.userBrief(user),
           text,
           created_at: iso(now),
         },

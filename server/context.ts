@@ -1,0 +1,41 @@
+import type { ServiceOptions } from './config.js';
+import type { Db } from './db.js';
+import { Hub } from './hub.js';
+
+/**
+ * What every domain and the socket handler are made from: the database, the open
+ * sockets, the clock, the log and the settings. One per running service.
+ */
+export class Context {
+  readonly hub = new Hub();
+  private stopped = false;
+
+  constructor(
+    readonly db: Db,
+    /** The settings; `log` already removes secrets from every line. */
+    readonly settings: ServiceOptions,
+  ) {}
+
+  /** Milliseconds since the epoch on the service clock (tests move it). */
+  now(): number {
+    return this.settings.clock();
+  }
+
+  log(line: string): void {
+    this.settings.log(line);
+  }
+
+  /** Runs `fn` as one unit of storage work: all of its writes or none. */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  /** True once the service is stopping: no new events, timers or sockets. */
+  get closed(): boolean {
+    return this.stopped;
+  }
+
+  stop(): void {
+    this.stopped = true;
+  }
+}

@@ -1,0 +1,140 @@
+import type { Db } from '../db.js';
+
+export interface UserRow {
+  id: number;
+  phone: string;
+  name: string;
+  created_at: number;
+  last_seen_at: number | null;
+}
+
+export interface DeviceRow {
+  device_id: string;
+  platform: string;
+  last_seen_at: number;
+}
+
+export type TokenKind = 'access' | 'refresh';
+
+export interface TokenRow {
+  user_id: number;
+  device_id: string;
+  expires_at: number;
+  revoked: number;
+}
+
+export interface CodeRow {
+  digest: string;
+  expires_at: number;
+  tries_left: number;
+}
+
+/** Where users, their devices, their tokens (as digests) and sign-in codes are kept. */
+export interface AccountStore {
+  userById(id: number): UserRow | undefined;
+  userByPhone(phone: string): UserRow | undefined;
+  /** The new user's id. */
+  insertUser(phone: string, name: string, createdAt: number): number;
+  setUserSeen(userId: number, at: number): void;
+
+  /** Adds the device, or updates its platform and last-seen time. */
+  putDevice(userId: number, deviceId: string, platform: string, at: number): void;
+  setDeviceSeen(userId: number, deviceId: string, at: number): void;
+  /** Most recently seen first. */
+  devicesOf(userId: number): DeviceRow[];
+  hasDevice(userId: number, deviceId: string): boolean;
+  deleteDevice(userId: number, deviceId: string): void;
+
+  insertToken(
+    digest: string,
+    kind: TokenKind,
+    userId: number,
+    deviceId: string,
+    expiresAt: number,
+  ): void;
+  tokenByDigest(digest: string, kind: TokenKind): TokenRow | undefined;
+  revokeDeviceTokens(userId: number, deviceId: string): void;
+  dropTokensExpiredBefore(at: number): void;
+
+  /** Replaces the phone's code. */
+  putCode(phone: string, digest: string, expiresAt: number, tries: number): void;
+  codeOf(phone: string): CodeRow | undefined;
+  spendCodeTry(phone: string): void;
+  deleteCode(phone: string): void;
+}
+
+export function sqliteAccountStore(db: Db): AccountStore {
+  const st = {
+    userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
+    userByPhone: db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?'),
+    insertUser: db.prepare<[string, string, number]>(
+      'INSERT INTO users (phone, name, created_at) VALUES (?, ?, ?)',
+    ),
+    userSeen: db.prepare<[number, number]>('UPDATE users SET last_seen_at = ? WHERE id = ?'),
+
+    upsertDevice: db.prepare<[number, string, string, number]>(
+      `INSERT INTO devices (user_id, device_id, platform, last_seen_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, device_id) DO UPDATE SET platform = excluded.platform, last_seen_at = excluded.last_seen_at`,
+    ),
+    deviceSeen: db.prepare<[number, number, string]>(
+      'UPDATE devices SET last_seen_at = ? WHERE user_id = ? AND device_id = ?',
+    ),
+    devicesOf: db.prepare<[number], DeviceRow>(
+      'SELECT device_id, platform, last_seen_at FROM devices WHERE user_id = ? ORDER BY last_seen_at DESC, device_id',
+    ),
+    deviceExists: db.prepare<[number, string], { one: number }>(
+      'SELECT 1 AS one FROM devices WHERE user_id = ? AND device_id = ?',
+    ),
+    deleteDevice: db.prepare<[number, string]>(
+      'DELETE FROM devices WHERE user_id = ? AND device_id = ?',
+    ),
+
+    insertToken: db.prepare<[string, string, number, string, number]>(
+      'INSERT INTO tokens (digest, kind, user_id, device_id, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    tokenByDigest: db.prepare<[string, string], TokenRow>(
+      'SELECT user_id, device_id, expires_at, revoked FROM tokens WHERE digest = ? AND kind = ?',
+    ),
+    revokeDeviceTokens: db.prepare<[number, string]>(
+      'UPDATE tokens SET revoked = 1 WHERE user_id = ? AND device_id = ?',
+    ),
+    dropExpiredTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at < ?'),
+
+    upsertOtp: db.prepare<[string, string, number, number]>(
+      `INSERT INTO otps (phone, digest, expires_at, tries_left) VALUES (?, ?, ?, ?)
+       ON CONFLICT (phone) DO UPDATE SET digest = excluded.digest, expires_at = excluded.expires_at, tries_left = excluded.tries_left`,
+    ),
+    otpOf: db.prepare<[string], CodeRow>(
+      'SELECT digest, expires_at, tries_left FROM otps WHERE phone = ?',
+    ),
+    otpTry: db.prepare<[string]>('UPDATE otps SET tries_left = tries_left - 1 WHERE phone = ?'),
+    deleteOtp: db.prepare<[string]>('DELETE FROM otps WHERE phone = ?'),
+  };
+
+  return {
+    userById: (id) => st.userById.get(id),
+    userByPhone: (phone) => st.userByPhone.get(phone),
+    insertUser: (phone, name, createdAt) =>
+      Number(st.insertUser.run(phone, name, createdAt).lastInsertRowid),
+    setUserSeen: (userId, at) => void st.userSeen.run(at, userId),
+
+    putDevice: (userId, deviceId, platform, at) =>
+      void st.upsertDevice.run(userId, deviceId, platform, at),
+    setDeviceSeen: (userId, deviceId, at) => void st.deviceSeen.run(at, userId, deviceId),
+    devicesOf: (userId) => st.devicesOf.all(userId),
+    hasDevice: (userId, deviceId) => st.deviceExists.get(userId, deviceId) !== undefined,
+    deleteDevice: (userId, deviceId) => void st.deleteDevice.run(userId, deviceId),
+
+    insertToken: (digest, kind, userId, deviceId, expiresAt) =>
+      void st.insertToken.run(digest, kind, userId, deviceId, expiresAt),
+    tokenByDigest: (digest, kind) => st.tokenByDigest.get(digest, kind),
+    revokeDeviceTokens: (userId, deviceId) => void st.revokeDeviceTokens.run(userId, deviceId),
+    dropTokensExpiredBefore: (at) => void st.dropExpiredTokens.run(at),
+
+    putCode: (phone, digest, expiresAt, tries) =>
+      void st.upsertOtp.run(phone, digest, expiresAt, tries),
+    codeOf: (phone) => st.otpOf.get(phone),
+    spendCodeTry: (phone) => void st.otpTry.run(phone),
+    deleteCode: (phone) => void st.deleteOtp.run(phone),
+  };
+}

@@ -1,0 +1,250 @@
+import crypto from 'node:crypto';
+import type { Context } from '../context.js';
+import { fail } from '../errors.js';
+import { WS_UNAUTHORIZED } from '../hub.js';
+import { digest, iso, newToken, normalizePhone, WindowLimiter } from '../util.js';
+import {
+  sqliteAccountStore,
+  type AccountStore,
+  type TokenKind,
+  type UserRow,
+} from './accounts-store.js';
+
+export type { UserRow } from './accounts-store.js';
+
+/** The user and device a request or socket acts for. */
+export interface Auth {
+  userId: number;
+  deviceId: string;
+}
+
+export interface UserJson {
+  id: number;
+  phone: string;
+  name: string;
+  avatar_url: null;
+  online: boolean;
+  last_seen: string | null;
+}
+
+export interface UserBrief {
+  id: number;
+  name: string;
+  phone: string;
+}
+
+const CODE_TTL_S = 300;
+const CODE_TRIES = 5;
+const DEVICE_SEEN_INTERVAL_MS = 60_000;
+
+function codeDigest(phone: string, code: string): string {
+  return digest(`${phone}\n${code}`);
+}
+
+/** Users, sign-in with a one-time code, tokens and devices. */
+export class Accounts {
+  private readonly codeLimiter: WindowLimiter;
+  private readonly deviceSeenAt = new Map<string, number>();
+
+  constructor(
+    private readonly ctx: Context,
+    private readonly store: AccountStore = sqliteAccountStore(ctx.db),
+  ) {
+    this.codeLimiter = new WindowLimiter(() => ctx.settings.otpRatePerMin, 60_000);
+    store.dropTokensExpiredBefore(ctx.now());
+  }
+
+  user(id: number): UserRow | undefined {
+    return this.store.userById(id);
+  }
+
+  userJson(u: UserRow): UserJson {
+    return {
+      id: u.id,
+      phone: u.phone,
+      name: u.name,
+      avatar_url: null,
+      online: this.ctx.hub.isOnline(u.id),
+      last_seen: iso(u.last_seen_at),
+    };
+  }
+
+  userBrief(u: UserRow): UserBrief {
+    return { id: u.id, name: u.name, phone: u.phone };
+  }
+
+  // ---- sign-in ------------------------------------------------------------------------
+
+  /** Counts one code request from `ip`; 429 past the per-minute limit. */
+  limitCodeRequests(ip: string): void {
+    if (!this.codeLimiter.hit(ip, this.ctx.now())) {
+      fail('RATE_LIMITED', 'Too many code requests, try again in a minute');
+    }
+  }
+
+  /** Issues a new six-digit code for the phone; in test mode the reply carries it. */
+  requestCode(phone: string): { sent: true; expires_in: number; debug_otp?: string } {
+    const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
+    this.store.putCode(
+      phone,
+      codeDigest(phone, code),
+      this.ctx.now() + CODE_TTL_S * 1000,
+      CODE_TRIES,
+    );
+    const data: { sent: true; expires_in: number; debug_otp?: string } = {
+      sent: true,
+      expires_in: CODE_TTL_S,
+    };
+    if (this.ctx.settings.testMode) data.debug_otp = code;
+    return data;
+  }
+
+  /** Checks the code and signs the device in, creating the user on first sign-in. */
+  verifyCode(phone: string, code: string, deviceId: string, platform: string) {
+    const stored = this.store.codeOf(phone);
+    if (!stored || stored.expires_at <= this.ctx.now() || stored.tries_left <= 0) {
+      fail('OTP_INVALID', 'The code is wrong or has expired');
+    }
+    const given = Buffer.from(codeDigest(phone, code));
+    if (!crypto.timingSafeEqual(given, Buffer.from(stored.digest))) {
+      this.store.spendCodeTry(phone);
+      fail('OTP_INVALID', 'The code is wrong or has expired');
+    }
+    const session = this.ctx.transaction(() => {
+      this.store.deleteCode(phone);
+      const user = this.findOrCreateUser(phone);
+      this.registerDevice(user.id, deviceId, platform);
+      return {
+        access_token: this.issueToken('access', user.id, deviceId),
+        refresh_token: this.issueToken('refresh', user.id, deviceId),
+        user,
+      };
+    });
+    return { ...session, user: this.userJson(session.user) };
+  }
+
+  /** A new access token for a live refresh token. */
+  refresh(refreshToken: string): { access_token: string; refresh_token: string } {
+    const auth = this.checkToken(refreshToken, 'refresh');
+    if (!auth) fail('UNAUTHORIZED', 'Session expired, sign in again');
+    this.touchDevice(auth, true);
+    // The refresh token is not rotated: two refreshes may run at once.
+    return {
+      access_token: this.issueToken('access', auth.userId, auth.deviceId),
+      refresh_token: refreshToken,
+    };
+  }
+
+  /** The caller of a request by its access token; 401 when it is not live. */
+  authenticate(accessToken: string | null): Auth {
+    const auth = accessToken ? this.checkToken(accessToken, 'access') : null;
+    if (!auth) fail('UNAUTHORIZED', 'Sign in required');
+    this.touchDevice(auth);
+    return auth;
+  }
+
+  /** The user and device a live token names, or null (unknown, expired, revoked). */
+  checkToken(token: string, kind: TokenKind): Auth | null {
+    if (!token) return null;
+    const row = this.store.tokenByDigest(digest(token), kind);
+    if (!row || row.revoked || row.expires_at <= this.ctx.now()) return null;
+    return { userId: row.user_id, deviceId: row.device_id };
+  }
+
+  /** Records that a device was seen, writing at most once a minute unless forced. */
+  touchDevice(auth: Auth, force = false): void {
+    const key = `${auth.userId}\n${auth.deviceId}`;
+    const now = this.ctx.now();
+    const last = this.deviceSeenAt.get(key);
+    if (!force && last !== undefined && now - last < DEVICE_SEEN_INTERVAL_MS) return;
+    this.deviceSeenAt.set(key, now);
+    this.store.setDeviceSeen(auth.userId, auth.deviceId, now);
+  }
+
+  logout(auth: Auth): void {
+    this.revokeDevice(auth.userId, auth.deviceId, false);
+  }
+
+  /** The user's last sign of life, kept when their last socket closes. */
+  markSeen(userId: number): void {
+    this.store.setUserSeen(userId, this.ctx.now());
+  }
+
+  // ---- profile and lookups --------------------------------------------------------------
+
+  me(userId: number): UserJson {
+    const user = this.user(userId);
+    if (!user) fail('UNAUTHORIZED', 'Unknown user');
+    return this.userJson(user);
+  }
+
+  /** The user of a phone written any way the app accepts; 404 when nobody has it. */
+  byPhone(raw: string): UserJson {
+    const user = this.store.userByPhone(normalizePhone(raw));
+    if (!user) fail('NOT_FOUND', 'User not found');
+    return this.userJson(user);
+  }
+
+  /** The users among `phones`, each once, in the order first named. */
+  resolve(phones: readonly string[]): UserJson[] {
+    const seen = new Set<number>();
+    const users: UserJson[] = [];
+    for (const raw of phones) {
+      const user = this.store.userByPhone(normalizePhone(raw));
+      if (user && !seen.has(user.id)) {
+        seen.add(user.id);
+        users.push(this.userJson(user));
+      }
+    }
+    return users;
+  }
+
+  // ---- devices ------------------------------------------------------------------------
+
+  devices(userId: number) {
+    return this.store.devicesOf(userId).map((d) => ({
+      device_id: d.device_id,
+      platform: d.platform,
+      last_seen_at: new Date(d.last_seen_at).toISOString(),
+    }));
+  }
+
+  /** Signs another device of the caller out and forgets it. */
+  removeDevice(auth: Auth, deviceId: string): void {
+    if (!this.store.hasDevice(auth.userId, deviceId)) fail('NOT_FOUND', 'Device not found');
+    if (deviceId === auth.deviceId)
+      fail('CONFLICT', 'This is the current device; sign out instead');
+    this.revokeDevice(auth.userId, deviceId, true);
+  }
+
+  // ---- inside the domain ------------------------------------------------------------------
+
+  /** Creates the user of a phone on first sign-in; the name is "User " and its last four digits. */
+  private findOrCreateUser(phone: string): UserRow {
+    const found = this.store.userByPhone(phone);
+    if (found) return found;
+    return this.user(this.store.insertUser(phone, 'User ' + phone.slice(-4), this.ctx.now()))!;
+  }
+
+  private registerDevice(userId: number, deviceId: string, platform: string): void {
+    const now = this.ctx.now();
+    this.store.putDevice(userId, deviceId, platform, now);
+    this.deviceSeenAt.set(`${userId}\n${deviceId}`, now);
+  }
+
+  private issueToken(kind: TokenKind, userId: number, deviceId: string): string {
+    const token = newToken();
+    const s = this.ctx.settings;
+    const ttl = kind === 'access' ? s.accessTtlS : s.refreshTtlS;
+    this.store.insertToken(digest(token), kind, userId, deviceId, this.ctx.now() + ttl * 1000);
+    return token;
+  }
+
+  /** Revokes every token of a device and closes its sockets with 4401. */
+  private revokeDevice(userId: number, deviceId: string, forget: boolean): void {
+    this.store.revokeDeviceTokens(userId, deviceId);
+    if (forget) this.store.deleteDevice(userId, deviceId);
+    this.deviceSeenAt.delete(`${userId}\n${deviceId}`);
+    this.ctx.hub.closeDevice(userId, deviceId, WS_UNAUTHORIZED, 'revoked');
+  }
+}
