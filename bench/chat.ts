@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
 import { buildServer } from '../server/app';
-import type { Service } from '../server/service';
+import type { Chat } from '../server/domains/chat';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // BENCH_DIST names another build folder (so a run does not depend on the shared dist/).
@@ -114,7 +114,7 @@ const epochNow = () => performance.timeOrigin + performance.now();
  * wall-clock times of the first and the last frame written and the last message's text.
  */
 async function floodThroughService(
-  service: Service,
+  chat: Chat,
   peer: Peer,
   conversationId: string,
   count: number,
@@ -125,13 +125,13 @@ async function floodThroughService(
   const stamp = Date.now();
   for (let i = 1; i <= count; i++) {
     lastText = `${label} ${i}`;
-    const { message } = service.postMessage(
+    const { message } = chat.postMessage(
       peer.id,
       Number(conversationId),
       `${label}_${i}_${stamp}`,
       lastText,
     );
-    service.deliver(message);
+    chat.deliver(message);
     if (i === 1) firstSent = epochNow();
     if (i % WRITE_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
   }
@@ -376,7 +376,13 @@ async function main() {
     // 2. A flood of 10,000 events, pushed by the service as fast as it writes them.
     await watchBubbles(page, '^flood \\d+$');
     const pageOrigin = await page.evaluate(() => performance.timeOrigin);
-    const flood = await floodThroughService(server.service, peer, conversationId, FLOOD, 'flood');
+    const flood = await floodThroughService(
+      server.service.chat,
+      peer,
+      conversationId,
+      FLOOD,
+      'flood',
+    );
     const lastPainted = await page.waitForFunction(
       (t) => (window as unknown as { benchSeen: Map<string, number> }).benchSeen.get(t),
       flood.lastText,

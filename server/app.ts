@@ -150,7 +150,7 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
       api.register(async (authed) => {
         authed.addHook('onRequest', requireAuth);
         accountRoutes(authed, service.accounts);
-        chatRoutes(authed, service);
+        chatRoutes(authed, service.chat);
         callRoutes(authed, service);
         mediaRoutes(authed, service);
         backupRoutes(authed, service);

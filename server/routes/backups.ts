@@ -61,7 +61,7 @@ export function backupRoutes(app: FastifyInstance, svc: Service): void {
     const user = svc.accounts.user(req.auth.userId)!;
     const snapshot = {
       profile: { id: user.id, name: user.name, phone: user.phone },
-      conversations: svc.listConversations(user.id),
+      conversations: svc.chat.listConversations(user.id),
     };
     const now = svc.now();
     const code = newCode();

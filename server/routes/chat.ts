@@ -1,7 +1,8 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import { fail } from '../errors.js';
-import type { Service } from '../service.js';
-import { charLength, parseId } from '../util.js';
+import { messageJson, type Chat } from '../domains/chat.js';
+import { parseId } from '../util.js';
+import { afterReply, limitParam, pathId } from './params.js';
 
 /** Conversation ids arrive as numbers or, from the app's text ids, as digit strings. */
 const ID_VALUE = {
@@ -48,87 +49,47 @@ const postMessageSchema = {
   },
 } as const;
 
-/** A path id: a positive integer, otherwise nothing by that id exists. */
-export function pathId(raw: string, what: string): number {
-  const id = parseId(raw);
-  if (id === null) fail('NOT_FOUND', `${what} not found`);
-  return id;
-}
+export function chatRoutes(server: FastifyInstance, chat: Chat): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
 
-/** `limit` of a query: absent gives the default; outside min..max is a 400. */
-export function limitParam(
-  raw: string | undefined,
-  min: number,
-  max: number,
-  fallback: number,
-): number {
-  if (raw === undefined) return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max) {
-    fail('VALIDATION_ERROR', `limit must be between ${min} and ${max}`);
-  }
-  return n;
-}
-
-export function chatRoutes(app: FastifyInstance, svc: Service): void {
-  app.get('/conversations', async (req) => {
-    return { data: { conversations: svc.listConversations(req.auth.userId) } };
-  });
+  app.get('/conversations', async (req) => ({
+    data: { conversations: chat.listConversations(req.auth.userId) },
+  }));
 
   app.post('/conversations', { schema: createConversationSchema }, async (req, reply) => {
-    const body = req.body as {
-      kind: 'dm' | 'group' | 'channel';
-      title?: string | null;
-      user_ids: number[];
-    };
-    const me = req.auth.userId;
-    if (body.kind === 'dm') {
-      if (body.user_ids.length !== 1) fail('VALIDATION_ERROR', 'A chat has exactly one other user');
-      const { conversation, created } = svc.openDm(me, body.user_ids[0]);
-      reply.code(created ? 201 : 200);
-      return { data: svc.conversationJson(conversation, me) };
-    }
-    const title = body.title ?? '';
-    const titleLength = charLength(title.trim());
-    if (titleLength < 1 || charLength(title) > 100) {
-      fail('VALIDATION_ERROR', 'title must be 1 to 100 characters');
-    }
-    const conversation = svc.createGroup(me, body.kind, title, body.user_ids);
-    reply.code(201);
-    return { data: svc.conversationJson(conversation, me) };
+    const { kind, title, user_ids } = req.body;
+    const { conversation, created } = chat.createConversation(
+      req.auth.userId,
+      kind,
+      title,
+      user_ids,
+    );
+    reply.code(created ? 201 : 200);
+    return { data: conversation };
   });
 
   app.get('/conversations/:id/members', { schema: idParamsSchema }, async (req) => {
-    const id = pathId((req.params as { id: string }).id, 'Conversation');
-    svc.memberConversation(id, req.auth.userId);
-    const members = svc.st.membersAsUsers.all(id).map((u) => svc.accounts.userJson(u));
-    return { data: { members } };
+    const id = pathId(req.params.id, 'Conversation');
+    return { data: { members: chat.members(id, req.auth.userId) } };
   });
 
   app.get('/conversations/:id/messages', { schema: listMessagesSchema }, async (req) => {
-    const id = pathId((req.params as { id: string }).id, 'Conversation');
-    const limit = limitParam((req.query as { limit?: string }).limit, 1, 200, 50);
-    svc.memberConversation(id, req.auth.userId);
-    svc.readConversation(id, req.auth.userId);
-    return { data: { messages: svc.latestMessages(id, limit) } };
+    const id = pathId(req.params.id, 'Conversation');
+    const limit = limitParam(req.query.limit, 1, 200, 50);
+    return { data: { messages: chat.readMessages(id, req.auth.userId, limit) } };
   });
 
   app.post('/messages', { schema: postMessageSchema }, async (req, reply) => {
-    const body = req.body as { conversation_id: number | string; msg_uid: string; text: string };
-    const { message, created } = svc.postMessage(
+    const body = req.body;
+    const { message, created } = chat.postMessage(
       req.auth.userId,
       parseId(body.conversation_id)!,
       body.msg_uid,
       body.text,
     );
-    if (created) {
-      // message.new goes out only after this reply has been written.
-      reply.raw.once('finish', () => setImmediate(() => svc.deliver(message)));
-      reply.raw.once('close', () => {
-        if (!reply.raw.writableFinished) setImmediate(() => svc.deliver(message));
-      });
-    }
+    // message.new goes out only after this reply has been written.
+    if (created) afterReply(reply, () => chat.deliver(message));
     reply.code(created ? 201 : 200);
-    return { data: svc.messageJson(message) };
+    return { data: messageJson(message) };
   });
 }

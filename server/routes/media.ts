@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { fail } from '../errors.js';
 import type { Service } from '../service.js';
 import { charLength, iso, newUploadUid } from '../util.js';
-import { limitParam, pathId } from './chat.js';
+import { limitParam, pathId } from './params.js';
 
 const STORY_TTL_MS = 24 * 3600 * 1000;
 // Stored mime types become the Content-Type of downloads: only well-formed values.

@@ -1,0 +1,229 @@
+import type { Db } from '../db.js';
+import type { UserRow } from './accounts-store.js';
+
+export type ConversationKind = 'dm' | 'group' | 'channel';
+export type MessageStatus = 'sent' | 'delivered' | 'read';
+
+export interface ConversationRow {
+  id: number;
+  kind: ConversationKind;
+  title: string | null;
+  owner_id: number;
+  last_seq: number;
+  last_text: string | null;
+  created_at: number;
+}
+
+export interface MessageRow {
+  id: number;
+  conversation_id: number;
+  sender_id: number;
+  text: string;
+  msg_uid: string;
+  seq: number;
+  status: MessageStatus;
+  created_at: number;
+}
+
+/** How far a member has received and read a conversation, by message sequence number. */
+export interface MemberRow {
+  received_seq: number;
+  read_seq: number;
+}
+
+/** A message whose receipt may still move on. */
+export interface PendingReceiptRow {
+  id: number;
+  sender_id: number;
+  seq: number;
+  status: string;
+}
+
+/** Where conversations, their members and marks, and messages are kept. */
+export interface ChatStore {
+  conversation(id: number): ConversationRow | undefined;
+  conversationByDmKey(dmKey: string): ConversationRow | undefined;
+  /** The new conversation's id. */
+  insertConversation(
+    kind: ConversationKind,
+    title: string | null,
+    ownerId: number,
+    dmKey: string | null,
+    createdAt: number,
+    activityAt: number,
+  ): number;
+  /** Adds a member with nothing received; false when they already were one. */
+  addMember(conversationId: number, userId: number, position: number): boolean;
+  /** The user's conversations, latest activity first, with their unread counts. */
+  conversationsOf(userId: number): (ConversationRow & { unread: number })[];
+  /** Messages of others after the viewer's read mark. */
+  unreadOf(conversationId: number, viewerId: number): number;
+  /** The other member of a dm. */
+  dmPeer(conversationId: number, viewerId: number): { name: string; phone: string } | undefined;
+  /** The time of the latest activity in any conversation, or null. */
+  lastActivity(): number | null;
+
+  member(conversationId: number, userId: number): MemberRow | undefined;
+  /** In member order. */
+  memberIds(conversationId: number): number[];
+  memberUsers(conversationId: number): UserRow[];
+  /** Everyone who shares a conversation with the user. */
+  coMemberIds(userId: number): number[];
+  /** The user's conversations with messages past the user's received mark. */
+  behindOf(userId: number): { conversation_id: number; last_seq: number }[];
+  setMemberMarks(conversationId: number, userId: number, received: number, read: number): void;
+  /** How many other members there are and the lowest marks among them. */
+  othersProgress(
+    conversationId: number,
+    userId: number,
+  ): { n: number; received: number | null; read: number | null };
+
+  /** Messages of others in (afterSeq, toSeq] not yet read, in order. */
+  pendingReceipts(
+    conversationId: number,
+    afterSeq: number,
+    toSeq: number,
+    userId: number,
+  ): PendingReceiptRow[];
+  setMessageStatus(messageId: number, status: MessageStatus): void;
+  messageByUid(senderId: number, msgUid: string): MessageRow | undefined;
+  /** The new message's id. */
+  insertMessage(
+    conversationId: number,
+    senderId: number,
+    text: string,
+    msgUid: string,
+    seq: number,
+    createdAt: number,
+  ): number;
+  /** Records the conversation's newest message. */
+  bumpConversation(conversationId: number, seq: number, text: string, activityAt: number): void;
+  /** The latest `limit` messages, oldest first. */
+  latestMessages(conversationId: number, limit: number): MessageRow[];
+}
+
+export function sqliteChatStore(db: Db): ChatStore {
+  const st = {
+    conversationById: db.prepare<[number], ConversationRow>(
+      'SELECT * FROM conversations WHERE id = ?',
+    ),
+    conversationByDmKey: db.prepare<[string], ConversationRow>(
+      'SELECT * FROM conversations WHERE dm_key = ?',
+    ),
+    insertConversation: db.prepare<[string, string | null, number, string | null, number, number]>(
+      'INSERT INTO conversations (kind, title, owner_id, dm_key, created_at, activity_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    insertMember: db.prepare<[number, number, number, number, number]>(
+      'INSERT OR IGNORE INTO members (conversation_id, user_id, position, received_seq, read_seq) VALUES (?, ?, ?, ?, ?)',
+    ),
+    conversationsOf: db.prepare<
+      [number, number],
+      ConversationRow & { read_seq: number; unread: number }
+    >(
+      `SELECT c.*, m.read_seq,
+         (SELECT COUNT(*) FROM messages x
+           WHERE x.conversation_id = c.id AND x.seq > m.read_seq AND x.sender_id != ?) AS unread
+       FROM members m JOIN conversations c ON c.id = m.conversation_id
+       WHERE m.user_id = ?
+       ORDER BY c.activity_at DESC, c.id DESC`,
+    ),
+    unreadOf: db.prepare<[number, number, number], { unread: number }>(
+      `SELECT COUNT(*) AS unread FROM messages x
+       WHERE x.conversation_id = ? AND x.sender_id != ?
+         AND x.seq > (SELECT read_seq FROM members WHERE conversation_id = x.conversation_id AND user_id = ?)`,
+    ),
+    dmPeer: db.prepare<[number, number], { name: string; phone: string }>(
+      `SELECT u.name, u.phone FROM members m JOIN users u ON u.id = m.user_id
+       WHERE m.conversation_id = ? AND m.user_id != ? ORDER BY m.position LIMIT 1`,
+    ),
+    lastActivity: db.prepare<[], { at: number | null }>(
+      'SELECT MAX(activity_at) AS at FROM conversations',
+    ),
+    member: db.prepare<[number, number], MemberRow>(
+      'SELECT received_seq, read_seq FROM members WHERE conversation_id = ? AND user_id = ?',
+    ),
+    memberIds: db.prepare<[number], { user_id: number }>(
+      'SELECT user_id FROM members WHERE conversation_id = ? ORDER BY position, user_id',
+    ),
+    membersAsUsers: db.prepare<[number], UserRow>(
+      `SELECT u.* FROM members m JOIN users u ON u.id = m.user_id
+       WHERE m.conversation_id = ? ORDER BY m.position, u.id`,
+    ),
+    coMembers: db.prepare<[number, number], { user_id: number }>(
+      `SELECT DISTINCT o.user_id FROM members m JOIN members o ON o.conversation_id = m.conversation_id
+       WHERE m.user_id = ? AND o.user_id != ?`,
+    ),
+    conversationIdsOf: db.prepare<[number], { conversation_id: number; last_seq: number }>(
+      `SELECT m.conversation_id, c.last_seq FROM members m JOIN conversations c ON c.id = m.conversation_id
+       WHERE m.user_id = ? AND m.received_seq < c.last_seq`,
+    ),
+    setMemberSeqs: db.prepare<[number, number, number, number]>(
+      'UPDATE members SET received_seq = ?, read_seq = ? WHERE conversation_id = ? AND user_id = ?',
+    ),
+    othersProgress: db.prepare<
+      [number, number],
+      { n: number; received: number | null; read: number | null }
+    >(
+      `SELECT COUNT(*) AS n, MIN(received_seq) AS received, MIN(read_seq) AS read
+       FROM members WHERE conversation_id = ? AND user_id != ?`,
+    ),
+    pendingReceipts: db.prepare<[number, number, number, number], PendingReceiptRow>(
+      `SELECT id, sender_id, seq, status FROM messages
+       WHERE conversation_id = ? AND seq > ? AND seq <= ? AND sender_id != ? AND status != 'read'
+       ORDER BY seq`,
+    ),
+    setMessageStatus: db.prepare<[string, number]>('UPDATE messages SET status = ? WHERE id = ?'),
+    messageByUid: db.prepare<[number, string], MessageRow>(
+      'SELECT * FROM messages WHERE sender_id = ? AND msg_uid = ?',
+    ),
+    insertMessage: db.prepare<[number, number, string, string, number, number]>(
+      'INSERT INTO messages (conversation_id, sender_id, text, msg_uid, seq, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    bumpConversation: db.prepare<[number, string, number, number]>(
+      'UPDATE conversations SET last_seq = ?, last_text = ?, activity_at = ? WHERE id = ?',
+    ),
+    latestMessages: db.prepare<[number, number], MessageRow>(
+      `SELECT * FROM (SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT ?)
+       ORDER BY seq ASC`,
+    ),
+  };
+
+  return {
+    conversation: (id) => st.conversationById.get(id),
+    conversationByDmKey: (dmKey) => st.conversationByDmKey.get(dmKey),
+    insertConversation: (kind, title, ownerId, dmKey, createdAt, activityAt) =>
+      Number(
+        st.insertConversation.run(kind, title, ownerId, dmKey, createdAt, activityAt)
+          .lastInsertRowid,
+      ),
+    addMember: (conversationId, userId, position) =>
+      st.insertMember.run(conversationId, userId, position, 0, 0).changes > 0,
+    conversationsOf: (userId) => st.conversationsOf.all(userId, userId),
+    unreadOf: (conversationId, viewerId) =>
+      st.unreadOf.get(conversationId, viewerId, viewerId)?.unread ?? 0,
+    dmPeer: (conversationId, viewerId) => st.dmPeer.get(conversationId, viewerId),
+    lastActivity: () => st.lastActivity.get()?.at ?? null,
+
+    member: (conversationId, userId) => st.member.get(conversationId, userId),
+    memberIds: (conversationId) => st.memberIds.all(conversationId).map((r) => r.user_id),
+    memberUsers: (conversationId) => st.membersAsUsers.all(conversationId),
+    coMemberIds: (userId) => st.coMembers.all(userId, userId).map((r) => r.user_id),
+    behindOf: (userId) => st.conversationIdsOf.all(userId),
+    setMemberMarks: (conversationId, userId, received, read) =>
+      void st.setMemberSeqs.run(received, read, conversationId, userId),
+    othersProgress: (conversationId, userId) => st.othersProgress.get(conversationId, userId)!,
+
+    pendingReceipts: (conversationId, afterSeq, toSeq, userId) =>
+      st.pendingReceipts.all(conversationId, afterSeq, toSeq, userId),
+    setMessageStatus: (messageId, status) => void st.setMessageStatus.run(status, messageId),
+    messageByUid: (senderId, msgUid) => st.messageByUid.get(senderId, msgUid),
+    insertMessage: (conversationId, senderId, text, msgUid, seq, createdAt) =>
+      Number(
+        st.insertMessage.run(conversationId, senderId, text, msgUid, seq, createdAt)
+          .lastInsertRowid,
+      ),
+    bumpConversation: (conversationId, seq, text, activityAt) =>
+      void st.bumpConversation.run(seq, text, activityAt, conversationId),
+    latestMessages: (conversationId, limit) => st.latestMessages.all(conversationId, limit),
+  };
+}

@@ -1,0 +1,293 @@
+import type { Context } from '../context.js';
+import { fail } from '../errors.js';
+import { charLength, iso } from '../util.js';
+import type { Accounts, UserJson } from './accounts.js';
+import {
+  sqliteChatStore,
+  type ChatStore,
+  type ConversationKind,
+  type ConversationRow,
+  type MessageRow,
+} from './chat-store.js';
+
+export type { MessageRow } from './chat-store.js';
+
+export interface ConversationJson {
+  id: number;
+  kind: ConversationKind;
+  title: string | null;
+  peer_name: string | null;
+  peer_phone: string | null;
+  last_text: string | null;
+  unread: number;
+  created_at: string;
+}
+
+export function messageJson(m: MessageRow) {
+  return {
+    id: m.id,
+    conversation_id: m.conversation_id,
+    sender_id: m.sender_id,
+    text: m.text,
+    my_status: m.status,
+    msg_uid: m.msg_uid,
+    created_at: iso(m.created_at),
+    seq: m.seq,
+  };
+}
+
+/** Conversations (dm, group, channel), their members, messages and receipts. */
+export class Chat {
+  private lastActivity: number;
+
+  constructor(
+    private readonly ctx: Context,
+    private readonly accounts: Accounts,
+    private readonly store: ChatStore = sqliteChatStore(ctx.db),
+  ) {
+    this.lastActivity = store.lastActivity() ?? 0;
+  }
+
+  // ---- conversations ----------------------------------------------------------------
+
+  conversationJson(c: ConversationRow, viewerId: number, unread?: number): ConversationJson {
+    const peer = c.kind === 'dm' ? this.store.dmPeer(c.id, viewerId) : undefined;
+    return {
+      id: c.id,
+      kind: c.kind,
+      title: c.kind === 'dm' ? null : c.title,
+      peer_name: peer?.name ?? null,
+      peer_phone: peer?.phone ?? null,
+      last_text: c.last_text,
+      unread: unread ?? this.store.unreadOf(c.id, viewerId),
+      created_at: iso(c.created_at),
+    };
+  }
+
+  /** The viewer's conversations, latest activity first. */
+  listConversations(viewerId: number): ConversationJson[] {
+    return this.store
+      .conversationsOf(viewerId)
+      .map((row) => this.conversationJson(row, viewerId, row.unread));
+  }
+
+  /**
+   * Opens the dm with one other user (found when it exists: `created` false), or
+   * creates a group or channel with a title of 1 to 100 characters.
+   */
+  createConversation(
+    ownerId: number,
+    kind: ConversationKind,
+    title: string | null | undefined,
+    userIds: readonly number[],
+  ): { conversation: ConversationJson; created: boolean } {
+    if (kind === 'dm') {
+      if (userIds.length !== 1) fail('VALIDATION_ERROR', 'A chat has exactly one other user');
+      const { conversation, created } = this.openDm(ownerId, userIds[0]);
+      return { conversation: this.conversationJson(conversation, ownerId), created };
+    }
+    const text = title ?? '';
+    const titleLength = charLength(text.trim());
+    if (titleLength < 1 || charLength(text) > 100) {
+      fail('VALIDATION_ERROR', 'title must be 1 to 100 characters');
+    }
+    const conversation = this.createGroup(ownerId, kind, text, userIds);
+    return { conversation: this.conversationJson(conversation, ownerId), created: true };
+  }
+
+  /** The members of a conversation the caller belongs to, in member order. */
+  members(conversationId: number, userId: number): UserJson[] {
+    this.memberConversation(conversationId, userId);
+    return this.store.memberUsers(conversationId).map((u) => this.accounts.userJson(u));
+  }
+
+  isMember(conversationId: number, userId: number): boolean {
+    return this.store.member(conversationId, userId) !== undefined;
+  }
+
+  memberIds(conversationId: number): number[] {
+    return this.store.memberIds(conversationId);
+  }
+
+  /** Everyone who shares a conversation with the user (who hears of their presence). */
+  coMemberIds(userId: number): number[] {
+    return this.store.coMemberIds(userId);
+  }
+
+  // ---- messages and receipts ---------------------------------------------------------
+
+  /** The latest `limit` messages of a conversation; the caller has now read all of it. */
+  readMessages(conversationId: number, userId: number, limit: number) {
+    this.memberConversation(conversationId, userId);
+    this.ctx.transaction(() => {
+      const c = this.store.conversation(conversationId)!;
+      this.advance(conversationId, userId, c.last_seq, c.last_seq);
+    });
+    return this.store.latestMessages(conversationId, limit).map(messageJson);
+  }
+
+  /**
+   * Stores a text message, or finds the one this sender already sent with `msgUid`.
+   * The caller replies first and then runs `deliver` for a new message.
+   */
+  postMessage(
+    senderId: number,
+    conversationId: number,
+    msgUid: string,
+    text: string,
+  ): { message: MessageRow; created: boolean } {
+    const c = this.memberConversation(conversationId, senderId);
+    if (c.kind === 'channel' && c.owner_id !== senderId) {
+      fail('FORBIDDEN', 'Only the owner posts in a channel');
+    }
+    const trimmedLength = charLength(text.trim());
+    if (trimmedLength < 1 || trimmedLength > 4000) {
+      fail('VALIDATION_ERROR', 'text must be 1 to 4000 characters');
+    }
+    return this.ctx.transaction(() => {
+      const repeated = this.store.messageByUid(senderId, msgUid);
+      if (repeated) return { message: repeated, created: false };
+      const now = this.ctx.now();
+      const seq = this.store.conversation(conversationId)!.last_seq + 1;
+      const id = this.store.insertMessage(conversationId, senderId, text, msgUid, seq, now);
+      this.store.bumpConversation(conversationId, seq, text, this.nextActivity());
+      return {
+        message: {
+          id,
+          conversation_id: conversationId,
+          sender_id: senderId,
+          text,
+          msg_uid: msgUid,
+          seq,
+          status: 'sent' as const,
+          created_at: now,
+        },
+        created: true,
+      };
+    });
+  }
+
+  /** Writes `message.new` to every member's sockets; members reached have received it. */
+  deliver(message: MessageRow): void {
+    if (this.ctx.closed) return;
+    const members = this.store.memberIds(message.conversation_id);
+    const reached = this.ctx.hub.broadcast(members, {
+      type: 'event',
+      event: 'message.new',
+      message: messageJson(message),
+    });
+    this.ctx.transaction(() => {
+      for (const userId of reached) {
+        this.advance(message.conversation_id, userId, message.seq, 0);
+      }
+    });
+  }
+
+  /** A newly opened socket: everything pending for the user counts as received. */
+  receivePending(userId: number): void {
+    this.ctx.transaction(() => {
+      for (const row of this.store.behindOf(userId)) {
+        this.advance(row.conversation_id, userId, row.last_seq, 0);
+      }
+    });
+  }
+
+  // ---- inside the domain ------------------------------------------------------------------
+
+  /** The time of an activity, strictly after the previous one, so the chats list order is exact. */
+  private nextActivity(): number {
+    this.lastActivity = Math.max(this.ctx.now(), this.lastActivity + 1);
+    return this.lastActivity;
+  }
+
+  /** The conversation when the user is a member; 404 unknown, 403 not a member. */
+  private memberConversation(conversationId: number, userId: number): ConversationRow {
+    const c = this.store.conversation(conversationId);
+    if (!c) fail('NOT_FOUND', 'Conversation not found');
+    if (!this.isMember(conversationId, userId)) {
+      fail('FORBIDDEN', 'Not a member of this conversation');
+    }
+    return c;
+  }
+
+  /** The one dm of a pair, created when missing; `created` tells which. */
+  private openDm(
+    userId: number,
+    peerId: number,
+  ): { conversation: ConversationRow; created: boolean } {
+    if (peerId === userId) fail('VALIDATION_ERROR', 'A chat needs another user');
+    if (!this.accounts.user(peerId)) fail('NOT_FOUND', 'User not found');
+    const key = `${Math.min(userId, peerId)}:${Math.max(userId, peerId)}`;
+    return this.ctx.transaction(() => {
+      const found = this.store.conversationByDmKey(key);
+      if (found) return { conversation: found, created: false };
+      const now = this.ctx.now();
+      const id = this.store.insertConversation('dm', null, userId, key, now, this.nextActivity());
+      this.store.addMember(id, userId, 0);
+      this.store.addMember(id, peerId, 1);
+      return { conversation: this.store.conversation(id)!, created: true };
+    });
+  }
+
+  private createGroup(
+    ownerId: number,
+    kind: 'group' | 'channel',
+    title: string,
+    userIds: readonly number[],
+  ): ConversationRow {
+    return this.ctx.transaction(() => {
+      const now = this.ctx.now();
+      const id = this.store.insertConversation(
+        kind,
+        title,
+        ownerId,
+        null,
+        now,
+        this.nextActivity(),
+      );
+      this.store.addMember(id, ownerId, 0);
+      let position = 1;
+      for (const uid of userIds) {
+        if (uid === ownerId || !this.accounts.user(uid)) continue;
+        if (this.store.addMember(id, uid, position)) position++;
+      }
+      return this.store.conversation(id)!;
+    });
+  }
+
+  /**
+   * Raises a member's received and read marks and moves every message they complete to
+   * "delivered" or "read", telling the sender with `message.ack` before `message.read`.
+   */
+  private advance(
+    conversationId: number,
+    userId: number,
+    receivedTo: number,
+    readTo: number,
+  ): void {
+    const m = this.store.member(conversationId, userId);
+    if (!m) return;
+    const received = Math.max(m.received_seq, receivedTo, readTo);
+    const read = Math.max(m.read_seq, readTo);
+    if (received === m.received_seq && read === m.read_seq) return;
+    this.store.setMemberMarks(conversationId, userId, received, read);
+    const from = read > m.read_seq ? Math.min(m.read_seq, m.received_seq) : m.received_seq;
+    const pending = this.store.pendingReceipts(conversationId, from, received, userId);
+    const progress = new Map<number, { n: number; received: number; read: number }>();
+    for (const msg of pending) {
+      let p = progress.get(msg.sender_id);
+      if (!p) {
+        const row = this.store.othersProgress(conversationId, msg.sender_id);
+        p = { n: row.n, received: row.received ?? 0, read: row.read ?? 0 };
+        progress.set(msg.sender_id, p);
+      }
+      if (p.n === 0) continue;
+      const next = msg.seq <= p.read ? 'read' : msg.seq <= p.received ? 'delivered' : 'sent';
+      if (next === msg.status || next === 'sent') continue;
+      this.store.setMessageStatus(msg.id, next);
+      const ids = { message_id: msg.id, conversation_id: conversationId };
+      if (msg.status === 'sent') this.ctx.hub.event(msg.sender_id, 'message.ack', ids);
+      if (next === 'read') this.ctx.hub.event(msg.sender_id, 'message.read', ids);
+    }
+  }
+}
