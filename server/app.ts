@@ -151,7 +151,7 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
         authed.addHook('onRequest', requireAuth);
         accountRoutes(authed, service.accounts);
         chatRoutes(authed, service.chat);
-        callRoutes(authed, service);
+        callRoutes(authed, service.calls);
         mediaRoutes(authed, service);
         backupRoutes(authed, service);
       });

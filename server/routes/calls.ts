@@ -1,5 +1,6 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import type { Service } from '../service.js';
+import type { CallAction, Calls } from '../domains/calls.js';
 
 const createCallSchema = {
   body: {
@@ -16,36 +17,26 @@ const callActionSchema = {
   params: { type: 'object', required: ['id'], properties: { id: { type: 'string' } } },
 } as const;
 
-const ACTIONS = ['accept', 'reject', 'end'] as const;
+const ACTIONS: readonly CallAction[] = ['accept', 'reject', 'end'];
 
-export function callRoutes(app: FastifyInstance, svc: Service): void {
+export function callRoutes(server: FastifyInstance, calls: Calls): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
+
   app.post('/calls', { schema: createCallSchema }, async (req, reply) => {
-    const body = req.body as { callee_id: number; kind: 'audio' | 'video' };
-    const me = req.auth.userId;
-    const call = svc.createCall(me, body.callee_id, body.kind);
-    const caller = svc.accounts.user(me)!;
-    svc.hub.event(body.callee_id, 'call.incoming', {
-      call: svc.callJson(call, body.callee_id),
-      caller: svc.accounts.userBrief(caller),
-    });
+    const call = calls.start(req.auth.userId, req.body.callee_id, req.body.kind);
     reply.code(201);
-    return { data: { call: svc.callJson(call, me) } };
+    return { data: { call } };
   });
 
   for (const action of ACTIONS) {
-    app.post(`/calls/:id/${action}`, { schema: callActionSchema }, async (req) => {
-      const { id } = req.params as { id: string };
-      const call = svc.callAction(id, req.auth.userId, action);
-      return { data: { call: svc.callJson(call, req.auth.userId) } };
-    });
+    app.post(`/calls/:id/${action}`, { schema: callActionSchema }, async (req) => ({
+      data: { call: calls.act(req.params.id, req.auth.userId, action) },
+    }));
   }
 
-  app.get('/calls', async (req) => {
-    const me = req.auth.userId;
-    return { data: { calls: svc.st.callsOf.all(me, me).map((c) => svc.callJson(c, me)) } };
-  });
+  app.get('/calls', async (req) => ({ data: { calls: calls.history(req.auth.userId) } }));
 
-  app.get('/turn/credentials', async (req) => {
-    return { data: svc.turnCredentials(req.auth.userId) };
-  });
+  app.get('/turn/credentials', async (req) => ({
+    data: calls.turnCredentials(req.auth.userId),
+  }));
 }

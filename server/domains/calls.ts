@@ -1,0 +1,169 @@
+import crypto from 'node:crypto';
+import type { Context } from '../context.js';
+import { fail } from '../errors.js';
+import { iso, newCallId } from '../util.js';
+import type { Accounts } from './accounts.js';
+import { sqliteCallStore, type CallKind, type CallRow, type CallStore } from './calls-store.js';
+
+export type CallAction = 'accept' | 'reject' | 'end';
+
+const CALL_ID = /^c_[0-9a-f]{24}$/;
+const TURN_TTL_S = 86400;
+
+/** Calls between two users: ringing with a time-out, answers, the history, ICE servers. */
+export class Calls {
+  private readonly ringTimers = new Map<string, NodeJS.Timeout>();
+
+  constructor(
+    private readonly ctx: Context,
+    private readonly accounts: Accounts,
+    private readonly store: CallStore = sqliteCallStore(ctx.db),
+  ) {
+    // Calls left ringing by an earlier run ring on for what remains of their time.
+    for (const call of store.ringing()) this.armRingTimer(call);
+  }
+
+  /** The call as `viewerId` sees it, with the other party's name and phone. */
+  callJson(c: CallRow, viewerId: number) {
+    const peerId = viewerId === c.caller_id ? c.callee_id : c.caller_id;
+    const peer = this.accounts.user(peerId);
+    return {
+      id: c.id,
+      kind: c.kind,
+      state: c.state,
+      caller_id: c.caller_id,
+      callee_id: c.callee_id,
+      peer_id: peerId,
+      peer_name: peer?.name ?? null,
+      peer_phone: peer?.phone ?? null,
+      started_at: iso(c.started_at),
+      ended_at: iso(c.ended_at),
+      created_at: iso(c.created_at),
+    };
+  }
+
+  /** Starts ringing the callee (`call.incoming` to their sockets); the caller's view. */
+  start(callerId: number, calleeId: number, kind: CallKind) {
+    if (calleeId === callerId) fail('VALIDATION_ERROR', 'You cannot call yourself');
+    if (!this.accounts.user(calleeId)) fail('NOT_FOUND', 'User not found');
+    const id = newCallId();
+    this.store.insertCall(id, kind, callerId, calleeId, this.ctx.now());
+    const call = this.store.call(id)!;
+    this.armRingTimer(call);
+    const caller = this.accounts.user(callerId)!;
+    this.ctx.hub.event(calleeId, 'call.incoming', {
+      call: this.callJson(call, calleeId),
+      caller: this.accounts.userBrief(caller),
+    });
+    return this.callJson(call, callerId);
+  }
+
+  /** Applies accept, reject or end for one party, tells the other; the party's view. */
+  act(callId: string, userId: number, action: CallAction) {
+    const call = this.partyCall(callId, userId);
+    const now = this.ctx.now();
+    if (action === 'accept' || action === 'reject') {
+      if (call.caller_id === userId) fail('FORBIDDEN', 'Only the callee can answer a call');
+      if (call.state !== 'ringing') fail('CONFLICT', 'The call is not ringing');
+      const state = action === 'accept' ? 'ongoing' : 'rejected';
+      this.store.setState(
+        call.id,
+        state,
+        action === 'accept' ? now : null,
+        action === 'reject' ? now : null,
+      );
+      this.clearRingTimer(call.id);
+      const updated = this.store.call(call.id)!;
+      this.ctx.hub.event(call.caller_id, action === 'accept' ? 'call.accepted' : 'call.rejected', {
+        call: this.callJson(updated, call.caller_id),
+      });
+      return this.callJson(updated, userId);
+    }
+    if (call.state !== 'ringing' && call.state !== 'ongoing') fail('CONFLICT', 'The call is over');
+    this.store.setState(call.id, call.state === 'ringing' ? 'rejected' : 'ended', null, now);
+    this.clearRingTimer(call.id);
+    const updated = this.store.call(call.id)!;
+    const other = userId === call.caller_id ? call.callee_id : call.caller_id;
+    this.ctx.hub.event(other, 'call.ended', { call: this.callJson(updated, other) });
+    return this.callJson(updated, userId);
+  }
+
+  /** The user's latest calls, newest first. */
+  history(userId: number) {
+    return this.store.callsOf(userId).map((c) => this.callJson(c, userId));
+  }
+
+  /**
+   * Whether `from` may pass signalling to `to` for a call: both are its parties and it
+   * is ringing or ongoing.
+   */
+  maySignal(callId: string, from: number, to: number): boolean {
+    const call = CALL_ID.test(callId) ? this.store.call(callId) : undefined;
+    if (!call) return false;
+    const isParty = call.caller_id === from || call.callee_id === from;
+    const other = call.caller_id === from ? call.callee_id : call.caller_id;
+    return isParty && to === other && (call.state === 'ringing' || call.state === 'ongoing');
+  }
+
+  /** ICE servers for the user; with a secret, TURN credentials valid for a day. */
+  turnCredentials(userId: number) {
+    const ttl = TURN_TTL_S;
+    const urls = this.ctx.settings.turnUrls
+      .split(',')
+      .map((u) => u.trim())
+      .filter(Boolean);
+    if (urls.length === 0) return { ice_servers: [], ttl };
+    const secret = this.ctx.settings.turnSecret;
+    if (!secret) {
+      // Without a secret only credential-free servers (STUN) can be described.
+      return { ice_servers: [{ urls }], ttl };
+    }
+    const username = `${Math.floor(this.ctx.now() / 1000) + ttl}:${userId}`;
+    const credential = crypto.createHmac('sha1', secret).update(username).digest('base64');
+    return { ice_servers: [{ urls, username, credential }], ttl };
+  }
+
+  /** Stops every ring timer (the service is stopping). */
+  stop(): void {
+    for (const t of this.ringTimers.values()) clearTimeout(t);
+    this.ringTimers.clear();
+  }
+
+  // ---- inside the domain ------------------------------------------------------------------
+
+  /** The call when the user is one of its parties; 404 otherwise. */
+  private partyCall(callId: string, userId: number): CallRow {
+    const call = CALL_ID.test(callId) ? this.store.call(callId) : undefined;
+    if (!call || (call.caller_id !== userId && call.callee_id !== userId)) {
+      fail('NOT_FOUND', 'Call not found');
+    }
+    return call;
+  }
+
+  private armRingTimer(call: CallRow): void {
+    const ringMs = this.ctx.settings.ringTimeoutS * 1000;
+    const remaining = Math.max(0, call.created_at + ringMs - this.ctx.now());
+    const timer = setTimeout(() => this.ringExpired(call.id), remaining);
+    timer.unref();
+    this.ringTimers.set(call.id, timer);
+  }
+
+  private clearRingTimer(callId: string): void {
+    const t = this.ringTimers.get(callId);
+    if (t) clearTimeout(t);
+    this.ringTimers.delete(callId);
+  }
+
+  /** An unanswered call ends as "rejected" for both parties. */
+  private ringExpired(callId: string): void {
+    this.ringTimers.delete(callId);
+    if (this.ctx.closed) return;
+    const call = this.store.call(callId);
+    if (!call || call.state !== 'ringing') return;
+    this.store.setState(callId, 'rejected', null, this.ctx.now());
+    const updated = this.store.call(callId)!;
+    for (const party of [call.caller_id, call.callee_id]) {
+      this.ctx.hub.event(party, 'call.ended', { call: this.callJson(updated, party) });
+    }
+  }
+}
