@@ -152,8 +152,8 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
         accountRoutes(authed, service.accounts);
         chatRoutes(authed, service.chat);
         callRoutes(authed, service.calls);
-        mediaRoutes(authed, service);
-        backupRoutes(authed, service);
+        mediaRoutes(authed, service.media);
+        backupRoutes(authed, service.backups);
       });
     },
     { prefix: '/api/v1' },

@@ -5,10 +5,12 @@ import type { Db } from './db.js';
 import type { FileStore } from './file-store.js';
 import { Context } from './context.js';
 import { Accounts } from './domains/accounts.js';
+import { Backups } from './domains/backups.js';
 import { Calls } from './domains/calls.js';
 import { Chat } from './domains/chat.js';
+import { Media } from './domains/media.js';
 import { WS_UNAUTHORIZED, type Client, type Hub } from './hub.js';
-import { parseId, WindowLimiter } from './util.js';
+import { parseId } from './util.js';
 
 const TYPING_INTERVAL_MS = 1000;
 const FRAME_SOFT_LIMIT = 64 * 1024;
@@ -20,7 +22,8 @@ export class Service {
   readonly accounts: Accounts;
   readonly chat: Chat;
   readonly calls: Calls;
-  readonly restoreLimiter = new WindowLimiter(() => 10, 3_600_000);
+  readonly media: Media;
+  readonly backups: Backups;
   private readonly typingAt = new Map<string, number>();
   private readonly heartbeat: NodeJS.Timeout | null;
 
@@ -34,6 +37,8 @@ export class Service {
     this.accounts = new Accounts(this.ctx);
     this.chat = new Chat(this.ctx, this.accounts);
     this.calls = new Calls(this.ctx, this.accounts);
+    this.media = new Media(this.ctx, this.accounts, files);
+    this.backups = new Backups(this.ctx, this.accounts, this.chat);
     this.heartbeat =
       opts.heartbeatS > 0 ? setInterval(() => this.hub.sweep(), opts.heartbeatS * 1000) : null;
     this.heartbeat?.unref();

@@ -1,0 +1,223 @@
+import type { Readable } from 'node:stream';
+import type { Context } from '../context.js';
+import { fail } from '../errors.js';
+import type { FileStore } from '../file-store.js';
+import { charLength, iso, newUploadUid } from '../util.js';
+import type { Accounts } from './accounts.js';
+import {
+  sqliteMediaStore,
+  type MediaStore,
+  type ReelRow,
+  type StoryRow,
+  type UploadRow,
+} from './media-store.js';
+
+const STORY_TTL_MS = 24 * 3600 * 1000;
+const UPLOAD_UID = /^u_[0-9a-f]{24}$/;
+
+/** A stored file ready to be streamed. */
+export interface StoredFile {
+  mime: string;
+  size: number;
+  /** Bytes start..end, inclusive. */
+  read(start: number, end: number): Readable;
+}
+
+function reelJson(r: ReelRow) {
+  return {
+    id: r.id,
+    user: { id: r.user_id, name: r.name, phone: r.phone },
+    caption: r.caption,
+    hashtags: JSON.parse(r.hashtags) as string[],
+    file_id: r.file_id,
+    thumb_file_id: null,
+    mime: r.mime,
+    likes: r.likes,
+    liked_by_me: r.liked_by_me === 1,
+    comments: r.comments,
+    created_at: iso(r.created_at),
+  };
+}
+
+function storyJson(s: StoryRow, viewerId: number) {
+  return {
+    id: s.id,
+    user: { id: s.user_id, name: s.name, phone: s.phone },
+    kind: s.kind,
+    text: s.text,
+    file_id: null,
+    mime: null,
+    expires_at: iso(s.expires_at),
+    created_at: iso(s.created_at),
+    mine: s.user_id === viewerId,
+  };
+}
+
+/** A text of 1 to 500 characters, not only spaces. */
+function checkShortText(text: string): void {
+  if (charLength(text.trim()) < 1 || charLength(text) > 500) {
+    fail('VALIDATION_ERROR', 'text must be 1 to 500 characters');
+  }
+}
+
+/** Resumable uploads, stored files, reels (likes, comments) and day-long stories. */
+export class Media {
+  // Chunks of one upload are written one after the other, never interleaved.
+  private readonly uploadQueues = new Map<string, Promise<unknown>>();
+
+  constructor(
+    private readonly ctx: Context,
+    private readonly accounts: Accounts,
+    private readonly files: FileStore,
+    private readonly store: MediaStore = sqliteMediaStore(ctx.db),
+  ) {}
+
+  // ---- uploads and files ----------------------------------------------------------------
+
+  /** Opens an upload of `size` bytes for the user. */
+  startUpload(userId: number, name: string, size: number, mime: string) {
+    const max = this.ctx.settings.maxFileBytes;
+    if (size > max) fail('PAYLOAD_TOO_LARGE', `Files are at most ${max} bytes`);
+    const uid = newUploadUid();
+    this.store.insertUpload(uid, userId, name, mime, size, this.ctx.now());
+    return { file_uid: uid, size };
+  }
+
+  /** Writes the next chunk of the user's upload; `offset` must be the bytes received so far. */
+  writeChunk(
+    uid: string,
+    userId: number,
+    offset: number,
+    bytes: Buffer,
+  ): Promise<{ received: number }> {
+    const run = async () => {
+      const upload = this.ownUpload(uid, userId);
+      if (upload.file_id !== null) fail('CONFLICT', 'The upload is already complete');
+      if (offset !== upload.received) {
+        fail('CONFLICT', `Expected offset ${upload.received}`);
+      }
+      if (upload.received + bytes.length > upload.size) {
+        fail('VALIDATION_ERROR', 'The chunk passes the declared size');
+      }
+      await this.files.write(uid, upload.received, bytes);
+      this.store.addReceived(uid, bytes.length, upload.received);
+      return { received: upload.received + bytes.length };
+    };
+    const previous = this.uploadQueues.get(uid) ?? Promise.resolve();
+    const current = previous.then(run, run);
+    const settled = current.catch(() => {});
+    this.uploadQueues.set(uid, settled);
+    void settled.then(() => {
+      if (this.uploadQueues.get(uid) === settled) this.uploadQueues.delete(uid);
+    });
+    return current;
+  }
+
+  /** Turns a fully received upload into a stored file (again: the same file). */
+  async completeUpload(uid: string, userId: number) {
+    await this.uploadQueues.get(uid);
+    const upload = this.ownUpload(uid, userId);
+    if (upload.file_id === null) {
+      if (upload.received !== upload.size) {
+        fail('VALIDATION_ERROR', `Only ${upload.received} of ${upload.size} bytes were received`);
+      }
+      const { owner_id, name, mime, size } = upload;
+      const id = this.store.insertFile(uid, owner_id, name, mime, size, this.ctx.now());
+      await this.files.finish(uid, id, upload.size);
+      this.store.linkFile(uid, id);
+      upload.file_id = id;
+    }
+    return { id: upload.file_id, size: upload.size, mime: upload.mime };
+  }
+
+  /** A stored file by id; 404 when there is none. */
+  openFile(fileId: number): StoredFile {
+    const file = this.store.file(fileId);
+    if (!file) fail('NOT_FOUND', 'File not found');
+    return {
+      mime: file.mime,
+      size: file.size,
+      read: (start, end) => this.files.read(file.id, start, end),
+    };
+  }
+
+  // ---- reels ------------------------------------------------------------------------------
+
+  reels(viewerId: number, limit: number) {
+    return this.store.reels(viewerId, limit).map(reelJson);
+  }
+
+  /** Publishes one of the user's own files as a reel. */
+  createReel(userId: number, fileId: number, caption = '', hashtags: readonly string[] = []) {
+    if (charLength(caption) > 500) fail('VALIDATION_ERROR', 'caption is at most 500 characters');
+    const file = this.store.file(fileId);
+    if (!file) fail('NOT_FOUND', 'File not found');
+    if (file.owner_id !== userId) fail('FORBIDDEN', 'This file belongs to another user');
+    const id = this.store.insertReel(
+      userId,
+      file.id,
+      caption,
+      JSON.stringify(hashtags),
+      this.ctx.now(),
+    );
+    return reelJson(this.store.reel(userId, id)!);
+  }
+
+  /** Likes the reel, or takes the like back; the new state and count. */
+  toggleLike(reelId: number, userId: number) {
+    if (!this.store.reelExists(reelId)) fail('NOT_FOUND', 'Reel not found');
+    const liked = this.ctx.transaction(() => {
+      if (this.store.unlike(reelId, userId)) return false;
+      this.store.like(reelId, userId);
+      return true;
+    });
+    return { liked, likes: this.store.likeCount(reelId) };
+  }
+
+  comment(reelId: number, userId: number, text: string) {
+    checkShortText(text);
+    if (!this.store.reelExists(reelId)) fail('NOT_FOUND', 'Reel not found');
+    const now = this.ctx.now();
+    const id = this.store.insertComment(reelId, userId, text, now);
+    const user = this.accounts.user(userId)!;
+    return {
+      id,
+      reel_id: reelId,
+      user: this.accounts.userBrief(user),
+      text,
+      created_at: iso(now),
+    };
+  }
+
+  // ---- stories ----------------------------------------------------------------------------
+
+  /** Live stories of the viewer and of everyone they share a conversation with. */
+  stories(viewerId: number) {
+    return this.store.storiesFor(viewerId, this.ctx.now()).map((s) => storyJson(s, viewerId));
+  }
+
+  /** A text story, shown for a day. */
+  createStory(userId: number, text: string) {
+    checkShortText(text);
+    const now = this.ctx.now();
+    const id = this.store.insertStory(userId, 'text', text, now + STORY_TTL_MS, now);
+    return storyJson(this.store.story(id)!, userId);
+  }
+
+  deleteStory(storyId: number, userId: number): void {
+    const story = this.store.story(storyId);
+    if (!story) fail('NOT_FOUND', 'Story not found');
+    if (story.user_id !== userId) fail('FORBIDDEN', 'Only your own stories can be deleted');
+    this.store.deleteStory(storyId);
+  }
+
+  // ---- inside the domain ------------------------------------------------------------------
+
+  /** The caller's upload; 404 unknown, 403 another user's. */
+  private ownUpload(uid: string, userId: number): UploadRow {
+    const upload = UPLOAD_UID.test(uid) ? this.store.upload(uid) : undefined;
+    if (!upload) fail('NOT_FOUND', 'Upload not found');
+    if (upload.owner_id !== userId) fail('FORBIDDEN', 'This upload belongs to another user');
+    return upload;
+  }
+}
