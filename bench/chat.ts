@@ -377,7 +377,7 @@ async function main() {
     await watchBubbles(page, '^flood \\d+$');
     const pageOrigin = await page.evaluate(() => performance.timeOrigin);
     const flood = await floodThroughService(
-      server.service.chat,
+      server.domains.chat,
       peer,
       conversationId,
       FLOOD,

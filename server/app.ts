@@ -1,11 +1,10 @@
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { WebSocketServer } from 'ws';
 import { DEFAULTS, type ServiceOptions } from './config.js';
+import { Context } from './context.js';
 import { openDatabase } from './db.js';
 import { ERROR_STATUS, errorBody, ServiceError, type ErrorCode } from './errors.js';
 import { diskFileStore, memoryFileStore } from './file-store.js';
@@ -15,7 +14,8 @@ import { callRoutes } from './routes/calls.js';
 import { chatRoutes } from './routes/chat.js';
 import { mediaRoutes } from './routes/media.js';
 import type { Auth } from './domains/accounts.js';
-import { Service } from './service.js';
+import { createDomains, stopDomains, type Domains } from './domains/index.js';
+import { Realtime } from './realtime.js';
 import { staticHandler } from './static.js';
 import { redact } from './util.js';
 
@@ -38,7 +38,8 @@ export const DEFAULT_STATIC_DIR = path.join(
 
 export interface TalvoServer {
   readonly app: FastifyInstance;
-  readonly service: Service;
+  /** The service's domains, for programs that drive it without HTTP (benchmarks). */
+  readonly domains: Domains;
   readonly options: ServiceOptions;
   /** Listens on options.host and options.port; loopback also on the other IP family. */
   listen(): Promise<{ port: number; addresses: string[] }>;
@@ -76,7 +77,9 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
   const log = (line: string) => options.log(redact(line));
   const db = openDatabase(options.dataDir);
   const files = options.dataDir === ':memory:' ? memoryFileStore() : diskFileStore(options.dataDir);
-  const service = new Service(db, { ...options, log }, files);
+  const ctx = new Context(db, { ...options, log });
+  const domains = createDomains(ctx, files);
+  const realtime = new Realtime(ctx, domains, CHUNK_LIMIT);
 
   const app = Fastify({
     logger: false,
@@ -134,7 +137,7 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
   const requireAuth = async (req: FastifyRequest) => {
     const header = req.headers.authorization ?? '';
     const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
-    req.auth = service.accounts.authenticate(m ? m[1] : null);
+    req.auth = domains.accounts.authenticate(m ? m[1] : null);
   };
 
   app.register(
@@ -146,14 +149,14 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
         return reply.code(204).send();
       });
       api.get('/health', async () => ({ data: { ok: true } }));
-      publicAccountRoutes(api, service.accounts);
+      publicAccountRoutes(api, domains.accounts);
       api.register(async (authed) => {
         authed.addHook('onRequest', requireAuth);
-        accountRoutes(authed, service.accounts);
-        chatRoutes(authed, service.chat);
-        callRoutes(authed, service.calls);
-        mediaRoutes(authed, service.media);
-        backupRoutes(authed, service.backups);
+        accountRoutes(authed, domains.accounts);
+        chatRoutes(authed, domains.chat);
+        callRoutes(authed, domains.calls);
+        mediaRoutes(authed, domains.media);
+        backupRoutes(authed, domains.backups);
       });
     },
     { prefix: '/api/v1' },
@@ -164,39 +167,18 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
   app.get('/*', serveStatic);
 
   // The socket: Origin checked at the handshake, frames over 1 MiB close it with 1009.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: CHUNK_LIMIT });
-  const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    const refuse = (status: number, text: string) => {
-      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-    };
-    log(`[ws] handshake ${req.url ?? ''}`);
-    const pathname = (req.url ?? '').split('?')[0];
-    if (pathname !== '/ws') return refuse(404, 'Not Found');
-    const origin = req.headers.origin;
-    if (origin !== undefined) {
-      let originHost: string | null;
-      try {
-        originHost = new URL(origin).host.toLowerCase();
-      } catch {
-        originHost = null;
-      }
-      if (!originHost || originHost !== (req.headers.host ?? '').toLowerCase()) {
-        log(`[ws] refused: origin ${origin} for host ${req.headers.host ?? ''}`);
-        return refuse(403, 'Forbidden');
-      }
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => service.attachSocket(ws, req));
-  };
-  app.server.on('upgrade', onUpgrade);
+  app.server.on('upgrade', realtime.onUpgrade);
 
   const extraServers: http.Server[] = [];
   app.addHook('preClose', async () => {
-    service.shutdown();
+    ctx.stop();
+    stopDomains(domains);
+    realtime.stop();
     for (const s of extraServers) s.closeAllConnections();
   });
   app.addHook('onClose', async () => {
     await Promise.all(extraServers.map((s) => new Promise((resolve) => s.close(resolve))));
-    await new Promise((resolve) => wss.close(resolve));
+    await realtime.close();
     files.close();
     db.close();
   });
@@ -204,7 +186,7 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
   let closing: Promise<void> | null = null;
   return {
     app,
-    service,
+    domains,
     options,
     async listen() {
       await app.listen({ port: options.port, host: options.host });
@@ -219,7 +201,7 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
       const twin = twins[options.host] ?? null;
       if (twin) {
         const extra = http.createServer((req, res) => app.routing(req, res));
-        extra.on('upgrade', onUpgrade);
+        extra.on('upgrade', realtime.onUpgrade);
         const ok = await new Promise<boolean>((resolve) => {
           extra.once('error', () => resolve(false));
           extra.listen({ port, host: twin }, () => resolve(true));

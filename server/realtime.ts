@@ -1,85 +1,82 @@
 import type { IncomingMessage } from 'node:http';
-import type { WebSocket } from 'ws';
-import type { ServiceOptions } from './config.js';
-import type { Db } from './db.js';
-import type { FileStore } from './file-store.js';
-import { Context } from './context.js';
-import { Accounts } from './domains/accounts.js';
-import { Backups } from './domains/backups.js';
-import { Calls } from './domains/calls.js';
-import { Chat } from './domains/chat.js';
-import { Media } from './domains/media.js';
-import { WS_UNAUTHORIZED, type Client, type Hub } from './hub.js';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Context } from './context.js';
+import type { Domains } from './domains/index.js';
+import type { ErrorCode } from './errors.js';
+import { WS_UNAUTHORIZED, type Client } from './hub.js';
 import { parseId } from './util.js';
 
 const TYPING_INTERVAL_MS = 1000;
 const FRAME_SOFT_LIMIT = 64 * 1024;
 
-/** The service's state and rules, shared by the REST routes and the socket handler. */
-export class Service {
-  readonly ctx: Context;
-  readonly hub: Hub;
-  readonly accounts: Accounts;
-  readonly chat: Chat;
-  readonly calls: Calls;
-  readonly media: Media;
-  readonly backups: Backups;
+/**
+ * The socket at /ws: the handshake (path, Origin, token), then per socket `ready`,
+ * receipts and presence, and the frames a client sends (ping, typing, call signalling).
+ */
+export class Realtime {
+  private readonly wss: WebSocketServer;
   private readonly typingAt = new Map<string, number>();
   private readonly heartbeat: NodeJS.Timeout | null;
 
   constructor(
-    readonly db: Db,
-    readonly opts: ServiceOptions,
-    readonly files: FileStore,
+    private readonly ctx: Context,
+    private readonly domains: Pick<Domains, 'accounts' | 'chat' | 'calls'>,
+    /** Frames over this many bytes close the socket with 1009. */
+    maxPayload: number,
   ) {
-    this.ctx = new Context(db, opts);
-    this.hub = this.ctx.hub;
-    this.accounts = new Accounts(this.ctx);
-    this.chat = new Chat(this.ctx, this.accounts);
-    this.calls = new Calls(this.ctx, this.accounts);
-    this.media = new Media(this.ctx, this.accounts, files);
-    this.backups = new Backups(this.ctx, this.accounts, this.chat);
-    this.heartbeat =
-      opts.heartbeatS > 0 ? setInterval(() => this.hub.sweep(), opts.heartbeatS * 1000) : null;
+    this.wss = new WebSocketServer({ noServer: true, maxPayload });
+    const heartbeatS = ctx.settings.heartbeatS;
+    this.heartbeat = heartbeatS > 0 ? setInterval(() => ctx.hub.sweep(), heartbeatS * 1000) : null;
     this.heartbeat?.unref();
   }
 
-  now(): number {
-    return this.ctx.now();
-  }
+  /** The `upgrade` handler of an HTTP server: checks the path and Origin, then accepts. */
+  readonly onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const refuse = (status: number, text: string) => {
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    this.ctx.log(`[ws] handshake ${req.url ?? ''}`);
+    const pathname = (req.url ?? '').split('?')[0];
+    if (pathname !== '/ws') return refuse(404, 'Not Found');
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      let originHost: string | null;
+      try {
+        originHost = new URL(origin).host.toLowerCase();
+      } catch {
+        originHost = null;
+      }
+      if (!originHost || originHost !== (req.headers.host ?? '').toLowerCase()) {
+        this.ctx.log(`[ws] refused: origin ${origin} for host ${req.headers.host ?? ''}`);
+        return refuse(403, 'Forbidden');
+      }
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, req));
+  };
 
-  private get closed(): boolean {
-    return this.ctx.closed;
-  }
-
-  log(line: string): void {
-    this.ctx.log(line);
-  }
-
-  transaction<T>(fn: () => T): T {
-    return this.ctx.transaction(fn);
-  }
-
-  /** Stops every timer and socket; the database is closed by the caller. */
-  shutdown(): void {
-    this.ctx.stop();
+  /** Stops the heartbeat and ends every socket at once. */
+  stop(): void {
     if (this.heartbeat) clearInterval(this.heartbeat);
-    this.calls.stop();
-    this.hub.terminateAll();
+    this.ctx.hub.terminateAll();
   }
 
-  // ---- sockets ---------------------------------------------------------------------
+  /** Resolves once the socket server has closed. */
+  close(): Promise<void> {
+    return new Promise((resolve) => this.wss.close(() => resolve()));
+  }
 
   /** Runs one accepted socket: 4401 for a bad token, else `ready`, receipts, presence, frames. */
-  attachSocket(ws: WebSocket, req: IncomingMessage): void {
+  private attach(ws: WebSocket, req: IncomingMessage): void {
+    const { accounts, chat } = this.domains;
     const url = new URL(req.url ?? '/', 'http://localhost');
-    const auth = this.accounts.checkToken(url.searchParams.get('token') ?? '', 'access');
-    if (this.closed) {
+    const auth = accounts.checkToken(url.searchParams.get('token') ?? '', 'access');
+    if (this.ctx.closed) {
       ws.close(1001, 'shutting down');
       return;
     }
     if (!auth) {
-      this.log('[ws] refused: unauthorized');
+      this.ctx.log('[ws] refused: unauthorized');
       ws.close(WS_UNAUTHORIZED, 'unauthorized');
       return;
     }
@@ -87,11 +84,11 @@ export class Service {
     ws.on('pong', () => {
       client.alive = true;
     });
-    const first = this.hub.add(client);
-    this.log(`[ws] open user ${auth.userId}`);
+    const first = this.ctx.hub.add(client);
+    this.ctx.log(`[ws] open user ${auth.userId}`);
     ws.send(JSON.stringify({ type: 'ready', user_id: auth.userId }));
-    this.accounts.touchDevice(auth, true);
-    this.chat.receivePending(auth.userId);
+    accounts.touchDevice(auth, true);
+    chat.receivePending(auth.userId);
     if (first) this.announcePresence(auth.userId, true);
 
     ws.on('message', (data, isBinary) => {
@@ -99,7 +96,7 @@ export class Service {
       try {
         this.onFrame(client, data as Buffer, isBinary);
       } catch (err) {
-        this.log(`[ws] frame failed: ${(err as Error).message}`);
+        this.ctx.log(`[ws] frame failed: ${(err as Error).message}`);
         this.sendError(client, 'INTERNAL', 'Frame could not be handled');
       }
     });
@@ -107,20 +104,21 @@ export class Service {
       // A broken stream ends in 'close', which does the bookkeeping.
     });
     ws.on('close', (code) => {
-      this.log(`[ws] close user ${auth.userId} (${code})`);
-      if (this.hub.remove(client) && !this.closed) {
-        this.accounts.markSeen(auth.userId);
+      this.ctx.log(`[ws] close user ${auth.userId} (${code})`);
+      if (this.ctx.hub.remove(client) && !this.ctx.closed) {
+        accounts.markSeen(auth.userId);
         this.announcePresence(auth.userId, false);
       }
     });
   }
 
+  /** Tells everyone who shares a conversation with the user that they came or went. */
   private announcePresence(userId: number, online: boolean): void {
-    const others = this.chat.coMemberIds(userId);
-    this.hub.broadcast(others, { type: 'event', event: 'presence', user_id: userId, online });
+    const others = this.domains.chat.coMemberIds(userId);
+    this.ctx.hub.broadcast(others, { type: 'event', event: 'presence', user_id: userId, online });
   }
 
-  private sendError(client: Client, code: string, message: string): void {
+  private sendError(client: Client, code: ErrorCode, message: string): void {
     client.ws.send(JSON.stringify({ type: 'error', code, message }));
   }
 
@@ -152,16 +150,18 @@ export class Service {
     }
   }
 
+  /** `typing` goes to the conversation's other members, at most once a second per sender. */
   private onTyping(client: Client, f: Record<string, unknown>): void {
+    const { chat } = this.domains;
     const conversationId = parseId(f.conversation_id);
     if (conversationId === null) {
       return this.sendError(client, 'VALIDATION_ERROR', 'conversation_id is required');
     }
-    if (!this.chat.isMember(conversationId, client.userId)) {
+    if (!chat.isMember(conversationId, client.userId)) {
       return this.sendError(client, 'FORBIDDEN', 'Not a member of this conversation');
     }
     const key = `${client.userId}:${conversationId}`;
-    const now = this.now();
+    const now = this.ctx.now();
     const last = this.typingAt.get(key);
     if (last !== undefined && now - last < TYPING_INTERVAL_MS) return;
     if (this.typingAt.size > 10000) {
@@ -169,8 +169,8 @@ export class Service {
         if (now - at >= TYPING_INTERVAL_MS) this.typingAt.delete(k);
     }
     this.typingAt.set(key, now);
-    const others = this.chat.memberIds(conversationId).filter((id) => id !== client.userId);
-    this.hub.broadcast(others, {
+    const others = chat.memberIds(conversationId).filter((id) => id !== client.userId);
+    this.ctx.hub.broadcast(others, {
       type: 'event',
       event: 'typing',
       conversation_id: conversationId,
@@ -178,6 +178,7 @@ export class Service {
     });
   }
 
+  /** An offer, answer or ICE candidate passed on to the other party of a live call. */
   private onSignal(client: Client, f: Record<string, unknown>): void {
     if (typeof f.call_id !== 'string')
       return this.sendError(client, 'VALIDATION_ERROR', 'call_id is required');
@@ -188,7 +189,7 @@ export class Service {
     if (!hasSdp && !hasIce)
       return this.sendError(client, 'VALIDATION_ERROR', 'sdp or ice is required');
     const me = client.userId;
-    if (!this.calls.maySignal(f.call_id, me, to)) {
+    if (!this.domains.calls.maySignal(f.call_id, me, to)) {
       return this.sendError(client, 'FORBIDDEN', 'Signal refused for this call');
     }
     const event: Record<string, unknown> = {
@@ -199,6 +200,6 @@ export class Service {
     };
     if (hasSdp) event.sdp = f.sdp;
     if (hasIce) event.ice = f.ice;
-    this.hub.send(to, event);
+    this.ctx.hub.send(to, event);
   }
 }

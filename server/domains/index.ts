@@ -1,0 +1,34 @@
+import type { Context } from '../context.js';
+import type { FileStore } from '../file-store.js';
+import { Accounts } from './accounts.js';
+import { Backups } from './backups.js';
+import { Calls } from './calls.js';
+import { Chat } from './chat.js';
+import { Media } from './media.js';
+
+/** Every domain of one running service, made from its context. */
+export interface Domains {
+  readonly accounts: Accounts;
+  readonly chat: Chat;
+  readonly calls: Calls;
+  readonly media: Media;
+  readonly backups: Backups;
+}
+
+/** Builds the domains on the context's database; `files` keeps the bytes of uploads. */
+export function createDomains(ctx: Context, files: FileStore): Domains {
+  const accounts = new Accounts(ctx);
+  const chat = new Chat(ctx, accounts);
+  return {
+    accounts,
+    chat,
+    calls: new Calls(ctx, accounts),
+    media: new Media(ctx, accounts, files),
+    backups: new Backups(ctx, accounts, chat),
+  };
+}
+
+/** Stops the domains' timers (the service is stopping). */
+export function stopDomains(domains: Domains): void {
+  domains.calls.stop();
+}
