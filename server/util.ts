@@ -16,22 +16,6 @@ export function digest(secret: string): string {
   return crypto.createHash('sha256').update(secret).digest('hex');
 }
 
-export function newCallId(): string {
-  return 'c_' + crypto.randomBytes(12).toString('hex');
-}
-
-export function newUploadUid(): string {
-  return 'u_' + crypto.randomBytes(12).toString('hex');
-}
-
-/** The app's phone rule: digits only, a leading "00" dropped, then a leading "0" → "880", "+" in front. */
-export function normalizePhone(raw: string): string {
-  let digits = raw.replace(/[^0-9]/g, '');
-  if (digits.startsWith('00')) digits = digits.slice(2);
-  if (digits.startsWith('0')) digits = '880' + digits.slice(1);
-  return '+' + digits;
-}
-
 export function platformFromUserAgent(ua: string | undefined): 'Android' | 'iOS' | 'Web' {
   if (!ua) return 'Web';
   if (/android/i.test(ua)) return 'Android';

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Context } from '../context.js';
 import { fail } from '../errors.js';
 import { WS_UNAUTHORIZED } from '../hub.js';
-import { digest, iso, newToken, normalizePhone, WindowLimiter } from '../util.js';
+import { digest, iso, newToken, WindowLimiter } from '../util.js';
 import {
   sqliteAccountStore,
   type AccountStore,
@@ -36,6 +36,14 @@ export interface UserBrief {
 const CODE_TTL_S = 300;
 const CODE_TRIES = 5;
 const DEVICE_SEEN_INTERVAL_MS = 60_000;
+
+/** The app's phone rule: digits only, a leading "00" dropped, then a leading "0" → "880", "+" in front. */
+function normalizePhone(raw: string): string {
+  let digits = raw.replace(/[^0-9]/g, '');
+  if (digits.startsWith('00')) digits = digits.slice(2);
+  if (digits.startsWith('0')) digits = '880' + digits.slice(1);
+  return '+' + digits;
+}
 
 function codeDigest(phone: string, code: string): string {
   return digest(`${phone}\n${code}`);

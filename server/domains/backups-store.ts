@@ -1,5 +1,17 @@
 import type { Db } from '../db.js';
 
+/** The SQLite tables of backups. */
+export const BACKUP_TABLES = `
+-- A backup is found by the digest of its address and code; the code itself is not kept.
+CREATE TABLE IF NOT EXISTS backups (
+  digest TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  snapshot TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`;
+
 /** Where backups are kept, each under the digest of its address and code. */
 export interface BackupStore {
   /** Stores the snapshot, replacing one under the same digest. */

@@ -1,5 +1,21 @@
 import type { Db } from '../db.js';
 
+/** The SQLite tables of calls. */
+export const CALL_TABLES = `
+CREATE TABLE IF NOT EXISTS calls (
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  state TEXT NOT NULL,
+  caller_id INTEGER NOT NULL,
+  callee_id INTEGER NOT NULL,
+  started_at INTEGER,
+  ended_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS calls_by_caller ON calls (caller_id, created_at);
+CREATE INDEX IF NOT EXISTS calls_by_callee ON calls (callee_id, created_at);
+`;
+
 export type CallKind = 'audio' | 'video';
 export type CallState = 'ringing' | 'ongoing' | 'ended' | 'rejected';
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Context } from '../context.js';
 import { fail } from '../errors.js';
-import { iso, newCallId } from '../util.js';
+import { iso } from '../util.js';
 import type { Accounts } from './accounts.js';
 import { sqliteCallStore, type CallKind, type CallRow, type CallStore } from './calls-store.js';
 
@@ -9,6 +9,10 @@ export type CallAction = 'accept' | 'reject' | 'end';
 
 const CALL_ID = /^c_[0-9a-f]{24}$/;
 const TURN_TTL_S = 86400;
+
+function newCallId(): string {
+  return 'c_' + crypto.randomBytes(12).toString('hex');
+}
 
 /** Calls between two users: ringing with a time-out, answers, the history, ICE servers. */
 export class Calls {

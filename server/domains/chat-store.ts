@@ -1,6 +1,42 @@
 import type { Db } from '../db.js';
 import type { UserRow } from './accounts-store.js';
 
+/** The SQLite tables of conversations, members and messages. */
+export const CHAT_TABLES = `
+CREATE TABLE IF NOT EXISTS conversations (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('dm', 'group', 'channel')),
+  title TEXT,
+  owner_id INTEGER NOT NULL,
+  dm_key TEXT UNIQUE,
+  last_seq INTEGER NOT NULL DEFAULT 0,
+  last_text TEXT,
+  created_at INTEGER NOT NULL,
+  activity_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS members (
+  conversation_id INTEGER NOT NULL REFERENCES conversations(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  position INTEGER NOT NULL,
+  received_seq INTEGER NOT NULL DEFAULT 0,
+  read_seq INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (conversation_id, user_id)
+);
+CREATE INDEX IF NOT EXISTS members_by_user ON members (user_id);
+CREATE TABLE IF NOT EXISTS messages (
+  id INTEGER PRIMARY KEY,
+  conversation_id INTEGER NOT NULL REFERENCES conversations(id),
+  sender_id INTEGER NOT NULL,
+  text TEXT NOT NULL,
+  msg_uid TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  status TEXT NOT NULL DEFAULT 'sent',
+  created_at INTEGER NOT NULL,
+  UNIQUE (sender_id, msg_uid),
+  UNIQUE (conversation_id, seq)
+);
+`;
+
 export type ConversationKind = 'dm' | 'group' | 'channel';
 export type MessageStatus = 'sent' | 'delivered' | 'read';
 

@@ -1,5 +1,57 @@
 import type { Db } from '../db.js';
 
+/** The SQLite tables of uploads, files, reels and stories. */
+export const MEDIA_TABLES = `
+CREATE TABLE IF NOT EXISTS uploads (
+  uid TEXT PRIMARY KEY,
+  owner_id INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  received INTEGER NOT NULL DEFAULT 0,
+  file_id INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS files (
+  id INTEGER PRIMARY KEY,
+  upload_uid TEXT NOT NULL,
+  owner_id INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS reels (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  file_id INTEGER NOT NULL,
+  caption TEXT NOT NULL,
+  hashtags TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS reel_likes (
+  reel_id INTEGER NOT NULL,
+  user_id INTEGER NOT NULL,
+  PRIMARY KEY (reel_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS reel_comments (
+  id INTEGER PRIMARY KEY,
+  reel_id INTEGER NOT NULL,
+  user_id INTEGER NOT NULL,
+  text TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS comments_by_reel ON reel_comments (reel_id);
+CREATE TABLE IF NOT EXISTS stories (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  text TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`;
+
 export interface UploadRow {
   uid: string;
   owner_id: number;

@@ -1,8 +1,9 @@
+import crypto from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { Context } from '../context.js';
 import { fail } from '../errors.js';
 import type { FileStore } from '../file-store.js';
-import { charLength, iso, newUploadUid } from '../util.js';
+import { charLength, iso } from '../util.js';
 import type { Accounts } from './accounts.js';
 import {
   sqliteMediaStore,
@@ -14,6 +15,10 @@ import {
 
 const STORY_TTL_MS = 24 * 3600 * 1000;
 const UPLOAD_UID = /^u_[0-9a-f]{24}$/;
+
+function newUploadUid(): string {
+  return 'u_' + crypto.randomBytes(12).toString('hex');
+}
 
 /** A stored file ready to be streamed. */
 export interface StoredFile {
