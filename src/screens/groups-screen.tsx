@@ -11,11 +11,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import ListItemButton from '@mui/material/ListItemButton';
 import TextField from '@mui/material/TextField';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import Add from '@mui/icons-material/Add';
 import Campaign from '@mui/icons-material/Campaign';
 import Groups from '@mui/icons-material/Groups';
@@ -27,6 +24,7 @@ import { ACCENT } from '../ui/theme';
 import { navKey } from '../core/nav';
 import { CircleAvatar } from '../ui/avatar';
 import { EmptyState } from '../ui/empty-state';
+import { Segmented } from '../ui/segmented';
 import { useListenable } from '../ui/use-listenable';
 import { useGuardedAction } from '../ui/guarded-action';
 import { ChatScreen } from './chat-screen';
@@ -204,33 +202,14 @@ export function GroupsScreen({ app }: { app: AppState }) {
         </Toolbar>
       </AppBar>
       <Box sx={{ px: '12px', pt: 1 }}>
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          size="small"
+        <Segmented
           value={segment}
-          onChange={(_e, value: number | null) => {
-            if (value !== null) setSegment(value);
-          }}
-          sx={{
-            bgcolor: '#1B1E2E',
-            '& .MuiToggleButton-root': { color: '#fff', gap: 1, textTransform: 'none' },
-            // The chosen segment keeps its fill under the pointer too.
-            '& .MuiToggleButton-root.Mui-selected, & .MuiToggleButton-root.Mui-selected:hover': {
-              bgcolor: alpha(ACCENT, 0.3),
-              color: '#fff',
-            },
-          }}
-        >
-          <ToggleButton value={0}>
-            <Groups fontSize="small" />
-            {L.t('group')}
-          </ToggleButton>
-          <ToggleButton value={1}>
-            <Campaign fontSize="small" />
-            {L.t('channel')}
-          </ToggleButton>
-        </ToggleButtonGroup>
+          onChange={setSegment}
+          segments={[
+            { value: 0, label: L.t('group'), icon: <Groups fontSize="small" /> },
+            { value: 1, label: L.t('channel'), icon: <Campaign fontSize="small" /> },
+          ]}
+        />
       </Box>
       {shown.length === 0 ? (
         empty
