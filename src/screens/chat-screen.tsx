@@ -28,7 +28,7 @@ import Videocam from '@mui/icons-material/Videocam';
 import type { AppState } from '../core/app-state';
 import type { Message } from '../core/models';
 import { L } from '../core/i18n';
-import { ACCENT, ERROR, GREEN } from '../ui/theme';
+import { ACCENT, ERROR, GREEN, WHITE } from '../ui/theme';
 import { navKey } from '../core/nav';
 import { formatHourMinute } from '../core/time';
 import { PageAppBar } from '../ui/page-app-bar';
@@ -174,7 +174,7 @@ const Bubble = memo(function Bubble({ message, own, onCopy }: BubbleProps) {
           component="div"
           data-testid="bubble-text"
           sx={{
-            color: '#fff',
+            color: WHITE,
             fontSize: 15.5,
             lineHeight: 1.35,
             whiteSpace: 'pre-wrap',
@@ -253,7 +253,7 @@ const ComposerBar = memo(function ComposerBar({ onSend, onTyping }: ComposerBarP
         }}
         onKeyDown={onKeyDown}
         inputProps={{ 'aria-label': L.t('write_message'), enterKeyHint: 'send' }}
-        sx={{ flex: 1, fontSize: 15, color: '#fff', py: 0.75 }}
+        sx={{ flex: 1, fontSize: 15, color: WHITE, py: 0.75 }}
       />
       <IconButton
         aria-label={L.t('send')}

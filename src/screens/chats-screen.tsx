@@ -22,7 +22,7 @@ import type { AppState } from '../core/app-state';
 import type { Conversation } from '../core/models';
 import { L } from '../core/i18n';
 import { PhoneUtil } from '../core/phone-util';
-import { ACCENT, GREEN } from '../ui/theme';
+import { ACCENT, DIVIDER, GREEN, PANEL, WHITE } from '../ui/theme';
 import { navKey } from '../core/nav';
 import { CircleAvatar, initialOf } from '../ui/avatar';
 import { EmptyState } from '../ui/empty-state';
@@ -91,15 +91,15 @@ function testHintCard(app: AppState) {
         px: 1.5,
         py: 1,
         borderRadius: '14px',
-        bgcolor: '#1B1E2E',
-        border: '1px solid #262A3A',
+        bgcolor: PANEL,
+        border: `1px solid ${DIVIDER}`,
         display: 'flex',
         alignItems: 'center',
         gap: 1,
       }}
     >
       <Science sx={{ color: GREEN, fontSize: 18 }} />
-      <Typography sx={{ fontSize: 12, color: '#fff' }}>
+      <Typography sx={{ fontSize: 12, color: WHITE }}>
         {L.t('test_mode_hint', user.phone.replace(/^\+/, ''))}
       </Typography>
     </Box>
@@ -145,7 +145,7 @@ const ConvTile = memo(function ConvTile({
             data-testid="unread-badge"
             sx={{
               bgcolor: ACCENT,
-              color: '#fff',
+              color: WHITE,
               minWidth: 22,
               height: 22,
               px: '6px',
@@ -317,7 +317,7 @@ export function ChatsScreen({ app }: { app: AppState }) {
           right: 16,
           bottom: 16,
           bgcolor: ACCENT,
-          color: '#fff',
+          color: WHITE,
           '&:hover': { bgcolor: ACCENT },
         }}
       >

@@ -19,7 +19,7 @@ import type { AppState } from '../core/app-state';
 import { User } from '../core/models';
 import { L } from '../core/i18n';
 import { PhoneUtil } from '../core/phone-util';
-import { ACCENT, AMBER, GREEN } from '../ui/theme';
+import { ACCENT, AMBER, DIVIDER, GREEN } from '../ui/theme';
 import { navKey } from '../core/nav';
 import { readDeviceContacts } from '../core/native';
 import { CircleAvatar, initialOf } from '../ui/avatar';
@@ -30,8 +30,6 @@ import { failureText, useGuardedAction } from '../ui/guarded-action';
 import { showNotice } from '../ui/notices';
 import { ChatScreen } from './chat-screen';
 import { withPlus } from './group-info-screen';
-
-const DIVIDER = '#262A3A';
 
 /** One address-book number as the screen keeps it: the entry's trimmed name and the normalised number. */
 export interface DeviceContact {

@@ -10,12 +10,10 @@ import CloudOff from '@mui/icons-material/CloudOff';
 import type { AppState } from '../core/app-state';
 import type { User } from '../core/models';
 import { L } from '../core/i18n';
-import { ACCENT } from '../ui/theme';
+import { ACCENT, DIVIDER } from '../ui/theme';
 import { CircleAvatar, initialOf } from '../ui/avatar';
 import { EmptyState } from '../ui/empty-state';
 import { PageAppBar } from '../ui/page-app-bar';
-
-const DIVIDER = '#262A3A';
 
 export interface GroupInfoScreenProps {
   app: AppState;

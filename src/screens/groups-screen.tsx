@@ -20,7 +20,7 @@ import PersonAdd from '@mui/icons-material/PersonAdd';
 import type { AppState } from '../core/app-state';
 import type { Conversation } from '../core/models';
 import { L } from '../core/i18n';
-import { ACCENT } from '../ui/theme';
+import { ACCENT, WHITE } from '../ui/theme';
 import { navKey } from '../core/nav';
 import { CircleAvatar } from '../ui/avatar';
 import { EmptyState } from '../ui/empty-state';
@@ -76,7 +76,7 @@ function Tile({ conversation: c, onOpen }: { conversation: Conversation; onOpen:
             data-testid="unread-badge"
             sx={{
               bgcolor: ACCENT,
-              color: '#fff',
+              color: WHITE,
               borderRadius: '12px',
               px: '8px',
               py: '3px',
@@ -239,7 +239,7 @@ export function GroupsScreen({ app }: { app: AppState }) {
           right: 16,
           bottom: 16,
           bgcolor: ACCENT,
-          color: '#fff',
+          color: WHITE,
           '&:hover': { bgcolor: ACCENT },
         }}
       >

@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
+import { WHITE } from './theme';
 
 export interface RoundButtonProps {
   /** Diameter in CSS pixels. */
@@ -25,7 +26,7 @@ export function RoundButton({ diameter, color, icon: Icon, label, onClick }: Rou
         height: diameter,
         borderRadius: '50%',
         bgcolor: color,
-        color: '#FFFFFF',
+        color: WHITE,
         boxShadow: `0 0 ${Math.round(diameter * 0.4)}px ${alpha(color, 0.55)}`,
         flexShrink: 0,
       }}

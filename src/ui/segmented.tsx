@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import { alpha } from '@mui/material/styles';
-import { ACCENT } from './theme';
+import { ACCENT, PANEL, WHITE } from './theme';
 
 export interface Segment<T> {
   value: T;
@@ -39,12 +39,12 @@ export function Segmented<T extends string | number>({
         if (chosen !== null && chosen !== selected) onChange(chosen);
       }}
       sx={{
-        bgcolor: '#1B1E2E',
-        '& .MuiToggleButton-root': { color: '#fff', gap: 1, textTransform: 'none' },
+        bgcolor: PANEL,
+        '& .MuiToggleButton-root': { color: WHITE, gap: 1, textTransform: 'none' },
         // The chosen segment keeps its fill under the pointer too.
         '& .MuiToggleButton-root.Mui-selected, & .MuiToggleButton-root.Mui-selected:hover': {
           bgcolor: alpha(ACCENT, 0.3),
-          color: '#fff',
+          color: WHITE,
         },
       }}
     >

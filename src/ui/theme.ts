@@ -13,6 +13,13 @@ export const GREEN = '#3DD68C';
 export const AMBER = '#E5A13D';
 /** The call screen's accept button. */
 export const ACCEPT_GREEN = '#2FB86B';
+/** Text and icons on the accent and on the dark grounds of the screens. */
+export const WHITE = '#FFFFFF';
+export const BLACK = '#000000';
+/** Raised panels on any brightness (the test-mode card, segmented choices); the dark fields' fill. */
+export const PANEL = '#1B1E2E';
+/** One-pixel dividers between the tiles of a card, and the dark theme's outlines. */
+export const DIVIDER = '#262A3A';
 /** The strip under the bottom navigation bar: the same in both brightnesses. */
 export const NAV_STRIP = '#14161F';
 /** The one-pixel top border of the navigation strip: white at 6 %. */
@@ -28,8 +35,6 @@ export const RADIUS_SHEET = 20;
 /** Label size of the navigation bar's destinations, in CSS pixels. */
 export const NAV_LABEL_SIZE = 11.5;
 
-const WHITE = '#FFFFFF';
-const BLACK = '#000000';
 const white = (opacity: number) => `rgba(255, 255, 255, ${opacity})`;
 const black = (opacity: number) => `rgba(0, 0, 0, ${opacity})`;
 
@@ -80,8 +85,8 @@ export const DARK_COLORS: Readonly<TalvoColors> = Object.freeze({
   background: '#121212',
   onBackground: WHITE,
   appBarForeground: WHITE,
-  fieldFill: '#1B1E2E',
-  outline: '#262A3A',
+  fieldFill: PANEL,
+  outline: DIVIDER,
   fieldHint: white(0.38),
   fieldLabel: white(0.55),
   noticeBackground: '#23263A',

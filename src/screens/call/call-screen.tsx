@@ -42,7 +42,7 @@ import { RoundButton } from '../../ui/round-button';
 import { usePopRequest } from '../../ui/page-stack';
 import { useListenable } from '../../ui/use-listenable';
 import { noNotice, useGuardedAction } from '../../ui/guarded-action';
-import { ACCENT, ACCEPT_GREEN, AMBER, ERROR, GREEN } from '../../ui/theme';
+import { ACCENT, ACCEPT_GREEN, AMBER, BLACK, ERROR, GREEN, WHITE } from '../../ui/theme';
 
 const PREVIEW_W = 96;
 const PREVIEW_H = 148;
@@ -78,8 +78,11 @@ export function shownVideoTrack(stream: MediaStream | null): MediaStreamTrack | 
   return tracks[0] ?? null;
 }
 
+/** The dark ground of the call layouts, where the gradient ends and no video shows. */
+const CALL_GROUND = '#0B0D14';
+
 function gradient(isVideo: boolean): string {
-  return `linear-gradient(135deg, ${isVideo ? '#1E1A3A' : '#152235'} 0%, #0B0D14 100%)`;
+  return `linear-gradient(135deg, ${isVideo ? '#1E1A3A' : '#152235'} 0%, ${CALL_GROUND} 100%)`;
 }
 
 const FADE_MS = 350;
@@ -238,11 +241,11 @@ function LayoutBody({
       sx={{
         position: 'fixed',
         inset: 0,
-        color: '#FFFFFF',
+        color: WHITE,
         overflow: 'hidden',
         pointerEvents: live ? 'auto' : 'none',
         animation: `${live ? fadeIn : fadeOut} ${FADE_MS}ms ease forwards`,
-        background: layout === 'video' ? '#000000' : gradient(svc.isVideo),
+        background: layout === 'video' ? BLACK : gradient(svc.isVideo),
       }}
     >
       {layout === 'ringing' && (
@@ -300,10 +303,10 @@ function LayoutBody({
                 inset: 0,
                 display: 'grid',
                 placeItems: 'center',
-                bgcolor: '#0B0D14',
+                bgcolor: CALL_GROUND,
               }}
             >
-              <Person sx={{ fontSize: 160, color: alpha('#FFFFFF', 0.25) }} />
+              <Person sx={{ fontSize: 160, color: alpha(WHITE, 0.25) }} />
             </Box>
           )}
           <Box
@@ -659,7 +662,7 @@ function Toggle({
           borderRadius: '50%',
           display: 'grid',
           placeItems: 'center',
-          bgcolor: alpha('#FFFFFF', active ? 0.22 : 0.08),
+          bgcolor: alpha(WHITE, active ? 0.22 : 0.08),
         }}
       >
         <Icon data-control-icon sx={{ opacity }} />
@@ -711,8 +714,8 @@ function Preview({
         height: PREVIEW_H,
         borderRadius: '16px',
         overflow: 'hidden',
-        border: `1px solid ${alpha('#FFFFFF', 0.35)}`,
-        bgcolor: '#000000',
+        border: `1px solid ${alpha(WHITE, 0.35)}`,
+        bgcolor: BLACK,
         touchAction: 'none',
         cursor: 'grab',
       }}
