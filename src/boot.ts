@@ -3,11 +3,23 @@
 // chunks load (and are evaluated) while the service answers.
 import { browserPlatform } from './platform/browser';
 import { defaultHost } from './platform/method-channel';
-import { TalvoAppState } from './core/root-state';
+import { TalvoAppState, type UiPreloads } from './core/root-state';
+import type { HomeShellComponent } from './main';
+
+// The home shell and its tabs come in chunks of their own: the first page (the
+// provisioning screen) needs only the bootstrap, and the chunks load while the
+// bootstrap waits for the service.
+const preloads: UiPreloads<HomeShellComponent> = {
+  homeShell: () => import('./screens/home-shell').then((m) => m.HomeShell),
+  warm: () => {
+    void import('./ui/notices').catch(() => {});
+    void import('./ui/dialogs').catch(() => {});
+  },
+};
 
 const rootElement = document.getElementById('root');
 if (rootElement) {
-  const root = new TalvoAppState(browserPlatform());
+  const root = new TalvoAppState(browserPlatform(), {}, preloads);
   void root.bootstrap();
   import('./main').then(
     (m) => m.mountApp(rootElement, root),

@@ -24,15 +24,20 @@ import CloudOff from '@mui/icons-material/CloudOff';
 import Forum from '@mui/icons-material/Forum';
 import { L } from './core/i18n';
 import { navKey } from './core/nav';
-import { browserPlatform } from './platform/browser';
-import type { Platform } from './platform/platform';
-import { loadedHomeShell, TalvoAppState } from './core/root-state';
+import type { TalvoAppState } from './core/root-state';
 import type { AppState } from './core/app-state';
+import type { HomeShell } from './screens/home-shell';
 import { ACCENT, buildTheme, type Brightness } from './ui/theme';
 import { PageStack, type PageRender } from './ui/page-stack';
 import { PlaceholderScreen } from './screens/placeholder-screen';
 
-export { API_BASE_KEY, DEVICE_ID_KEY, newDeviceId, TalvoAppState } from './core/root-state';
+export { newDeviceId, TalvoAppState } from './core/root-state';
+
+/** The home shell's component, as the entry module's preloads load it. */
+export type HomeShellComponent = typeof HomeShell;
+
+/** The root's state with the home shell that the root renders once it is in. */
+export type RootState = TalvoAppState<HomeShellComponent>;
 
 // The call screen is pushed only when a call starts.
 const CallScreen = lazy(() =>
@@ -47,22 +52,17 @@ const DialogHost = lazy(() => import('./ui/dialogs').then((m) => ({ default: m.D
 const THEME_ANIMATION_MS = 200;
 
 /** The root state of the last `TalvoApp` created (reached by browser tests in test builds). */
-let latestRoot: TalvoAppState | null = null;
+let latestRoot: RootState | null = null;
 
 /**
  * The root of the app. The entry point hands in a root state whose bootstrap it has
- * already started, so that the first requests go out while the first frame renders;
- * without one, the root makes its own (with `platform`, or the browser's).
+ * already started, so that the first requests go out while the first frame renders,
+ * and whose preloads bring the home shell.
  */
-export function TalvoApp({ state, platform }: { state?: TalvoAppState; platform?: Platform } = {}) {
+export function TalvoApp({ state }: { state: RootState }) {
   const [root] = useState(() => {
-    let created = state;
-    if (!created) {
-      created = new TalvoAppState(platform ?? browserPlatform());
-      void created.bootstrap();
-    }
-    latestRoot = created;
-    return created;
+    latestRoot = state;
+    return state;
   });
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
@@ -80,7 +80,11 @@ export function TalvoApp({ state, platform }: { state?: TalvoAppState; platform?
   const main = root.ready && !root.busy ? root.app : null;
   return (
     <AppTheme app={main}>
-      {main ? <MainForm app={main} failed={root.failed} onRetry={retry} /> : <ProvisionScreen />}
+      {main ? (
+        <MainForm app={main} shell={root.homeShell} failed={root.failed} onRetry={retry} />
+      ) : (
+        <ProvisionScreen />
+      )}
     </AppTheme>
   );
 }
@@ -148,10 +152,13 @@ function AppTheme({ app, children }: { app: AppState | null; children: ReactNode
 
 function MainForm({
   app,
+  shell: Shell,
   failed,
   onRetry,
 }: {
   app: AppState;
+  /** Null when its chunk has not loaded. */
+  shell: HomeShellComponent | null;
   failed: boolean;
   onRetry: () => void;
 }) {
@@ -182,7 +189,6 @@ function MainForm({
 
   // Without the shell's chunk (the network went away after the first page) there is
   // nothing to show but "Try again", whose bootstrap loads it again.
-  const Shell = loadedHomeShell();
   const home =
     failed || !app.session || !Shell ? <RetryScreen onRetry={onRetry} /> : <Shell app={app} />;
 
@@ -271,6 +277,6 @@ if (import.meta.env.MODE === 'test' && typeof window !== 'undefined') {
  * Renders the app into `element` around `state`, whose bootstrap the entry module has
  * already started: the provisioning screen is the first thing drawn while it runs.
  */
-export function mountApp(element: HTMLElement, state: TalvoAppState): void {
+export function mountApp(element: HTMLElement, state: RootState): void {
   createRoot(element).render(<TalvoApp state={state} />);
 }

@@ -2,7 +2,7 @@
 // what it keeps in the store, and when it gives up.
 import { afterEach, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../../server/testing';
-import { nodePlatform, type TestPlatform } from '../testing/core-kit';
+import { nodePlatform, waitFor, type TestPlatform } from '../testing/core-kit';
 import { API_BASE_KEY, DEVICE_ID_KEY, newDeviceId, TalvoAppState } from './root-state';
 
 const NOWHERE = 'http://127.0.0.1:9';
@@ -165,5 +165,63 @@ describe('bootstrap', () => {
     await root.bootstrap();
     expect([root.ready, root.busy, root.failed]).toEqual([true, false, true]);
     expect(platform.lines.some((l) => l.startsWith('[bootstrap] FAILED'))).toBe(true);
+  });
+});
+
+describe('UI preloads', () => {
+  test('the home shell loads alongside the first requests; the bootstrap ends once it is in', async () => {
+    const svc = await service();
+    const platform = nodePlatform();
+    const events: string[] = [];
+    const inner = platform.fetch;
+    platform.fetch = (input, init) => {
+      events.push(new URL(String(input)).pathname);
+      return inner(input, init);
+    };
+    let release: (shell: string) => void = () => {};
+    await platform.prefs.set(API_BASE_KEY, svc.origin);
+    const root = new TalvoAppState(
+      platform,
+      { wsUrl: svc.wsUrl, onlineEvents: null },
+      {
+        homeShell: () => {
+          events.push('shell');
+          return new Promise<string>((resolve) => (release = resolve));
+        },
+        warm: () => void events.push('warm'),
+      },
+    );
+    roots.push(root);
+    const running = root.bootstrap();
+    await waitFor(() => root.app?.session != null, 'the test account');
+    expect(events.slice(0, 3)).toEqual(['shell', 'warm', '/api/v1/auth/otp/request']);
+    expect([root.ready, root.busy, root.homeShell]).toEqual([false, true, null]);
+    release('the shell');
+    await running;
+    expect([root.ready, root.busy, root.homeShell]).toEqual([true, false, 'the shell']);
+  });
+
+  test('a shell that did not load is logged and asked again by the next bootstrap only', async () => {
+    const platform = nodePlatform();
+    const outcomes = [
+      () => Promise.reject(new Error('chunk not found')),
+      () => Promise.resolve('shell'),
+    ];
+    let asked = 0;
+    const root = new TalvoAppState(
+      platform,
+      { wsUrl: NOWHERE, onlineEvents: null },
+      {
+        homeShell: () => outcomes[asked++](),
+      },
+    );
+    roots.push(root);
+    await root.bootstrap();
+    expect([root.ready, root.homeShell, asked]).toEqual([true, null, 1]);
+    expect(platform.lines).toContain('[bootstrap] home shell not loaded: Error: chunk not found');
+    await root.bootstrap();
+    expect([root.homeShell, asked]).toEqual(['shell', 2]);
+    await root.bootstrap();
+    expect(asked).toBe(2);
   });
 });

@@ -10,32 +10,20 @@ import { AppState, type AppStateOptions } from './app-state';
 export const API_BASE_KEY = 'talvo.api_base';
 export const DEVICE_ID_KEY = 'talvo.device_id';
 
-type HomeShellModule = typeof import('../screens/home-shell');
-
-// The home shell and its tabs come in chunks of their own: the first page (the
-// provisioning screen) needs only the bootstrap, and the chunks load while the
-// bootstrap waits for the service. The bootstrap waits for the shell before it ends,
-// so the shell renders at once, without a suspended frame.
-let homeShellModule: Promise<HomeShellModule> | null = null;
-let homeShell: HomeShellModule['HomeShell'] | null = null;
-
-/** The home shell's component once its chunk has loaded; null until then. */
-export function loadedHomeShell(): HomeShellModule['HomeShell'] | null {
-  return homeShell;
-}
-
-function preloadHomeShell(): Promise<HomeShellModule> {
-  homeShellModule ??= import('../screens/home-shell').then(
-    (m) => {
-      homeShell = m.HomeShell;
-      return m;
-    },
-    (err: unknown) => {
-      homeShellModule = null; // the next bootstrap tries again
-      throw err;
-    },
-  );
-  return homeShellModule;
+/**
+ * What the root loads of the UI while its bootstrap runs. The entry module hands it in,
+ * so that this module names no UI module: the UI's chunks are fetched alongside the
+ * bootstrap's first requests rather than after them.
+ */
+export interface UiPreloads<Shell> {
+  /**
+   * Loads the home shell. The bootstrap ends only once this has settled, so the shell
+   * renders at once, without a suspended frame; a failure is logged and asked again by
+   * the next bootstrap.
+   */
+  homeShell(): Promise<Shell>;
+  /** Starts loading what is first needed later (notices, dialogs); nothing waits for it. */
+  warm?(): void;
 }
 
 /** A new device identifier: "dev_" and the time in microseconds since the Unix epoch. */
@@ -54,9 +42,11 @@ function apiOrigin(stored: string | null): string {
  * The root's state: the flags that choose what the root shows, and the bootstrap.
  * Every bootstrap builds a new `AppState`; the one of the bootstrap before is disposed.
  */
-export class TalvoAppState extends ChangeNotifier {
+export class TalvoAppState<Shell = unknown> extends ChangeNotifier {
   /** Unset until the first bootstrap has built one. */
   app: AppState | null = null;
+  /** The home shell from the preloads once it has loaded; null until then. */
+  homeShell: Shell | null = null;
   /** A bootstrap has run to its end at least once. */
   ready = false;
   /** The last bootstrap ended without a session. */
@@ -65,13 +55,40 @@ export class TalvoAppState extends ChangeNotifier {
   busy = true;
   /** Keeps a second bootstrap from starting while one runs. */
   bootstrapping = false;
+  private shellLoad: Promise<Shell> | null = null;
 
-  /** `appOptions` go to every `AppState` built (tests give the socket endpoint). */
+  /**
+   * `appOptions` go to every `AppState` built (tests give the socket endpoint);
+   * `preloads` is what every bootstrap loads of the UI alongside its requests.
+   */
   constructor(
     readonly platform: Platform,
     private readonly appOptions: AppStateOptions = {},
+    private readonly preloads: UiPreloads<Shell> | null = null,
   ) {
     super();
+  }
+
+  /** Loads the home shell unless it is in; settles (never rejects) once the load has. */
+  private loadHomeShell(): Promise<void> {
+    const preloads = this.preloads;
+    if (preloads === null || this.homeShell !== null) return Promise.resolve();
+    this.shellLoad ??= preloads.homeShell().then(
+      (shell) => {
+        this.homeShell = shell;
+        return shell;
+      },
+      (err: unknown) => {
+        this.shellLoad = null; // the next bootstrap tries again
+        throw err;
+      },
+    );
+    return this.shellLoad.then(
+      () => undefined,
+      (err: unknown) => {
+        this.platform.log(`[bootstrap] home shell not loaded: ${String(err)}`);
+      },
+    );
   }
 
   /** Restores the stored session or creates a test account; the outcome shows in the flags. */
@@ -79,11 +96,8 @@ export class TalvoAppState extends ChangeNotifier {
     if (this.bootstrapping) return;
     this.bootstrapping = true;
     const platform = this.platform;
-    const shellLoad = preloadHomeShell().catch((err: unknown) => {
-      platform.log(`[bootstrap] home shell not loaded: ${String(err)}`);
-    });
-    void import('../ui/notices').catch(() => {});
-    void import('../ui/dialogs').catch(() => {});
+    const shellLoad = this.loadHomeShell();
+    this.preloads?.warm?.();
     this.busy = true;
     this.failed = false;
     this.notifyListeners();
