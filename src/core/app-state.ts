@@ -33,17 +33,9 @@ export const LOCALE_KEY = 'talvo.locale';
 /** What the service said of a loaded session (see `checkSession`). */
 export type SessionCheck = 'ok' | 'unreachable' | 'rejected';
 
-/** Where the browser reports that it is back online ("online" events of window). */
-export interface OnlineEventSource {
-  addEventListener(type: 'online', listener: () => void): void;
-  removeEventListener(type: 'online', listener: () => void): void;
-}
-
 export interface AppStateOptions {
   /** The WebSocket endpoint; the page's own host and "/ws" when not given. */
   wsUrl?: string;
-  /** Source of "online" events; window where it exists, null for none. */
-  onlineEvents?: OnlineEventSource | null;
   /** The keep-alive ping period in milliseconds (30 s). */
   pingMs?: number;
   /** Waits between test-account attempts (a timer by default). */
@@ -85,7 +77,6 @@ export class AppState extends ChangeNotifier {
   private readonly wsUrlOption: string | undefined;
   private readonly pingMs: number;
   private readonly sleep: (ms: number) => Promise<void>;
-  private readonly onlineEvents: OnlineEventSource | null;
   private readonly onOnline = () => {
     this.flushInBackground();
   };
@@ -110,13 +101,7 @@ export class AppState extends ChangeNotifier {
       this.platform,
     );
     this.callSvc.addListener(() => this.watchCallPhase());
-    this.onlineEvents =
-      opts.onlineEvents !== undefined
-        ? opts.onlineEvents
-        : typeof window !== 'undefined' && typeof window.addEventListener === 'function'
-          ? (window as unknown as OnlineEventSource)
-          : null;
-    this.onlineEvents?.addEventListener('online', this.onOnline);
+    this.platform.onlineEvents?.addEventListener('online', this.onOnline);
   }
 
   private get log() {
@@ -138,7 +123,7 @@ export class AppState extends ChangeNotifier {
     this.ws?.close();
     if (this.pingTimer !== null) clearInterval(this.pingTimer);
     this.pingTimer = null;
-    this.onlineEvents?.removeEventListener('online', this.onOnline);
+    this.platform.onlineEvents?.removeEventListener('online', this.onOnline);
   }
 
   // A call left to a state that nobody shows would go on with its capture, its timers

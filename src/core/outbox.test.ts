@@ -397,7 +397,10 @@ describe('flush triggers and persistence', () => {
   test('the browser coming back online flushes without a new send', async () => {
     const t = transport();
     const online = new EventTarget();
-    const { a, b, cid } = await pair({ fetch: t.fetch, appOptions: { onlineEvents: online } });
+    const { a, b, cid } = await pair({
+      fetch: t.fetch,
+      platform: nodePlatform({ onlineEvents: online }),
+    });
     t.down = true;
     await a.app.enqueueAndSend(cid, 'waiting');
     expect(a.app.outbox.length).toBe(1);

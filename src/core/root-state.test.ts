@@ -19,7 +19,7 @@ async function service(): Promise<TestService> {
 /** A root on `platform` whose REST origin is `origin` (stored the way a user's setting would be). */
 async function rootFor(platform: TestPlatform, origin: string, wsUrl: string) {
   await platform.prefs.set(API_BASE_KEY, origin);
-  const root = new TalvoAppState(platform, { wsUrl, onlineEvents: null });
+  const root = new TalvoAppState(platform, { wsUrl });
   roots.push(root);
   return root;
 }
@@ -160,7 +160,7 @@ describe('bootstrap', () => {
     platform.prefs.get = async () => {
       throw new Error('storage is not available');
     };
-    const root = new TalvoAppState(platform, { wsUrl: NOWHERE, onlineEvents: null });
+    const root = new TalvoAppState(platform, { wsUrl: NOWHERE });
     roots.push(root);
     await root.bootstrap();
     expect([root.ready, root.busy, root.failed]).toEqual([true, false, true]);
@@ -182,7 +182,7 @@ describe('UI preloads', () => {
     await platform.prefs.set(API_BASE_KEY, svc.origin);
     const root = new TalvoAppState(
       platform,
-      { wsUrl: svc.wsUrl, onlineEvents: null },
+      { wsUrl: svc.wsUrl },
       {
         homeShell: () => {
           events.push('shell');
@@ -210,7 +210,7 @@ describe('UI preloads', () => {
     let asked = 0;
     const root = new TalvoAppState(
       platform,
-      { wsUrl: NOWHERE, onlineEvents: null },
+      { wsUrl: NOWHERE },
       {
         homeShell: () => outcomes[asked++](),
       },

@@ -26,6 +26,7 @@ test('builds without any page globals and reaches a real server with its fetch',
     });
     expect(await res.json()).toEqual({ path: '/api/v1/me', auth: 'Bearer t' });
     expect(platform.host).toBe(defaultHost);
+    expect(platform.onlineEvents).toBeNull();
     const now = platform.now();
     expect(Math.abs(now - Date.now())).toBeLessThan(60_000);
     const r = platform.random();
@@ -56,6 +57,12 @@ test('its WebSocket is the page WebSocket, looked up when a socket is made', asy
   } finally {
     await new Promise((resolve) => wss.close(resolve));
   }
+});
+
+test("on a page, its online events are the window's", () => {
+  const page = new EventTarget();
+  vi.stubGlobal('window', page);
+  expect(browserPlatform().onlineEvents).toBe(page);
 });
 
 test('preferences and the protected store work together without a page', async () => {

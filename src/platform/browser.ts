@@ -5,7 +5,7 @@ import { browserClipboard } from './clipboard';
 import { log } from './log';
 import { defaultHost } from './method-channel';
 import { browserPermissions } from './permissions-browser';
-import type { Platform, WebSocketFactory, WebSocketLike } from './platform';
+import type { OnlineEventSource, Platform, WebSocketFactory, WebSocketLike } from './platform';
 import { localStoragePrefs } from './prefs';
 import { browserRtc } from './rtc-browser';
 import { secureStore } from './secure-store';
@@ -22,10 +22,18 @@ const PageWebSocket = Object.assign(
   { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 },
 ) as unknown as WebSocketFactory;
 
+/** The window's "online" events; none outside a page. */
+function pageOnlineEvents(): OnlineEventSource | null {
+  return typeof window !== 'undefined' && typeof window.addEventListener === 'function'
+    ? window
+    : null;
+}
+
 /**
  * The browser's `Platform`: the page's fetch and WebSocket, preferences in localStorage,
  * the session's protected store over them, the browser's WebRTC stack, permissions and
- * clipboard, the default method-channel registry, the default logger and the system clock.
+ * clipboard, the default method-channel registry, the window's "online" events, the default
+ * logger and the system clock.
  */
 export function browserPlatform(): Platform {
   const prefs = localStoragePrefs({ log });
@@ -39,6 +47,7 @@ export function browserPlatform(): Platform {
     permissions: browserPermissions(),
     clipboard: browserClipboard(),
     host: defaultHost,
+    onlineEvents: pageOnlineEvents(),
     log,
     now: () => Date.now(),
     random: () => Math.random(),

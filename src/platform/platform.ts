@@ -33,6 +33,12 @@ export interface ClipboardLike {
   writeText(text: string): Promise<void>;
 }
 
+/** Where the system reports that the network is back (the page's "online" events). */
+export interface OnlineEventSource {
+  addEventListener(type: 'online', listener: () => void): void;
+  removeEventListener(type: 'online', listener: () => void): void;
+}
+
 /** One logging function: lines start with a bracketed area tag and never hold a token. */
 export type LogFn = (line: string) => void;
 
@@ -47,6 +53,8 @@ export interface Platform {
   permissions: PermissionService;
   clipboard: ClipboardLike;
   host: MethodChannelHost;
+  /** "online" events; null where the platform has none. */
+  onlineEvents: OnlineEventSource | null;
   log: LogFn;
   /** Milliseconds since the Unix epoch. */
   now: () => number;

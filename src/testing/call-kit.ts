@@ -323,11 +323,12 @@ export async function makePhone(
     permissions,
     clipboard: { writeText: async () => undefined },
     host,
+    onlineEvents: null,
     log: captured.log,
     now: () => Date.now(),
     random: Math.random,
   };
-  const app = new AppState(api, platform, { wsUrl, onlineEvents: null });
+  const app = new AppState(api, platform, { wsUrl });
   const sent: Record<string, unknown>[] = [];
   const send = app.sendSignal.bind(app);
   app.sendSignal = (msg) => {

@@ -6,7 +6,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { memoryPrefs } from '../platform/prefs';
-import type { Platform, PrefStore, WebSocketFactory } from '../platform/platform';
+import type {
+  OnlineEventSource,
+  Platform,
+  PrefStore,
+  WebSocketFactory,
+} from '../platform/platform';
 import type { PermissionKind, PermissionService, PermissionStatus } from '../platform/permissions';
 import type { RtcStack } from '../platform/rtc';
 import type { Navigator, Route } from '../core/nav';
@@ -49,6 +54,7 @@ export function nodePlatform(
     permission?: PermissionStatus;
     random?: () => number;
     WebSocket?: WebSocketFactory;
+    onlineEvents?: OnlineEventSource | null;
     echoLog?: boolean;
   } = {},
 ): TestPlatform {
@@ -90,6 +96,7 @@ export function nodePlatform(
         return null;
       },
     },
+    onlineEvents: opts.onlineEvents ?? null,
     log: (line) => {
       lines.push(line);
       if (opts.echoLog) console.warn(line);
@@ -224,11 +231,7 @@ export function makeApp(
     fetch: opts.fetch ?? platform.fetch,
     log: platform.log,
   });
-  const app = new AppState(api, platform, {
-    wsUrl: svc.wsUrl,
-    onlineEvents: null,
-    ...opts.appOptions,
-  });
+  const app = new AppState(api, platform, { wsUrl: svc.wsUrl, ...opts.appOptions });
   liveApps.add(app);
   return { app, api, platform };
 }

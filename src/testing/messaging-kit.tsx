@@ -127,6 +127,7 @@ export async function signedInPhone(origin: string, wsUrl: string): Promise<Test
       },
     },
     host,
+    onlineEvents: null,
     log: captured.log,
     now: () => Date.now(),
     random: () => Math.random(),
@@ -138,7 +139,7 @@ export async function signedInPhone(origin: string, wsUrl: string): Promise<Test
     fetch: platform.fetch,
     log: captured.log,
   });
-  const app = new AppState(api, platform, { wsUrl, onlineEvents: null });
+  const app = new AppState(api, platform, { wsUrl });
   phone.app = app;
   if (!(await app.autoProvision()))
     throw new Error(`no test account: ${captured.lines.join('\n')}`);
