@@ -16,7 +16,7 @@ import { Session, User } from './models';
 import { navKey } from './nav';
 import { memoryPrefs } from '../platform/prefs';
 import { secureStore, type KeyStore } from '../platform/secure-store';
-import { SESSION_KEY } from './app-state';
+import { LOCALE_KEY, OUTBOX_KEY, SESSION_KEY, THEME_KEY } from './pref-keys';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -48,7 +48,7 @@ describe('preferences', () => {
     ['LIGHT', 'dark'],
     ['', 'dark'],
   ])('theme mode stored as %j reads as %s', async (stored, mode) => {
-    const prefs = memoryPrefs(stored === null ? {} : { 'talvo.theme_mode': stored });
+    const prefs = memoryPrefs(stored === null ? {} : { [THEME_KEY]: stored });
     const { app } = makeApp(svc, { platform: nodePlatform({ prefs }) });
     const notes = countNotifications(app);
     await app.loadPrefs();
@@ -58,17 +58,17 @@ describe('preferences', () => {
   });
 
   test('the stored language sets the string table; changes notify before they are stored', async () => {
-    const prefs = memoryPrefs({ 'talvo.locale': 'bn' });
+    const prefs = memoryPrefs({ [LOCALE_KEY]: 'bn' });
     const { app } = makeApp(svc, { platform: nodePlatform({ prefs }) });
     await app.loadPrefs();
     expect([app.locale, L.lang]).toEqual(['bn', 'bn']);
     const seen: string[] = [];
-    app.addListener(() => seen.push(`${app.themeMode} ${prefs.dump()['talvo.theme_mode']}`));
+    app.addListener(() => seen.push(`${app.themeMode} ${prefs.dump()[THEME_KEY]}`));
     await app.setThemeMode('light');
     expect(seen).toEqual(['light undefined']);
-    expect(prefs.dump()['talvo.theme_mode']).toBe('light');
+    expect(prefs.dump()[THEME_KEY]).toBe('light');
     await app.setLocale('en');
-    expect([app.locale, L.lang, prefs.dump()['talvo.locale']]).toEqual(['en', 'en', 'en']);
+    expect([app.locale, L.lang, prefs.dump()[LOCALE_KEY]]).toEqual(['en', 'en', 'en']);
   });
 });
 
@@ -210,7 +210,7 @@ describe('session', () => {
     expect(a.app.ws).toBe(ws);
     expect([a.app.conversations, [...a.app.messages], a.app.outbox]).toEqual([[], [], []]);
     expect(a.platform.secureStore.dump()).toEqual({});
-    expect(a.platform.prefs.dump()['talvo.outbox']).toBeUndefined();
+    expect(a.platform.prefs.dump()[OUTBOX_KEY]).toBeUndefined();
     const res = await fetch(`${svc.origin}/api/v1/users/me`, {
       headers: { Authorization: `Bearer ${token}` },
     });

@@ -9,7 +9,6 @@ import { Conversation, Message, Session, User, coerceInt, type JsonObject } from
 import { navKey } from './nav';
 import {
   ClientIdClock,
-  OUTBOX_KEY,
   PERMANENT_SEND_FAILURES,
   decodeOutbox,
   encodeOutbox,
@@ -19,16 +18,13 @@ import {
   statusRank,
   type OutboxEntry,
 } from './outbox';
+import { LOCALE_KEY, OUTBOX_KEY, SESSION_KEY, THEME_KEY } from './pref-keys';
 import { browserPlatform } from '../platform/browser';
 import type { Platform } from '../platform/platform';
 import { defaultWsUrl } from '../platform/settings';
 import { WsClient, type WsFrame } from './ws-client';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
-
-export const SESSION_KEY = 'talvo.session';
-export const THEME_KEY = 'talvo.theme_mode';
-export const LOCALE_KEY = 'talvo.locale';
 
 /** What the service said of a loaded session (see `checkSession`). */
 export type SessionCheck = 'ok' | 'unreachable' | 'rejected';

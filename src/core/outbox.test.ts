@@ -14,9 +14,9 @@ import {
   type TestApp,
 } from '../testing/core-kit';
 import type { Message } from './models';
+import { OUTBOX_KEY } from './pref-keys';
 import {
   ClientIdClock,
-  OUTBOX_KEY,
   decodeOutbox,
   encodeOutbox,
   higherStatus,

@@ -20,8 +20,6 @@ export interface StoredOutbox {
   entries: OutboxEntry[];
 }
 
-export const OUTBOX_KEY = 'talvo.outbox';
-
 export function encodeOutbox(stored: StoredOutbox): string {
   return JSON.stringify({
     user_id: stored.userId,

@@ -3,7 +3,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../../server/testing';
 import { nodePlatform, waitFor, type TestPlatform } from '../testing/core-kit';
-import { API_BASE_KEY, DEVICE_ID_KEY, newDeviceId, TalvoAppState } from './root-state';
+import { API_BASE_KEY, DEVICE_ID_KEY, SESSION_KEY } from './pref-keys';
+import { newDeviceId, TalvoAppState } from './root-state';
 
 const NOWHERE = 'http://127.0.0.1:9';
 
@@ -114,7 +115,7 @@ describe('bootstrap', () => {
     const first = await rootFor(platform, svc.origin, svc.wsUrl);
     await first.bootstrap();
     const userId = first.app!.session!.user.id;
-    const stored = await platform.secureStore.get('talvo.session');
+    const stored = await platform.secureStore.get(SESSION_KEY);
     expect(stored).not.toBeNull();
     first.dispose();
 
@@ -124,7 +125,7 @@ describe('bootstrap', () => {
     expect(root.failed).toBe(true);
     // Kept in memory and in the store, so "Try again" checks the same session again.
     expect(root.app!.session!.user.id).toBe(userId);
-    expect(await platform.secureStore.get('talvo.session')).toBe(stored);
+    expect(await platform.secureStore.get(SESSION_KEY)).toBe(stored);
     expect(counts.get('/api/v1/auth/logout')).toBeUndefined();
 
     await platform.prefs.set(API_BASE_KEY, svc.origin);

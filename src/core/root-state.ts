@@ -6,9 +6,7 @@ import { ChangeNotifier } from './listenable';
 import type { Platform } from '../platform/platform';
 import { defaultApiOrigin } from '../platform/settings';
 import { AppState, type AppStateOptions } from './app-state';
-
-export const API_BASE_KEY = 'talvo.api_base';
-export const DEVICE_ID_KEY = 'talvo.device_id';
+import { API_BASE_KEY, DEVICE_ID_KEY } from './pref-keys';
 
 /**
  * What the root loads of the UI while its bootstrap runs. The entry module hands it in,
