@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ERROR_STATUS } from '../../server/errors';
 import { startTestService, type TestService } from '../../server/testing';
-import { ApiClient, ApiError, CHUNK_SIZE } from './api-client';
+import { ApiClient, ApiError, CHUNK_SIZE, SERVICE_ERROR_CODES } from './api-client';
 import { scriptedServer, type ScriptedReply } from '../testing/core-kit';
 import { Session } from './models';
 
@@ -78,6 +79,14 @@ describe('envelope decoding', () => {
     expect(err.code).toBe(code);
     expect(err.message).toBe(message);
     expect(String(err)).toBe(`${code}: ${message}`);
+  });
+
+  test("the service's codes are the known ones; a code it does not know yet is kept as it came", () => {
+    expect([...SERVICE_ERROR_CODES].sort()).toEqual(Object.keys(ERROR_STATUS).sort());
+    const body = '{"error":{"code":"TOO_EARLY","message":"later"}}';
+    expect(() => api.decode({ status: 425, body })).toThrow(
+      expect.objectContaining({ code: 'TOO_EARLY', status: 425 }),
+    );
   });
 
   test.each(['', 'not json', '<html>'])('body %j is the decoder error, not an ApiError', (body) => {

@@ -1,5 +1,6 @@
 // The outbox's own pieces: the entry, its stored form under "talvo.outbox",
 // the client message ids and the ranking of delivery states.
+import type { ApiErrorCode, KnownErrorCode } from './api-client';
 import { Message } from './models';
 
 /** A message not yet accepted by the service. `localId` numbers its local (negative) message. */
@@ -159,7 +160,7 @@ export function higherStatus(a: string, b: string): string {
 }
 
 /** Codes with which the service refuses a message for good: resending cannot help. */
-export const PERMANENT_SEND_FAILURES: ReadonlySet<string> = new Set([
+export const PERMANENT_SEND_FAILURES: ReadonlySet<ApiErrorCode> = new Set<KnownErrorCode>([
   'VALIDATION_ERROR',
   'FORBIDDEN',
   'NOT_FOUND',
