@@ -40,6 +40,16 @@ const coreGlobals = Object.keys(globals.browser)
     message: 'The core runs in Node too: what it needs of the page comes in through the Platform.',
   }));
 
+// The core's timers are the Platform's, so a test can move time on without a real wait.
+const timerGlobals = [
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'setImmediate',
+  'clearImmediate',
+].map((name) => ({ name, message: 'Use the timers of the Platform.' }));
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'data/**'] },
   js.configs.recommended,
@@ -67,5 +77,10 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...coreGlobals],
       'no-restricted-syntax': ['error', ...coreDynamicImports],
     },
+  },
+  {
+    files: ['src/core/**'],
+    ignores: ['src/core/**/*.test.ts'],
+    rules: { 'no-restricted-globals': ['error', ...coreGlobals, ...timerGlobals] },
   },
 );

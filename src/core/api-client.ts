@@ -2,7 +2,8 @@
 // It adds the bearer header, applies time-outs, refreshes an expired access
 // token (at most twice per call), unwraps the reply envelope and maps every
 // failure of the service or the network to an ApiError.
-import type { LogFn } from '../platform/platform';
+import type { LogFn, TimerHandle, Timers } from '../platform/platform';
+import { systemTimers } from '../platform/timers';
 import {
   CallRecord,
   Conversation,
@@ -88,13 +89,18 @@ export const CHUNK_SIZE = 524288;
 /** Content type of every uploaded file. */
 export const UPLOAD_MIME = 'video/mp4';
 
+type OneShotTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+
 class TimeoutSignal {
   readonly controller = new AbortController();
   timedOut = false;
-  private readonly timer: ReturnType<typeof setTimeout>;
+  private readonly timer: TimerHandle;
 
-  constructor(ms: number) {
-    this.timer = setTimeout(() => {
+  constructor(
+    ms: number,
+    private readonly timers: OneShotTimers,
+  ) {
+    this.timer = timers.setTimeout(() => {
       this.timedOut = true;
       this.controller.abort(new DOMException('Request timed out', 'TimeoutError'));
     }, ms);
@@ -105,7 +111,7 @@ class TimeoutSignal {
   }
 
   done(): void {
-    clearTimeout(this.timer);
+    this.timers.clearTimeout(this.timer);
   }
 }
 
@@ -118,6 +124,7 @@ export class ApiClient {
   private refresh: string | null = null;
   private readonly fetchFn: typeof fetch;
   private readonly timeouts: ApiTimeouts;
+  private readonly timers: OneShotTimers;
   readonly log: LogFn | undefined;
   private readonly tokenListeners = new Set<(accessToken: string | null) => void>();
 
@@ -127,12 +134,15 @@ export class ApiClient {
     fetch?: typeof fetch;
     log?: LogFn;
     timeouts?: Partial<ApiTimeouts>;
+    /** What measures the time-outs; the system's timers when not given. */
+    timers?: OneShotTimers;
   }) {
     this.baseUrl = opts.baseUrl;
     this.deviceId = opts.deviceId;
     this.fetchFn = opts.fetch ?? globalThis.fetch.bind(globalThis);
     this.log = opts.log;
     this.timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+    this.timers = opts.timers ?? systemTimers;
   }
 
   /** The bearer token sent with every authorised request; null when signed out. */
@@ -195,7 +205,7 @@ export class ApiClient {
 
   /** Issues the request and reads the whole body within `ms`; maps time-outs and socket failures. */
   private async fetchWhole(request: RequestFn, ms: number): Promise<RawResponse> {
-    const t = new TimeoutSignal(ms);
+    const t = new TimeoutSignal(ms, this.timers);
     try {
       const response = await request(t.signal);
       const body = await response.text();
@@ -244,7 +254,7 @@ export class ApiClient {
   async tryRefresh(): Promise<boolean> {
     const refreshToken = this.refresh;
     if (refreshToken === null) return false;
-    const t = new TimeoutSignal(this.timeouts.refreshMs);
+    const t = new TimeoutSignal(this.timeouts.refreshMs, this.timers);
     try {
       const response = await this.fetchFn(`${this.baseUrl}/api/v1/auth/refresh`, {
         method: 'POST',
@@ -533,7 +543,7 @@ export class ApiClient {
    * transport failure reaches the caller as the HTTP client's own error.
    */
   async uploadChunk(fileUid: string, offset: number, bytes: Uint8Array): Promise<void> {
-    const t = new TimeoutSignal(this.timeouts.chunkMs);
+    const t = new TimeoutSignal(this.timeouts.chunkMs, this.timers);
     try {
       const response = await this.fetchFn(
         `${this.baseUrl}/api/v1/files/${enc(fileUid)}/chunk?offset=${Math.trunc(offset)}`,

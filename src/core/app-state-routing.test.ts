@@ -11,7 +11,8 @@ import {
 } from '../testing/core-kit';
 import { Message, Session, User } from './models';
 import type { WebSocketFactory, WebSocketLike } from '../platform/platform';
-import type { AppState } from './app-state';
+import { PING_INTERVAL_MS, type AppState } from './app-state';
+import { ManualTimers } from '../testing/manual-timers';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -226,10 +227,14 @@ describe('the real-time link', () => {
 
   test('the ping goes out periodically on the current client', async () => {
     const rec = recordingSockets();
+    const clock = new ManualTimers();
     const a = await provisionedApp(svc, {
-      platform: nodePlatform({ WebSocket: rec.Factory }),
-      appOptions: { pingMs: 25 },
+      platform: nodePlatform({ WebSocket: rec.Factory, timers: clock }),
     });
+    expect(clock.pending()).toEqual([`interval ${PING_INTERVAL_MS}`]);
+    await clock.advance(PING_INTERVAL_MS - 1);
+    expect(rec.sent).not.toContain('{"type":"ping"}');
+    await clock.advance(PING_INTERVAL_MS + 1);
     await waitFor(() => rec.sent.filter((s) => s === '{"type":"ping"}').length >= 2, 'two pings');
     expect(a.app.online).toBe(true);
   });

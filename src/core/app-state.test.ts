@@ -11,6 +11,7 @@ import {
   waitFor,
 } from '../testing/core-kit';
 import { callTestBed, until } from '../testing/call-kit';
+import { ManualTimers } from '../testing/manual-timers';
 import { L } from './i18n';
 import { Session, User } from './models';
 import { navKey } from './nav';
@@ -251,14 +252,13 @@ describe('test account', () => {
           phones.push(JSON.parse(String(init?.body)).phone);
         return fetch(input, init);
       };
-      const waits: number[] = [];
+      const clock = new ManualTimers();
       const { app, platform } = makeApp(limited, {
         fetch: recording,
-        platform: nodePlatform({ random: seededRandom(1) }),
-        appOptions: { sleep: async (ms) => void waits.push(ms) },
+        platform: nodePlatform({ random: seededRandom(1), timers: clock }),
       });
-      expect(await app.autoProvision()).toBe(false);
-      expect(waits).toEqual([5000, 10000]);
+      expect(await clock.runUntilSettled(app.autoProvision())).toBe(false);
+      expect(clock.delays).toEqual([5000, 10000]);
       expect(phones.length).toBe(3);
       expect(new Set(phones).size).toBe(3);
       for (const p of phones) expect(p).toMatch(/^\+8801[1-9]\d{8}$/);
@@ -297,13 +297,13 @@ describe('test account', () => {
       return { status: 200, body: '{"data":{"conversations":[]}}' };
     });
     try {
-      const waits: number[] = [];
+      const clock = new ManualTimers();
       const { app, platform } = makeApp(
         { origin: srv.origin, wsUrl: 'ws://127.0.0.1:1/ws' },
-        { appOptions: { sleep: async (ms) => void waits.push(ms) } },
+        { platform: nodePlatform({ timers: clock }) },
       );
-      expect(await app.autoProvision()).toBe(true);
-      expect(waits).toEqual([5000]);
+      expect(await clock.runUntilSettled(app.autoProvision())).toBe(true);
+      expect(clock.delays).toEqual([5000]);
       expect(app.session?.user.id).toBe(5);
       expect(platform.lines[0]).toBe('[autoProvision] rate limited — retry in 5s');
     } finally {
@@ -314,12 +314,10 @@ describe('test account', () => {
   test('no debug_otp: false after one attempt, the data logged', async () => {
     const quiet = await startTestService({ testMode: false });
     try {
-      const waits: number[] = [];
-      const { app, platform } = makeApp(quiet, {
-        appOptions: { sleep: async (ms) => void waits.push(ms) },
-      });
-      expect(await app.autoProvision()).toBe(false);
-      expect(waits).toEqual([]);
+      const clock = new ManualTimers();
+      const { app, platform } = makeApp(quiet, { platform: nodePlatform({ timers: clock }) });
+      expect(await clock.runUntilSettled(app.autoProvision())).toBe(false);
+      expect(clock.delays).toEqual([]);
       expect(platform.lines).toEqual([
         '[autoProvision] no debug_otp in: {"sent":true,"expires_in":300}',
       ]);
@@ -331,12 +329,10 @@ describe('test account', () => {
   test('any other error: false at once, no wait', async () => {
     const gone = await startTestService();
     await gone.close();
-    const waits: number[] = [];
-    const { app, platform } = makeApp(gone, {
-      appOptions: { sleep: async (ms) => void waits.push(ms) },
-    });
-    expect(await app.autoProvision()).toBe(false);
-    expect(waits).toEqual([]);
+    const clock = new ManualTimers();
+    const { app, platform } = makeApp(gone, { platform: nodePlatform({ timers: clock }) });
+    expect(await clock.runUntilSettled(app.autoProvision())).toBe(false);
+    expect(clock.delays).toEqual([]);
     expect(platform.lines).toEqual([
       '[autoProvision] FAILED: SERVER_UNAVAILABLE: No network connection',
     ]);

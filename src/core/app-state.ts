@@ -20,7 +20,7 @@ import {
 } from './outbox';
 import { LOCALE_KEY, OUTBOX_KEY, SESSION_KEY, THEME_KEY } from './pref-keys';
 import { browserPlatform } from '../platform/browser';
-import type { Platform } from '../platform/platform';
+import type { Platform, TimerHandle } from '../platform/platform';
 import { defaultWsUrl } from '../platform/settings';
 import { WsClient, type WsFrame } from './ws-client';
 
@@ -32,11 +32,10 @@ export type SessionCheck = 'ok' | 'unreachable' | 'rejected';
 export interface AppStateOptions {
   /** The WebSocket endpoint; the page's own host and "/ws" when not given. */
   wsUrl?: string;
-  /** The keep-alive ping period in milliseconds (30 s). */
-  pingMs?: number;
-  /** Waits between test-account attempts (a timer by default). */
-  sleep?: (ms: number) => Promise<void>;
 }
+
+/** The period of the socket's keep-alive ping, in milliseconds. */
+export const PING_INTERVAL_MS = 30000;
 
 const CALL_ROUTE = {
   page: 'call',
@@ -67,12 +66,10 @@ export class AppState extends ChangeNotifier {
   /** Messages not yet accepted by the service, oldest first; stored under "talvo.outbox". */
   outbox: OutboxEntry[] = [];
   flushing = false;
-  pingTimer: ReturnType<typeof setInterval> | null = null;
+  pingTimer: TimerHandle | null = null;
   callScreenShown = false;
 
   private readonly wsUrlOption: string | undefined;
-  private readonly pingMs: number;
-  private readonly sleep: (ms: number) => Promise<void>;
   private readonly onOnline = () => {
     this.flushInBackground();
   };
@@ -88,8 +85,6 @@ export class AppState extends ChangeNotifier {
     this.api = api;
     this.platform = platform ?? browserPlatform();
     this.wsUrlOption = opts.wsUrl;
-    this.pingMs = opts.pingMs ?? 30000;
-    this.sleep = opts.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.clientIds = new ClientIdClock(() => this.platform.now());
     this.callSvc = new CallService(
       api,
@@ -98,6 +93,10 @@ export class AppState extends ChangeNotifier {
     );
     this.callSvc.addListener(() => this.watchCallPhase());
     this.platform.onlineEvents?.addEventListener('online', this.onOnline);
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this.platform.timers.setTimeout(resolve, ms));
   }
 
   private get log() {
@@ -117,7 +116,7 @@ export class AppState extends ChangeNotifier {
     this.disposed = true;
     this.endRunningCall();
     this.ws?.close();
-    if (this.pingTimer !== null) clearInterval(this.pingTimer);
+    if (this.pingTimer !== null) this.platform.timers.clearInterval(this.pingTimer);
     this.pingTimer = null;
     this.platform.onlineEvents?.removeEventListener('online', this.onOnline);
   }
@@ -269,7 +268,7 @@ export class AppState extends ChangeNotifier {
           retries += 1;
           const seconds = 5 * retries;
           this.log(`[autoProvision] rate limited — retry in ${seconds}s`);
-          await this.sleep(seconds * 1000);
+          await this.wait(seconds * 1000);
           continue;
         }
         this.log(`[autoProvision] FAILED: ${String(err)}`);
@@ -349,14 +348,16 @@ export class AppState extends ChangeNotifier {
       {
         WebSocket: this.platform.WebSocket,
         log: this.log,
+        timers: this.platform.timers,
         // a refused token (close 4401): refresh it before the next attempt
         onAuthRejected: () => this.api.tryRefresh(),
       },
     );
     client.connect(session.deviceId);
     this.ws = client;
-    if (this.pingTimer !== null) clearInterval(this.pingTimer);
-    this.pingTimer = setInterval(() => this.ws?.ping(), this.pingMs);
+    const timers = this.platform.timers;
+    if (this.pingTimer !== null) timers.clearInterval(this.pingTimer);
+    this.pingTimer = timers.setInterval(() => this.ws?.ping(), PING_INTERVAL_MS);
   }
 
   /** The WebSocket's event callback: routes the event; a failing handler is logged, never raised. */

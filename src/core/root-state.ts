@@ -109,7 +109,13 @@ export class TalvoAppState<Shell = unknown> extends ChangeNotifier {
       const deviceId = (await prefs.get(DEVICE_ID_KEY)) || newDeviceId(platform.now());
       await prefs.set(DEVICE_ID_KEY, deviceId);
 
-      const api = new ApiClient({ baseUrl, deviceId, fetch: platform.fetch, log: platform.log });
+      const api = new ApiClient({
+        baseUrl,
+        deviceId,
+        fetch: platform.fetch,
+        log: platform.log,
+        timers: platform.timers,
+      });
       const next = new AppState(api, platform, this.appOptions);
       // The state of an earlier bootstrap is no longer used: stop its socket and timers.
       this.app?.dispose();

@@ -3,37 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { NodeWebSocket, waitFor } from '../testing/core-kit';
-import { WsClient, type WsFrame, type WsTimers } from './ws-client';
-
-/** Timers that only record: the test decides when a scheduled attempt runs. */
-function manualTimers() {
-  let nextId = 0;
-  const pending = new Map<number, () => void>();
-  const delays: number[] = [];
-  const timers: WsTimers = {
-    setTimeout(fn, ms) {
-      nextId += 1;
-      pending.set(nextId, fn);
-      delays.push(ms);
-      return nextId;
-    },
-    clearTimeout(handle) {
-      pending.delete(handle as number);
-    },
-  };
-  return {
-    timers,
-    delays,
-    pending,
-    runPending() {
-      const first = pending.entries().next();
-      if (first.done) throw new Error('no timer pending');
-      const [id, fn] = first.value;
-      pending.delete(id);
-      fn();
-    },
-  };
-}
+import { ManualTimers } from '../testing/manual-timers';
+import { WsClient, type WsFrame } from './ws-client';
 
 function recorder() {
   const lines: string[] = [];
@@ -78,7 +49,7 @@ function client(
   url: string,
   token: () => string,
   rec: ReturnType<typeof recorder>,
-  timers?: WsTimers,
+  timers?: ManualTimers,
   onAuthRejected?: () => Promise<unknown>,
 ) {
   const c = new WsClient(url, token, rec.onEvent, rec.onConnState, {
@@ -176,11 +147,11 @@ describe('frames', () => {
 describe('reconnecting', () => {
   test('attempts that fail at once walk the delay table', () => {
     const rec = recorder();
-    const t = manualTimers();
+    const t = new ManualTimers();
     // a malformed endpoint makes the WebSocket constructor throw at once
-    const c = client('not a url', () => 'secret-token', rec, t.timers);
+    const c = client('not a url', () => 'secret-token', rec, t);
     c.connect('d');
-    for (let i = 0; i < 5; i++) t.runPending();
+    for (let i = 0; i < 5; i++) t.runNext();
     expect(t.delays).toEqual([2000, 4000, 8000, 15000, 30000, 30000]);
     expect(rec.states).toEqual([false, false, false, false, false, false]);
     expect(rec.lines.filter((l) => l.startsWith('[ws] scheduling'))).toEqual([
@@ -204,12 +175,12 @@ describe('reconnecting', () => {
     cleanups.push(() => new Promise<void>((r) => http.close(() => r())));
     const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/ws`;
     const rec = recorder();
-    const t = manualTimers();
-    const c = client(url, () => 't', rec, t.timers);
+    const t = new ManualTimers();
+    const c = client(url, () => 't', rec, t);
     c.connect('d');
     for (let i = 0; i < 3; i++) {
-      await waitFor(() => t.pending.size === 1, 'a scheduled reconnect');
-      if (i < 2) t.runPending();
+      await waitFor(() => t.pendingCount === 1, 'a scheduled reconnect');
+      if (i < 2) t.runNext();
     }
     expect(t.delays).toEqual([2000, 2000, 2000]);
     expect(rec.states).toEqual([true, false, true, false, true, false]);
@@ -228,11 +199,11 @@ describe('reconnecting', () => {
       else s.send('{"type":"ready"}');
     });
     const rec = recorder();
-    const t = manualTimers();
-    const c = client(server.url, () => 't', rec, t.timers);
+    const t = new ManualTimers();
+    const c = client(server.url, () => 't', rec, t);
     c.connect('d');
-    await waitFor(() => t.pending.size === 1, 'a scheduled reconnect');
-    t.runPending();
+    await waitFor(() => t.pendingCount === 1, 'a scheduled reconnect');
+    t.runNext();
     await waitFor(() => rec.events.length === 1, 'ready on the second connection');
     // a late error or close event of the first socket would have scheduled another
     expect(t.delays).toEqual([2000]);
@@ -243,12 +214,12 @@ describe('reconnecting', () => {
   test('close while a reconnect is pending: the attempt never runs', async () => {
     const server = await frameServer((s) => s.close());
     const rec = recorder();
-    const t = manualTimers();
-    const c = client(server.url, () => 't', rec, t.timers);
+    const t = new ManualTimers();
+    const c = client(server.url, () => 't', rec, t);
     c.connect('d');
-    await waitFor(() => t.pending.size === 1, 'a scheduled reconnect');
+    await waitFor(() => t.pendingCount === 1, 'a scheduled reconnect');
     c.close();
-    expect(t.pending.size).toBe(0);
+    expect(t.pendingCount).toBe(0);
     c.open();
     expect(server.urls.length).toBe(1);
     expect(rec.states).toEqual([true, false]);
@@ -263,14 +234,14 @@ describe('reconnecting', () => {
       else s.send('{"type":"ready"}');
     });
     const rec = recorder();
-    const t = manualTimers();
+    const t = new ManualTimers();
     let finishRefresh: () => void = () => {};
     const refreshes: string[] = [];
     const c = client(
       server.url,
       () => token,
       rec,
-      t.timers,
+      t,
       () => {
         refreshes.push('started');
         return new Promise<void>((resolve) => {
@@ -282,9 +253,9 @@ describe('reconnecting', () => {
       },
     );
     c.connect('d');
-    await waitFor(() => t.pending.size === 1, 'a scheduled reconnect');
+    await waitFor(() => t.pendingCount === 1, 'a scheduled reconnect');
     expect(refreshes).toEqual([]);
-    t.runPending();
+    t.runNext();
     expect(refreshes).toEqual(['started']);
     for (let i = 0; i < 5; i++) await Promise.resolve();
     const attempts = () => rec.lines.filter((l) => l.startsWith('[ws] connecting')).length;

@@ -1,7 +1,14 @@
 // The real-time link: one WebSocket kept open for as long as the app wants it.
 // The URL (with the current token) is composed afresh at every attempt; failed
 // attempts are retried after the delays below; every event frame goes to onEvent.
-import type { LogFn, WebSocketFactory, WebSocketLike } from '../platform/platform';
+import type {
+  LogFn,
+  TimerHandle,
+  Timers,
+  WebSocketFactory,
+  WebSocketLike,
+} from '../platform/platform';
+import { systemTimers } from '../platform/timers';
 
 /** Reconnect delays in milliseconds, indexed by the attempt counter and capped at the last. */
 export const reconnectDelays: readonly number[] = [2000, 4000, 8000, 15000, 30000];
@@ -14,11 +21,6 @@ const MAX_OUTGOING = 256;
 
 export type WsFrame = Record<string, unknown>;
 
-export interface WsTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface WsClientOptions {
   WebSocket: WebSocketFactory;
   log: LogFn;
@@ -28,13 +30,9 @@ export interface WsClientOptions {
    * its outcome.
    */
   onAuthRejected?: () => Promise<unknown>;
-  timers?: WsTimers;
+  /** The reconnect timer's source; the system's when not given. */
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
-
-const defaultTimers: WsTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 export class WsClient {
   readonly url: string;
@@ -43,13 +41,13 @@ export class WsClient {
   readonly onConnState: (connecting: boolean) => void;
   /** The connection of the last attempt that started. */
   channel: WebSocketLike | null = null;
-  reconnectTimer: unknown = null;
+  reconnectTimer: TimerHandle | null = null;
   attempt = 0;
   closed = false;
   deviceId = '';
   private readonly WebSocketCtor: WebSocketFactory;
   private readonly log: LogFn;
-  private readonly timers: WsTimers;
+  private readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   private readonly onAuthRejected: (() => Promise<unknown>) | undefined;
   /** The service refused the last token: the next attempt first asks for a new one. */
   private authRejected = false;
@@ -70,7 +68,7 @@ export class WsClient {
     this.onConnState = onConnState;
     this.WebSocketCtor = opts.WebSocket;
     this.log = opts.log;
-    this.timers = opts.timers ?? defaultTimers;
+    this.timers = opts.timers ?? systemTimers;
     this.onAuthRejected = opts.onAuthRejected;
   }
 

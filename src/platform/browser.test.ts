@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { IDBFactory } from 'fake-indexeddb';
 import { browserPlatform } from './browser';
 import { defaultHost } from './method-channel';
+import { systemTimers } from './timers';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -27,6 +28,7 @@ test('builds without any page globals and reaches a real server with its fetch',
     expect(await res.json()).toEqual({ path: '/api/v1/me', auth: 'Bearer t' });
     expect(platform.host).toBe(defaultHost);
     expect(platform.onlineEvents).toBeNull();
+    expect(platform.timers).toBe(systemTimers);
     const now = platform.now();
     expect(Math.abs(now - Date.now())).toBeLessThan(60_000);
     const r = platform.random();

@@ -9,6 +9,7 @@ import type { OnlineEventSource, Platform, WebSocketFactory, WebSocketLike } fro
 import { localStoragePrefs } from './prefs';
 import { browserRtc } from './rtc-browser';
 import { secureStore } from './secure-store';
+import { systemTimers } from './timers';
 
 const pageFetch: typeof globalThis.fetch = (input, init) => globalThis.fetch(input, init);
 
@@ -33,7 +34,7 @@ function pageOnlineEvents(): OnlineEventSource | null {
  * The browser's `Platform`: the page's fetch and WebSocket, preferences in localStorage,
  * the session's protected store over them, the browser's WebRTC stack, permissions and
  * clipboard, the default method-channel registry, the window's "online" events, the default
- * logger and the system clock.
+ * logger, and the system clock and timers.
  */
 export function browserPlatform(): Platform {
   const prefs = localStoragePrefs({ log });
@@ -50,6 +51,7 @@ export function browserPlatform(): Platform {
     onlineEvents: pageOnlineEvents(),
     log,
     now: () => Date.now(),
+    timers: systemTimers,
     random: () => Math.random(),
   };
 }

@@ -33,6 +33,17 @@ export interface ClipboardLike {
   writeText(text: string): Promise<void>;
 }
 
+/** A timer as its maker gave it; only good for clearing it again. */
+export type TimerHandle = unknown;
+
+/** One-shot and periodic timers; delays in milliseconds. */
+export interface Timers {
+  setTimeout(run: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(run: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
 /** Where the system reports that the network is back (the page's "online" events). */
 export interface OnlineEventSource {
   addEventListener(type: 'online', listener: () => void): void;
@@ -58,6 +69,7 @@ export interface Platform {
   log: LogFn;
   /** Milliseconds since the Unix epoch. */
   now: () => number;
+  timers: Timers;
   /** Uniform in [0, 1). */
   random: () => number;
 }

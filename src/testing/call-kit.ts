@@ -9,7 +9,8 @@ import type { CallService } from '../core/call/call-service';
 import { MethodChannelRegistry } from '../platform/method-channel';
 import { captureLog } from '../platform/log';
 import type { PermissionKind, PermissionService, PermissionStatus } from '../platform/permissions';
-import type { Platform, WebSocketFactory } from '../platform/platform';
+import type { Platform, Timers, WebSocketFactory } from '../platform/platform';
+import { systemTimers } from '../platform/timers';
 import { memoryPrefs } from '../platform/prefs';
 import type { FacingMode, RtcStack } from '../platform/rtc';
 import { AppState } from '../core/app-state';
@@ -300,6 +301,13 @@ export interface TestPhone {
   releaseSignals(): void;
 }
 
+export interface PhoneOptions {
+  /** The REST client's transport. */
+  fetch?: typeof fetch;
+  /** The phone's timers (its call controller's, its socket's); the system's unless given. */
+  timers?: Timers;
+}
+
 let phoneCounter = 0;
 
 /** A signed-in phone with a real AppState and WebSocket on the service at `origin`. */
@@ -307,7 +315,7 @@ export async function makePhone(
   origin: string,
   wsUrl: string,
   label: string,
-  opts: { fetch?: typeof fetch } = {},
+  opts: PhoneOptions = {},
 ): Promise<TestPhone> {
   const api = new ApiClient({ baseUrl: origin, deviceId: `dev-${label}`, fetch: opts.fetch });
   const rtc = new FakeRtc(label);
@@ -326,6 +334,7 @@ export async function makePhone(
     onlineEvents: null,
     log: captured.log,
     now: () => Date.now(),
+    timers: opts.timers ?? systemTimers,
     random: Math.random,
   };
   const app = new AppState(api, platform, { wsUrl });
@@ -404,7 +413,7 @@ export function until(check: () => void, timeout = 5000): Promise<void> {
 export function callTestBed(service: () => { origin: string; wsUrl: string }) {
   const phones: TestPhone[] = [];
   return {
-    async phone(label: string, opts?: { fetch?: typeof fetch }): Promise<TestPhone> {
+    async phone(label: string, opts?: PhoneOptions): Promise<TestPhone> {
       const p = await makePhone(service().origin, service().wsUrl, label, opts);
       phones.push(p);
       // The service delivers events only to sockets it has greeted.

@@ -10,8 +10,10 @@ import type {
   OnlineEventSource,
   Platform,
   PrefStore,
+  Timers,
   WebSocketFactory,
 } from '../platform/platform';
+import { systemTimers } from '../platform/timers';
 import type { PermissionKind, PermissionService, PermissionStatus } from '../platform/permissions';
 import type { RtcStack } from '../platform/rtc';
 import type { Navigator, Route } from '../core/nav';
@@ -55,6 +57,8 @@ export function nodePlatform(
     random?: () => number;
     WebSocket?: WebSocketFactory;
     onlineEvents?: OnlineEventSource | null;
+    /** The system's unless given (a test that moves time on gives ManualTimers). */
+    timers?: Timers;
     echoLog?: boolean;
   } = {},
 ): TestPlatform {
@@ -102,6 +106,7 @@ export function nodePlatform(
       if (opts.echoLog) console.warn(line);
     },
     now: () => Date.now(),
+    timers: opts.timers ?? systemTimers,
     random: opts.random ?? Math.random,
     lines,
     permissionRequests,

@@ -18,6 +18,7 @@ import { captureLog } from '../platform/log';
 import type { PermissionStatus } from '../platform/permissions';
 import type { MethodChannelHost, Platform, WebSocketFactory } from '../platform/platform';
 import type { RtcStack } from '../platform/rtc';
+import { systemTimers } from '../platform/timers';
 import { PageStack } from '../ui/page-stack';
 import { NoticeHost, currentNotice, hideNotice } from '../ui/notices';
 import { DialogHost, dismissAllDialogs } from '../ui/dialogs';
@@ -130,6 +131,7 @@ export async function signedInPhone(origin: string, wsUrl: string): Promise<Test
     onlineEvents: null,
     log: captured.log,
     now: () => Date.now(),
+    timers: systemTimers,
     random: () => Math.random(),
   };
   deviceSerial += 1;

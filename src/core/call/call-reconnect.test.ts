@@ -1,10 +1,12 @@
 // Signals, the duration ticker and the reconnect window of a dropped call,
-// between two phones on the real local service (fake WebRTC, fake timers where
-// time matters).
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+// between two phones on the real local service (fake WebRTC, timers moved on by the
+// test where time matters).
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../../../server/testing';
+import { PING_INTERVAL_MS } from '../app-state';
 import { RECONNECT_WINDOW_MS } from './call-service';
 import { callTestBed, Gate, recordChanges, snapshot, until } from '../../testing/call-kit';
+import { ManualTimers } from '../../testing/manual-timers';
 
 let service: TestService;
 const bed = callTestBed(() => service);
@@ -16,13 +18,8 @@ afterAll(async () => {
   await service.close();
 });
 afterEach(async () => {
-  vi.useRealTimers();
   await bed.disposeAll();
 });
-
-const TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
-  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
-};
 
 describe('signals', () => {
   test.each([
@@ -160,13 +157,13 @@ describe('signals', () => {
 
 describe('the duration ticker', () => {
   test('counts whole seconds from the accept and notifies at each', async () => {
+    const clock = new ManualTimers();
     const a = await bed.phone('a');
-    const b = await bed.phone('b');
+    const b = await bed.phone('b', { timers: clock });
     await bed.ring(a, b);
-    vi.useFakeTimers(TIMERS);
     await b.svc.accept();
     const changes = recordChanges(b.svc);
-    await vi.advanceTimersByTimeAsync(3000);
+    await clock.advance(3000);
     expect(changes.changes.map((c) => c.elapsed)).toEqual([1, 2, 3]);
     expect(b.svc.formattedElapsed).toBe('00:03');
   });
@@ -221,31 +218,32 @@ describe('the reconnect window', () => {
   });
 
   test('600 seconds without the connection end the call with the service', async () => {
-    const a = await bed.phone('a');
+    const clock = new ManualTimers();
+    const a = await bed.phone('a', { timers: clock });
     const b = await bed.phone('b');
     const id = await bed.connected(a, b);
-    vi.useFakeTimers(TIMERS);
     a.rtc.pc.setConnectionState('disconnected');
-    await vi.advanceTimersByTimeAsync(RECONNECT_WINDOW_MS - 1);
+    await clock.advance(RECONNECT_WINDOW_MS - 1);
     expect([a.svc.phase, a.svc.reconnecting]).toEqual(['ongoing', true]);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(a.logLines).toContain('[call] reconnect window expired — ending call');
     expect(a.svc.phase).toBe('idle');
     expect(a.svc.reconnecting).toBe(false);
-    vi.useRealTimers();
     await until(() => expect(b.svc.phase).toBe('idle'));
     expect(await bed.serviceState(a, id)).toBe('ended');
   });
 
   test('ending the call inside the window stops it', async () => {
-    const a = await bed.phone('a');
+    const clock = new ManualTimers();
+    const a = await bed.phone('a', { timers: clock });
     const b = await bed.phone('b');
     await bed.connected(a, b);
-    vi.useFakeTimers(TIMERS);
     a.rtc.pc.setConnectionState('failed');
+    expect(clock.pending()).toContain(`timeout ${RECONNECT_WINDOW_MS}`);
     await a.svc.endCall();
     expect(a.logLines.filter((l) => l === '[call] reconnected')).toHaveLength(1);
-    expect(vi.getTimerCount()).toBe(0);
+    // the socket's keep-alive is all that is left
+    expect(clock.pending()).toEqual([`interval ${PING_INTERVAL_MS}`]);
   });
 
   test.each([

@@ -24,7 +24,7 @@ import {
 import { ChangeNotifier } from '../listenable';
 import { CallRecord } from '../models';
 import { CallChannel, DeviceChannel, RingtoneChannel } from '../native';
-import type { Platform } from '../../platform/platform';
+import type { Platform, TimerHandle } from '../../platform/platform';
 import { STUN_FALLBACK_HOST } from '../../platform/settings';
 
 export { intOrNull };
@@ -73,8 +73,8 @@ export class CallService extends ChangeNotifier {
   /** An accept is running. */
   accepting = false;
 
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private tickTimer: ReturnType<typeof setInterval> | null = null;
+  private reconnectTimer: TimerHandle | null = null;
+  private tickTimer: TimerHandle | null = null;
   private negotiator: Negotiator;
   /** The senders that carry the shared screen to the peer. */
   private screenSenders: RTCRtpSender[] = [];
@@ -351,8 +351,8 @@ export class CallService extends ChangeNotifier {
     if (this.reconnecting) return;
     this.reconnecting = true;
     this.platform.log('[call] network lost — reconnecting (window 10 min)');
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = setTimeout(() => {
+    if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = this.timers.setTimeout(() => {
       this.platform.log('[call] reconnect window expired — ending call');
       void this.endCall();
     }, RECONNECT_WINDOW_MS);
@@ -375,7 +375,7 @@ export class CallService extends ChangeNotifier {
     if (!this.reconnecting) return;
     this.platform.log('[call] reconnected');
     this.reconnecting = false;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     this.notifyListeners();
   }
@@ -510,7 +510,7 @@ export class CallService extends ChangeNotifier {
   /** Releases everything the call holds and returns to idle; notifies unless `notify` is false. */
   async cleanup(opts: { notify?: boolean } = {}): Promise<void> {
     this.epoch += 1;
-    if (this.tickTimer) clearInterval(this.tickTimer);
+    if (this.tickTimer !== null) this.timers.clearInterval(this.tickTimer);
     this.tickTimer = null;
     this.cancelReconnect();
     void RingtoneChannel.stop(this.host);
@@ -541,9 +541,9 @@ export class CallService extends ChangeNotifier {
   }
 
   private startTicker(): void {
-    if (this.tickTimer) clearInterval(this.tickTimer);
+    if (this.tickTimer !== null) this.timers.clearInterval(this.tickTimer);
     this.elapsed = 0;
-    this.tickTimer = setInterval(() => {
+    this.tickTimer = this.timers.setInterval(() => {
       this.elapsed += 1;
       this.notifyListeners();
     }, 1000);
@@ -562,6 +562,10 @@ export class CallService extends ChangeNotifier {
 
   private checkCurrent(epoch: number): void {
     if (epoch !== this.epoch) throw new CallCancelledError();
+  }
+
+  private get timers() {
+    return this.platform.timers;
   }
 
   private get host() {
