@@ -1,17 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../../server/testing';
-import {
-  NodeWebSocket,
-  disposeApps,
-  makeApp,
-  nodePlatform,
-  openDmBetween,
-  provisionedApp,
-  waitFor,
-} from '../testing/core-kit';
+import { disposeApps, makeApp, openDmBetween, provisionedApp } from '../testing/core-kit';
+import { nodePlatform, socketTap } from '../testing/test-platform';
+import { waitFor } from '../testing/waits';
 import { Message, Session, User } from './models';
-import type { WebSocketFactory, WebSocketLike } from '../platform/platform';
 import { PING_INTERVAL_MS, type AppState } from './app-state';
+import { CallService } from './call/call-service';
 import { ManualTimers } from '../testing/manual-timers';
 
 let svc: TestService;
@@ -22,25 +16,6 @@ afterAll(async () => {
   await svc.close();
 });
 afterEach(() => disposeApps());
-
-/** The real WebSocket, recording the URL of every attempt and every frame sent. */
-function recordingSockets() {
-  const urls: string[] = [];
-  const sent: string[] = [];
-  const sockets: WebSocketLike[] = [];
-  const Factory = function (this: unknown, url: string) {
-    urls.push(url);
-    const socket = new NodeWebSocket(url);
-    const send = socket.send.bind(socket);
-    socket.send = (data: string) => {
-      sent.push(data);
-      send(data);
-    };
-    sockets.push(socket);
-    return socket;
-  } as unknown as WebSocketFactory;
-  return { urls, sent, sockets, Factory };
-}
 
 function msg(fields: Record<string, unknown>): Record<string, unknown> {
   return { type: 'event', event: 'message.new', message: fields };
@@ -135,19 +110,26 @@ describe('the message store', () => {
   });
 
   test('call events go to the call controller, not awaited', async () => {
-    const { app } = makeApp(svc);
     const got: string[] = [];
-    const svcAny = app.callSvc as unknown as Record<string, unknown>;
-    svcAny['onIncomingEvent'] = async (p: Record<string, unknown>) =>
-      void got.push(`incoming ${p['n']}`);
-    svcAny['onAccepted'] = async (p: Record<string, unknown>) =>
-      void got.push(`accepted ${p['n']}`);
-    svcAny['onPeerEnded'] = async () => {
-      got.push('ended');
-      throw new Error('late failure');
-    };
-    svcAny['handleSignal'] = async (p: Record<string, unknown>) =>
-      void got.push(`signal ${p['n']}`);
+    class WatchedCalls extends CallService {
+      override async onIncomingEvent(p: Record<string, unknown>) {
+        got.push(`incoming ${p['n']}`);
+      }
+      override async onAccepted(p: Record<string, unknown>) {
+        got.push(`accepted ${p['n']}`);
+      }
+      override async onPeerEnded() {
+        got.push('ended');
+        throw new Error('late failure');
+      }
+      override async handleSignal(p: Record<string, unknown>) {
+        got.push(`signal ${p['n']}`);
+      }
+    }
+    const { app } = makeApp(svc, {
+      appOptions: { callService: (...parts) => new WatchedCalls(...parts) },
+    });
+    expect(app.callSvc).toBeInstanceOf(WatchedCalls);
     for (const [name, n] of [
       ['call.incoming', 1],
       ['call.accepted', 2],
@@ -226,7 +208,7 @@ describe('the real-time link', () => {
   });
 
   test('the ping goes out periodically on the current client', async () => {
-    const rec = recordingSockets();
+    const rec = socketTap();
     const clock = new ManualTimers();
     const a = await provisionedApp(svc, {
       platform: nodePlatform({ WebSocket: rec.Factory, timers: clock }),
@@ -265,7 +247,7 @@ describe('the real-time link', () => {
   test('after a token refresh the next reconnect carries the new token', async () => {
     const own = await startTestService({ accessTtlS: 1 });
     try {
-      const rec = recordingSockets();
+      const rec = socketTap();
       const a = await provisionedApp(own, { platform: nodePlatform({ WebSocket: rec.Factory }) });
       const first = a.api.accessToken!;
       await waitFor(() => rec.urls.length === 1, 'one attempt');
@@ -283,7 +265,7 @@ describe('the real-time link', () => {
   test('a socket dropped after the token expired reconnects with a fresh token (close 4401)', async () => {
     const own = await startTestService({ accessTtlS: 1 });
     try {
-      const rec = recordingSockets();
+      const rec = socketTap();
       const a = await provisionedApp(own, { platform: nodePlatform({ WebSocket: rec.Factory }) });
       const first = a.api.accessToken!;
       for (;;) {
@@ -313,7 +295,7 @@ describe('the real-time link', () => {
   test('signalling objects go over the socket; without one they are dropped', async () => {
     const { app } = makeApp(svc);
     expect(() => app.sendSignal({ type: 'signal' })).not.toThrow();
-    const rec = recordingSockets();
+    const rec = socketTap();
     const a = await provisionedApp(svc, { platform: nodePlatform({ WebSocket: rec.Factory }) });
     a.app.sendSignal({ type: 'signal', call_id: 'c_x', to: 1, ice: {} });
     await waitFor(() => rec.sent.some((s) => s.includes('c_x')), 'the signal frame');

@@ -4,13 +4,12 @@ import {
   RecordingNavigator,
   disposeApps,
   makeApp,
-  nodePlatform,
   provisionedApp,
   scriptedServer,
-  seededRandom,
-  waitFor,
 } from '../testing/core-kit';
-import { callTestBed, until } from '../testing/call-kit';
+import { nodePlatform, seededRandom } from '../testing/test-platform';
+import { waitFor, until } from '../testing/waits';
+import { callTestBed } from '../testing/call-kit';
 import { ManualTimers } from '../testing/manual-timers';
 import { L } from './i18n';
 import { Session, User } from './models';

@@ -32,6 +32,15 @@ export type SessionCheck = 'ok' | 'unreachable' | 'rejected';
 export interface AppStateOptions {
   /** The WebSocket endpoint; the page's own host and "/ws" when not given. */
   wsUrl?: string;
+  /**
+   * Makes the call controller from what a `CallService` is given; a `CallService` when
+   * not given (a test hands in one whose event handlers it watches).
+   */
+  callService?: (
+    api: ApiClient,
+    sendSignal: (msg: Record<string, unknown>) => void,
+    platform: Platform,
+  ) => CallService;
 }
 
 /** The period of the socket's keep-alive ping, in milliseconds. */
@@ -86,7 +95,8 @@ export class AppState extends ChangeNotifier {
     this.platform = platform ?? browserPlatform();
     this.wsUrlOption = opts.wsUrl;
     this.clientIds = new ClientIdClock(() => this.platform.now());
-    this.callSvc = new CallService(
+    const makeCallService = opts.callService ?? ((...parts) => new CallService(...parts));
+    this.callSvc = makeCallService(
       api,
       (msg: Record<string, unknown>) => this.sendSignal(msg),
       this.platform,

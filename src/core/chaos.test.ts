@@ -6,14 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { startTestService } from '../../server/testing';
-import {
-  disposeApps,
-  openDmBetween,
-  provisionedApp,
-  seededRandom,
-  waitFor,
-  type TestApp,
-} from '../testing/core-kit';
+import { disposeApps, openDmBetween, provisionedApp, type TestApp } from '../testing/core-kit';
+import { seededRandom } from '../testing/test-platform';
+import { waitFor } from '../testing/waits';
 
 const TOTAL = 300;
 const RESTART_AT = [100, 200];

@@ -1,7 +1,8 @@
 // Seeded fuzzing of everything that reads what the service sends: the frame
 // layer, the event router with its stores, and every record reader.
 import { afterAll, describe, expect, test } from 'vitest';
-import { disposeApps, makeApp, seededRandom } from '../testing/core-kit';
+import { disposeApps, makeApp } from '../testing/core-kit';
+import { seededRandom } from '../testing/test-platform';
 import { CallRecord, Conversation, Device, Message, Reel, Story, User } from './models';
 import { Session } from './models';
 import { higherStatus } from './outbox';

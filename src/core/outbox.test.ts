@@ -6,13 +6,12 @@ import { startTestService, type TestService } from '../../server/testing';
 import {
   disposeApps,
   makeApp,
-  nodePlatform,
   openDmBetween,
   provisionedApp,
-  seededRandom,
-  waitFor,
   type TestApp,
 } from '../testing/core-kit';
+import { nodePlatform, seededRandom } from '../testing/test-platform';
+import { waitFor } from '../testing/waits';
 import type { Message } from './models';
 import { OUTBOX_KEY } from './pref-keys';
 import {

@@ -2,7 +2,8 @@
 // what it keeps in the store, and when it gives up.
 import { afterEach, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../../server/testing';
-import { nodePlatform, waitFor, type TestPlatform } from '../testing/core-kit';
+import { nodePlatform, type TestPlatform } from '../testing/test-platform';
+import { waitFor } from '../testing/waits';
 import { API_BASE_KEY, DEVICE_ID_KEY, SESSION_KEY } from './pref-keys';
 import { newDeviceId, TalvoAppState } from './root-state';
 

@@ -2,7 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import { NodeWebSocket, waitFor } from '../testing/core-kit';
+import { NodeWebSocket } from '../testing/test-platform';
+import { waitFor } from '../testing/waits';
 import { ManualTimers } from '../testing/manual-timers';
 import { WsClient, type WsFrame } from './ws-client';
 

@@ -1,19 +1,18 @@
 // Test doubles for the parts of a call that cannot run in Node: a WebRTC stack
 // whose peer connections follow the offer/answer state rules and record every
 // step, a permission service with scripted answers, and a native host that
-// records its calls. Also two signed-in phones on a real local service.
-import { expect, vi } from 'vitest';
-import WebSocket from 'ws';
+// records its calls. Also signed-in phones on a real local service, built on the
+// test platform, whose outgoing signals a test can hold back at the socket.
+import { expect } from 'vitest';
 import { ApiClient } from '../core/api-client';
 import type { CallService } from '../core/call/call-service';
 import { MethodChannelRegistry } from '../platform/method-channel';
-import { captureLog } from '../platform/log';
 import type { PermissionKind, PermissionService, PermissionStatus } from '../platform/permissions';
-import type { Platform, Timers, WebSocketFactory } from '../platform/platform';
-import { systemTimers } from '../platform/timers';
-import { memoryPrefs } from '../platform/prefs';
+import type { Timers } from '../platform/platform';
 import type { FacingMode, RtcStack } from '../platform/rtc';
 import { AppState } from '../core/app-state';
+import { nodePlatform, socketTap } from './test-platform';
+import { until } from './waits';
 
 let nextId = 1;
 
@@ -293,9 +292,9 @@ export interface TestPhone {
   logLines: string[];
   userId: number;
   phone: string;
-  /** Every object the call service sent, in order. */
+  /** Every signalling object written to the socket, in order (held ones included). */
   sent: Record<string, unknown>[];
-  /** While set, outgoing signals wait here instead of going to the socket. */
+  /** While set, outgoing signals wait here instead of going out on the socket. */
   held: Record<string, unknown>[] | null;
   /** Sends the held signals in order and stops holding. */
   releaseSignals(): void;
@@ -317,34 +316,31 @@ export async function makePhone(
   label: string,
   opts: PhoneOptions = {},
 ): Promise<TestPhone> {
-  const api = new ApiClient({ baseUrl: origin, deviceId: `dev-${label}`, fetch: opts.fetch });
   const rtc = new FakeRtc(label);
   const permissions = scriptedPermissions();
   const host = recordingHost();
-  const captured = captureLog();
-  const platform: Platform = {
-    fetch: globalThis.fetch.bind(globalThis),
-    WebSocket: WebSocket as unknown as WebSocketFactory,
-    prefs: memoryPrefs(),
-    secureStore: memoryPrefs(),
+  const sent: Record<string, unknown>[] = [];
+  let held: Record<string, unknown>[] | null = null;
+  let releasing = false;
+  // The call controller's signals are the socket's "signal" frames.
+  const tap = socketTap((text) => {
+    if (releasing) return false;
+    const frame = JSON.parse(text) as Record<string, unknown>;
+    if (frame['type'] !== 'signal') return false;
+    sent.push(frame);
+    held?.push(frame);
+    return held !== null;
+  });
+  const platform = nodePlatform({
+    fetch: opts.fetch,
+    WebSocket: tap.Factory,
     rtc,
     permissions,
-    clipboard: { writeText: async () => undefined },
     host,
-    onlineEvents: null,
-    log: captured.log,
-    now: () => Date.now(),
-    timers: opts.timers ?? systemTimers,
-    random: Math.random,
-  };
+    timers: opts.timers,
+  });
+  const api = new ApiClient({ baseUrl: origin, deviceId: `dev-${label}`, fetch: platform.fetch });
   const app = new AppState(api, platform, { wsUrl });
-  const sent: Record<string, unknown>[] = [];
-  const send = app.sendSignal.bind(app);
-  app.sendSignal = (msg) => {
-    sent.push(msg);
-    if (result.held) result.held.push(msg);
-    else send(msg);
-  };
   phoneCounter += 1;
   const phone = `+8801${String(700000000 + phoneCounter * 7919 + Math.floor(Math.random() * 1000)).slice(0, 9)}`;
   const otp = await api.requestOtp(phone);
@@ -358,15 +354,25 @@ export async function makePhone(
     rtc,
     permissions,
     host,
-    logLines: captured.lines,
+    logLines: platform.lines,
     userId: session.user.id,
     phone,
     sent,
-    held: null,
+    get held() {
+      return held;
+    },
+    set held(frames) {
+      held = frames;
+    },
     releaseSignals() {
-      const held = result.held ?? [];
-      result.held = null;
-      for (const msg of held) send(msg);
+      const frames = held ?? [];
+      held = null;
+      releasing = true;
+      try {
+        for (const frame of frames) app.sendSignal(frame);
+      } finally {
+        releasing = false;
+      }
     },
   };
   return result;
@@ -402,11 +408,6 @@ export function recordChanges(svc: CallService): {
     clear: () => void changes.splice(0),
     stop,
   };
-}
-
-/** Waits (polling) until `check` stops throwing. */
-export function until(check: () => void, timeout = 5000): Promise<void> {
-  return vi.waitFor(check, { timeout, interval: 5 });
 }
 
 /** Phones on one service, and the steps most call tests begin with. */

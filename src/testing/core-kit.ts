@@ -1,131 +1,13 @@
-// Test kit for the core: a Platform built from real Node parts (fetch, the ws
-// package, in-memory preference stores) with small fakes where Node has no real
-// part (WebRTC, permissions, the native host, the clipboard), a scripted HTTP
-// server for replies the local service never gives, and condition waits.
+// Test kit for the core: AppStates on the real local service, built on the test
+// platform, a scripted HTTP server for replies the local service never gives, and a
+// navigator that records what the core pushes.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import WebSocket from 'ws';
-import { memoryPrefs } from '../platform/prefs';
-import type {
-  OnlineEventSource,
-  Platform,
-  PrefStore,
-  Timers,
-  WebSocketFactory,
-} from '../platform/platform';
-import { systemTimers } from '../platform/timers';
-import type { PermissionKind, PermissionService, PermissionStatus } from '../platform/permissions';
-import type { RtcStack } from '../platform/rtc';
 import type { Navigator, Route } from '../core/nav';
 import { ApiClient } from '../core/api-client';
 import { AppState, type AppStateOptions } from '../core/app-state';
-
-export type MemoryPrefs = ReturnType<typeof memoryPrefs>;
-
-export interface TestPlatform extends Platform {
-  prefs: MemoryPrefs;
-  secureStore: MemoryPrefs;
-  /** Every logged line, in order. */
-  lines: string[];
-  /** Permission requests made, in order. */
-  permissionRequests: PermissionKind[];
-  /** Native-host calls made, as "channel.method". */
-  hostCalls: string[];
-}
-
-/** A seeded pseudo-random generator (mulberry32), uniform in [0, 1). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** Node's WebSocket (the ws package) in the shape the core expects. */
-export const NodeWebSocket = WebSocket as unknown as WebSocketFactory;
-
-export function nodePlatform(
-  opts: {
-    prefs?: MemoryPrefs;
-    /** Any store; `dump` of the result works only when it is a memory store. */
-    secureStore?: PrefStore;
-    permission?: PermissionStatus;
-    random?: () => number;
-    WebSocket?: WebSocketFactory;
-    onlineEvents?: OnlineEventSource | null;
-    /** The system's unless given (a test that moves time on gives ManualTimers). */
-    timers?: Timers;
-    echoLog?: boolean;
-  } = {},
-): TestPlatform {
-  const lines: string[] = [];
-  const permissionRequests: PermissionKind[] = [];
-  const hostCalls: string[] = [];
-  const permissions: PermissionService = {
-    async request(kind) {
-      permissionRequests.push(kind);
-      return opts.permission ?? 'denied';
-    },
-    async openAppSettings() {
-      return false;
-    },
-  };
-  const rtc: RtcStack = {
-    createPeerConnection() {
-      throw new Error('no WebRTC in Node');
-    },
-    async getUserMedia() {
-      throw new Error('no capture in Node');
-    },
-    async getDisplayMedia() {
-      throw new Error('no capture in Node');
-    },
-    async setSpeakerphone() {},
-  } as unknown as RtcStack;
-  return {
-    fetch: globalThis.fetch.bind(globalThis),
-    WebSocket: opts.WebSocket ?? NodeWebSocket,
-    prefs: opts.prefs ?? memoryPrefs(),
-    secureStore: (opts.secureStore ?? memoryPrefs()) as MemoryPrefs,
-    rtc,
-    permissions,
-    clipboard: { async writeText() {} },
-    host: {
-      async invoke(channel, method) {
-        hostCalls.push(`${channel}.${method}`);
-        return null;
-      },
-    },
-    onlineEvents: opts.onlineEvents ?? null,
-    log: (line) => {
-      lines.push(line);
-      if (opts.echoLog) console.warn(line);
-    },
-    now: () => Date.now(),
-    timers: opts.timers ?? systemTimers,
-    random: opts.random ?? Math.random,
-    lines,
-    permissionRequests,
-    hostCalls,
-  };
-}
-
-/** Waits until `cond` holds, polling every few milliseconds; fails after `timeoutMs`. */
-export async function waitFor(
-  cond: () => boolean,
-  what = 'condition',
-  timeoutMs = 15000,
-): Promise<void> {
-  const start = Date.now();
-  while (!cond()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+import { nodePlatform, type TestPlatform } from './test-platform';
+import { waitFor } from './waits';
 
 export interface RecordedRequest {
   method: string;

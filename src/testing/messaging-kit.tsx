@@ -4,24 +4,21 @@
 // permissions, the clipboard, WebRTC).
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { render, screen, waitFor } from '@testing-library/react';
+import { render, screen, waitFor as waitForScreen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { startTestService, type TestService } from '../../server/testing';
 import { ApiClient } from '../core/api-client';
 import { AppState } from '../core/app-state';
 import type { Session } from '../core/models';
 import { buildTheme } from '../ui/theme';
-import { memoryPrefs } from '../platform/prefs';
-import { captureLog } from '../platform/log';
 import type { PermissionStatus } from '../platform/permissions';
-import type { MethodChannelHost, Platform, WebSocketFactory } from '../platform/platform';
-import type { RtcStack } from '../platform/rtc';
-import { systemTimers } from '../platform/timers';
+import type { MethodChannelHost } from '../platform/platform';
 import { PageStack } from '../ui/page-stack';
 import { NoticeHost, currentNotice, hideNotice } from '../ui/notices';
 import { DialogHost, dismissAllDialogs } from '../ui/dialogs';
+import { nodePlatform } from './test-platform';
+import { waitFor } from './waits';
 
 export type ChannelHandler = (method: string, args?: Record<string, unknown>) => Promise<unknown>;
 
@@ -44,16 +41,6 @@ export interface TestPhone {
   settled(): Promise<void>;
 }
 
-const noRtc: RtcStack = {
-  createPeerConnection: () => {
-    throw new Error('no WebRTC in these tests');
-  },
-  getUserMedia: () => Promise.reject(new Error('no camera in these tests')),
-  getDisplayMedia: () => Promise.reject(new Error('no screen in these tests')),
-  setSpeakerphone: async () => undefined,
-  switchCamera: () => Promise.reject(new Error('no camera in these tests')),
-};
-
 let deviceSerial = 0;
 
 export type { TestService };
@@ -68,26 +55,7 @@ export function startService(): Promise<TestService> {
 
 /** A new AppState for a new test account on the service at `origin`, its socket open. */
 export async function signedInPhone(origin: string, wsUrl: string): Promise<TestPhone> {
-  const captured = captureLog();
   const channels = new Map<string, ChannelHandler>();
-  let inFlight = 0;
-  const phone: TestPhone = {
-    app: null as unknown as AppState,
-    log: captured.lines,
-    copied: [],
-    permissionRequests: [],
-    settingsOpened: 0,
-    contactsPermission: 'granted',
-    mediaPermission: 'granted',
-    channels,
-    requests: [],
-    settled: async () => {
-      await waitFor(() => {
-        if (inFlight > 0) throw new Error('requests in flight');
-      });
-      await new Promise((r) => setTimeout(r, 0));
-    },
-  };
   const host: MethodChannelHost = {
     invoke: async (channel, method, args) => {
       const handler = channels.get(channel);
@@ -95,24 +63,10 @@ export async function signedInPhone(origin: string, wsUrl: string): Promise<Test
       return handler(method, args);
     },
   };
-  const platform: Platform = {
-    fetch: async (input, init) => {
-      const url = new URL(input instanceof Request ? input.url : String(input));
-      phone.requests.push(`${init?.method ?? 'GET'} ${url.pathname}`);
-      inFlight += 1;
-      try {
-        return await globalThis.fetch(input, init);
-      } finally {
-        inFlight -= 1;
-      }
-    },
-    WebSocket: NodeWebSocket as unknown as WebSocketFactory,
-    prefs: memoryPrefs(),
-    secureStore: memoryPrefs(),
-    rtc: noRtc,
+  const platform = nodePlatform({
+    host,
     permissions: {
       request: async (kind) => {
-        phone.permissionRequests.push(kind);
         if (kind === 'contacts') return phone.contactsPermission;
         if (kind === 'microphone' || kind === 'camera') return phone.mediaPermission;
         return 'granted';
@@ -122,37 +76,36 @@ export async function signedInPhone(origin: string, wsUrl: string): Promise<Test
         return true;
       },
     },
-    clipboard: {
-      writeText: async (text) => {
-        phone.copied.push(text);
-      },
-    },
-    host,
-    onlineEvents: null,
-    log: captured.log,
-    now: () => Date.now(),
-    timers: systemTimers,
-    random: () => Math.random(),
-  };
+  });
   deviceSerial += 1;
   const api = new ApiClient({
     baseUrl: origin,
     deviceId: `dev_${Date.now()}${deviceSerial}`,
     fetch: platform.fetch,
-    log: captured.log,
+    log: platform.log,
   });
   const app = new AppState(api, platform, { wsUrl });
-  phone.app = app;
-  if (!(await app.autoProvision()))
-    throw new Error(`no test account: ${captured.lines.join('\n')}`);
+  const phone: TestPhone = {
+    app,
+    log: platform.lines,
+    copied: platform.copied,
+    permissionRequests: platform.permissionRequests,
+    settingsOpened: 0,
+    contactsPermission: 'granted',
+    mediaPermission: 'granted',
+    channels,
+    requests: platform.requests,
+    settled: () => platform.settled(),
+  };
+  if (!(await app.autoProvision())) {
+    throw new Error(`no test account: ${platform.lines.join('\n')}`);
+  }
   // The socket is up and the first load of the chats list has landed.
-  await waitFor(() => {
-    if (!app.online) throw new Error('socket not up yet');
-    if (inFlight > 0 || !phone.requests.includes('GET /api/v1/conversations')) {
-      throw new Error('still loading');
-    }
-  });
-  await new Promise((r) => setTimeout(r, 0));
+  await waitFor(
+    () => app.online && platform.requests.includes('GET /api/v1/conversations'),
+    'the socket and the first chats list',
+  );
+  await platform.settled();
   return phone;
 }
 
@@ -189,7 +142,7 @@ export function renderApp(home: ReactNode) {
 
 /** Waits until the notice on screen is `text`. */
 export async function expectNotice(text: string): Promise<void> {
-  await waitFor(() => {
+  await waitForScreen(() => {
     if (currentNotice() !== text)
       throw new Error(`notice is ${JSON.stringify(currentNotice())}, not ${text}`);
   });

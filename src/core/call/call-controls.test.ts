@@ -9,9 +9,9 @@ import {
   FakeTrack,
   Gate,
   recordChanges,
-  until,
   type TestPhone,
 } from '../../testing/call-kit';
+import { until } from '../../testing/waits';
 
 let service: TestService;
 const bed = callTestBed(() => service);

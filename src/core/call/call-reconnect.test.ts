@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../../../server/testing';
 import { PING_INTERVAL_MS } from '../app-state';
 import { RECONNECT_WINDOW_MS } from './call-service';
-import { callTestBed, Gate, recordChanges, snapshot, until } from '../../testing/call-kit';
+import { callTestBed, Gate, recordChanges, snapshot } from '../../testing/call-kit';
+import { until } from '../../testing/waits';
 import { ManualTimers } from '../../testing/manual-timers';
 
 let service: TestService;
