@@ -1,24 +1,18 @@
 // AppState: the one observable model of the app. It owns the REST client, the
 // real-time link, the session, the chats list, the message lists, the outbox
-// and the call controller, and notifies its listeners after every change.
+// and the call controller, and notifies its listeners after every change. The
+// conversations and their messages live in the conversation store, the unsent
+// messages in the outbox: this class is their face and tells the listeners.
 import { ApiError, type ApiClient } from './api-client';
 import { CallService } from './call/call-service';
+import { ConversationStore } from './conversation-store';
 import { L } from './i18n';
 import { ChangeNotifier } from './listenable';
-import { Conversation, Message, Session, User, coerceInt, type JsonObject } from './models';
+import type { MessageLists } from './message-lists';
+import { Session, User, type Conversation, type JsonObject, type Message } from './models';
 import { navKey } from './nav';
-import {
-  ClientIdClock,
-  PERMANENT_SEND_FAILURES,
-  decodeOutbox,
-  encodeOutbox,
-  higherStatus,
-  localIso,
-  localMessageFor,
-  statusRank,
-  type OutboxEntry,
-} from './outbox';
-import { LOCALE_KEY, OUTBOX_KEY, SESSION_KEY, THEME_KEY } from './pref-keys';
+import { Outbox, type OutboxEntry } from './outbox';
+import { LOCALE_KEY, SESSION_KEY, THEME_KEY } from './pref-keys';
 import { browserPlatform } from '../platform/browser';
 import type { Platform, TimerHandle } from '../platform/platform';
 import { defaultWsUrl } from '../platform/settings';
@@ -55,9 +49,6 @@ const CALL_ROUTE = {
   fade: true,
 } as const;
 
-/** How many receipts for not yet stored ids are kept for a copy that arrives later. */
-const EARLY_RECEIPTS_KEPT = 500;
-
 export class AppState extends ChangeNotifier {
   readonly api: ApiClient;
   readonly platform: Platform;
@@ -66,27 +57,18 @@ export class AppState extends ChangeNotifier {
   /** The last value of the WebSocket client's connection report. */
   online = false;
   readonly callSvc: CallService;
-  /** The chats list as the service last sent it. */
-  conversations: Conversation[] = [];
-  /** Message lists by conversation id, each in ascending order of seq, ids unique. A list handed out is never changed: changes replace it. */
-  readonly messages = new MessageLists();
   themeMode: ThemeMode = 'dark';
   locale = 'en';
-  /** Messages not yet accepted by the service, oldest first; stored under "talvo.outbox". */
-  outbox: OutboxEntry[] = [];
-  flushing = false;
   pingTimer: TimerHandle | null = null;
   callScreenShown = false;
 
+  private readonly store = new ConversationStore();
+  private readonly unsent: Outbox;
   private readonly wsUrlOption: string | undefined;
   private readonly onOnline = () => {
     this.flushInBackground();
   };
-  private readonly clientIds: ClientIdClock;
-  private nextLocalId = -1;
-  private outboxWrites: Promise<void> = Promise.resolve();
   private callScreenPushed = false;
-  private readonly earlyReceipts = new Map<number, string>();
   private disposed = false;
 
   constructor(api: ApiClient, platform?: Platform, opts: AppStateOptions = {}) {
@@ -94,7 +76,13 @@ export class AppState extends ChangeNotifier {
     this.api = api;
     this.platform = platform ?? browserPlatform();
     this.wsUrlOption = opts.wsUrl;
-    this.clientIds = new ClientIdClock(() => this.platform.now());
+    this.unsent = new Outbox({
+      api,
+      platform: this.platform,
+      store: this.store,
+      userId: () => this.session?.user.id ?? null,
+      changed: () => this.notifyListeners(),
+    });
     const makeCallService = opts.callService ?? ((...parts) => new CallService(...parts));
     this.callSvc = makeCallService(
       api,
@@ -103,6 +91,33 @@ export class AppState extends ChangeNotifier {
     );
     this.callSvc.addListener(() => this.watchCallPhase());
     this.platform.onlineEvents?.addEventListener('online', this.onOnline);
+  }
+
+  /** The chats list as the service last sent it. */
+  get conversations(): Conversation[] {
+    return this.store.conversations;
+  }
+
+  set conversations(list: Conversation[]) {
+    this.store.conversations = list;
+  }
+
+  /**
+   * Message lists by conversation id, each in ascending order of seq, ids unique. A
+   * list handed out is never changed: changes replace it.
+   */
+  get messages(): MessageLists {
+    return this.store.messages;
+  }
+
+  /** Messages not yet accepted by the service, oldest first; stored under "talvo.outbox". */
+  get outbox(): readonly OutboxEntry[] {
+    return this.unsent.entries;
+  }
+
+  /** An outbox flush is running. */
+  get flushing(): boolean {
+    return this.unsent.flushing;
   }
 
   private wait(ms: number): Promise<void> {
@@ -199,7 +214,7 @@ export class AppState extends ChangeNotifier {
     } catch {
       return; // an unreadable stored session counts as none
     }
-    await this.restoreOutbox();
+    for (const local of await this.unsent.restore(this.session.user.id)) this.injectMessage(local);
     this.notifyListeners();
   }
 
@@ -227,8 +242,7 @@ export class AppState extends ChangeNotifier {
     this.api.deviceId = session.deviceId;
     if (previous !== null && previous.user.id !== session.user.id && this.outbox.length > 0) {
       // another account's unsent messages cannot be sent by this one
-      this.outbox = [];
-      this.persistOutbox();
+      this.unsent.discard();
     }
     await this.platform.secureStore.set(SESSION_KEY, session.toStoredJson());
     this.notifyListeners();
@@ -240,11 +254,8 @@ export class AppState extends ChangeNotifier {
     this.session = null;
     this.ws?.close();
     await this.platform.secureStore.remove(SESSION_KEY);
-    this.conversations = [];
-    this.messages.clear();
-    this.outbox = [];
-    this.earlyReceipts.clear();
-    await this.enqueueOutboxWrite(() => this.platform.prefs.remove(OUTBOX_KEY));
+    this.store.clear();
+    await this.unsent.clear();
     this.notifyListeners();
   }
 
@@ -380,18 +391,16 @@ export class AppState extends ChangeNotifier {
     }
   }
 
-  /** Routes one event frame to the message store or the call controller. */
+  /**
+   * Routes one event frame: the chat events ("message.new", "message.ack",
+   * "message.read") to the conversation store, the call events to the call controller.
+   */
   routeWsEvent(name: string, frame: WsFrame): void {
+    if (this.store.applyChatEvent(name, frame)) {
+      this.notifyListeners();
+      return;
+    }
     switch (name) {
-      case 'message.new':
-        this.injectMessage(Message.fromJson(frame['message']));
-        break;
-      case 'message.ack':
-        this.updateStatus(coerceInt(frame['message_id']), 'delivered');
-        break;
-      case 'message.read':
-        this.updateStatus(coerceInt(frame['message_id']), 'read');
-        break;
       case 'presence':
         this.notifyListeners();
         break;
@@ -426,44 +435,16 @@ export class AppState extends ChangeNotifier {
 
   // ------------------------------------------------------------ conversation store
 
-  /** Stores one message unless its id is already in its conversation's list. */
+  /** Stores one message unless its id is already in its conversation's list. Always notifies. */
   injectMessage(message: Message): void {
-    if (!this.messages.holds(message.conversationId, message.id)) {
-      const early = this.earlyReceipts.get(message.id);
-      let stored = message;
-      if (early !== undefined && message.id > 0) {
-        this.earlyReceipts.delete(message.id);
-        stored = message.copyWith({ myStatus: higherStatus(message.myStatus, early) });
-      }
-      this.messages.insert(stored);
-    }
+    this.store.inject(message);
     this.notifyListeners();
   }
 
   /** Raises the status of every stored copy of message `id`; "read" is never lowered. Always notifies. */
   updateStatus(id: number, status: string): void {
-    let matched = false;
-    for (const cid of this.messages.holders(id)) {
-      matched = true;
-      this.messages.replaceById(cid, id, (m) =>
-        status !== 'read' && m.myStatus === 'read' ? null : m.copyWith({ myStatus: status }),
-      );
-    }
-    if (!matched && id > 0) this.rememberEarlyReceipt(id, status);
+    this.store.updateStatus(id, status);
     this.notifyListeners();
-  }
-
-  // A receipt can overtake the message it names (the sender's own copy of a message
-  // arrives on a socket that the peer's receipt beats). Kept for a while, it is
-  // applied when the copy arrives.
-  private rememberEarlyReceipt(id: number, status: string): void {
-    const known = this.earlyReceipts.get(id);
-    this.earlyReceipts.delete(id);
-    this.earlyReceipts.set(id, known === undefined ? status : higherStatus(known, status));
-    while (this.earlyReceipts.size > EARLY_RECEIPTS_KEPT) {
-      const oldest = this.earlyReceipts.keys().next().value as number;
-      this.earlyReceipts.delete(oldest);
-    }
   }
 
   /** Replaces the chats list from the service; on failure it is unchanged and the error passes on. */
@@ -486,161 +467,28 @@ export class AppState extends ChangeNotifier {
   async enqueueAndSend(conversationId: string, text: string): Promise<void> {
     const session = this.session;
     if (session === null) return;
-    const now = this.platform.now();
-    const entry: OutboxEntry = {
-      clientMessageId: this.clientIds.next(),
-      conversationId,
-      text,
-      createdAt: localIso(now),
-      status: 'queued',
-      localId: this.nextLocalId,
-    };
-    this.nextLocalId -= 1;
-    this.outbox = [...this.outbox, entry];
-    this.persistOutbox();
-    this.injectMessage(localMessageFor(entry, session.user.id, new Date(now).toISOString()));
+    this.injectMessage(this.unsent.enqueue(conversationId, text, session.user.id));
     await this.flushOutbox();
   }
 
   /**
-   * Sends the queued entries one at a time, oldest first. A refusal for good
-   * (VALIDATION_ERROR, FORBIDDEN, NOT_FOUND, PAYLOAD_TOO_LARGE) marks that message
-   * "failed" and goes on; any other ApiError stops the flush with the entry kept.
-   * Entries queued while the flush runs are sent by it too, after the earlier ones,
-   * unless it stopped. An error that is not an ApiError passes on to the caller.
+   * Sends the queued messages one at a time, oldest first (see `Outbox.flush`): a
+   * refusal for good marks that message "failed", any other ApiError stops the flush
+   * with the message kept queued, any other error passes on. Notifies at the end.
    */
-  async flushOutbox(): Promise<void> {
-    if (this.flushing || this.outbox.length === 0) return;
-    this.flushing = true;
-    try {
-      const attempted = new Set<OutboxEntry>();
-      for (;;) {
-        // a message queued behind a running flush would otherwise wait, shown as
-        // queued, for a reconnect or another send
-        const batch = this.outbox.filter((e) => !attempted.has(e));
-        if (batch.length === 0) break;
-        for (const entry of batch) attempted.add(entry);
-        if (!(await this.sendBatch(batch))) break;
-      }
-    } finally {
-      this.flushing = false;
-      this.notifyListeners();
-    }
+  flushOutbox(): Promise<void> {
+    return this.unsent.flush();
   }
 
-  /** Sends `batch` in order; false when an entry could not be sent and the flush must stop. */
-  private async sendBatch(batch: OutboxEntry[]): Promise<boolean> {
-    for (const entry of batch) {
-      // clearSession (or a refusal) may have removed it while an earlier one was sent
-      if (!this.outbox.includes(entry)) continue;
-      let reply: Message;
-      try {
-        reply = await this.api.sendMessage(entry.conversationId, entry.text, entry.clientMessageId);
-      } catch (err) {
-        if (err instanceof ApiError && PERMANENT_SEND_FAILURES.has(err.code)) {
-          this.log(`[outbox] ${entry.clientMessageId} refused: ${String(err)}`);
-          this.removeEntry(entry);
-          this.markFailed(entry);
-          continue;
-        }
-        if (err instanceof ApiError) return false;
-        throw err;
-      }
-      if (!this.outbox.includes(entry)) continue;
-      this.removeEntry(entry);
-      this.replaceLocalCopies(entry, reply);
-    }
-    return true;
-  }
-
-  /**
-   * Puts the service's copy in place of every copy of the entry's message (the local
-   * one, and an echo that came first), keeping the highest status among them, so a
-   * receipt that arrived before the reply is not lost.
-   */
-  private replaceLocalCopies(entry: OutboxEntry, reply: Message): void {
-    if (!this.messages.has(entry.conversationId)) return;
-    let status = reply.myStatus;
-    // A client message id is unique per sender only: another member's message may carry
-    // the same one (two phones that stamp it in the same microsecond) and must stay.
-    const copies = this.messages.removeWhere(
-      entry.conversationId,
-      (m) =>
-        m.id === entry.localId ||
-        (m.msgUid === entry.clientMessageId && m.senderId === reply.senderId),
-    );
-    for (const m of copies) status = higherStatus(status, m.myStatus);
-    this.injectMessage(
-      statusRank(status) > statusRank(reply.myStatus)
-        ? reply.copyWith({ myStatus: status })
-        : reply,
-    );
+  /** Resolves once every outbox write issued so far has finished. */
+  outboxStored(): Promise<void> {
+    return this.unsent.stored();
   }
 
   private flushInBackground(): void {
     this.flushOutbox().catch((err: unknown) => {
       this.log(`[outbox] flush failed: ${String(err)}`);
     });
-  }
-
-  private removeEntry(entry: OutboxEntry): void {
-    const i = this.outbox.indexOf(entry);
-    if (i < 0) return;
-    this.outbox = [...this.outbox.slice(0, i), ...this.outbox.slice(i + 1)];
-    this.persistOutbox();
-  }
-
-  private markFailed(entry: OutboxEntry): void {
-    this.messages.replaceById(entry.conversationId, entry.localId, (m) =>
-      m.copyWith({ myStatus: 'failed' }),
-    );
-  }
-
-  /** Writes the outbox as it is now; writes are chained so the last state always wins. */
-  private persistOutbox(): void {
-    const session = this.session;
-    if (session === null) return;
-    const text = encodeOutbox({
-      userId: session.user.id,
-      nextLocalId: this.nextLocalId,
-      entries: this.outbox,
-    });
-    void this.enqueueOutboxWrite(() => this.platform.prefs.set(OUTBOX_KEY, text));
-  }
-
-  private enqueueOutboxWrite(write: () => Promise<void>): Promise<void> {
-    const next = this.outboxWrites.then(write).catch((err: unknown) => {
-      this.log(`[outbox] could not store the outbox: ${String(err)}`);
-    });
-    this.outboxWrites = next;
-    return next;
-  }
-
-  /** Resolves once every outbox write issued so far has finished. */
-  outboxStored(): Promise<void> {
-    return this.outboxWrites;
-  }
-
-  private async restoreOutbox(): Promise<void> {
-    const session = this.session;
-    if (session === null) return;
-    let stored;
-    try {
-      stored = decodeOutbox(await this.platform.prefs.get(OUTBOX_KEY));
-    } catch {
-      stored = null;
-    }
-    if (stored === null) return;
-    if (stored.userId !== session.user.id) {
-      await this.enqueueOutboxWrite(() => this.platform.prefs.remove(OUTBOX_KEY));
-      return;
-    }
-    const known = new Set(this.outbox.map((e) => e.clientMessageId));
-    const restored = stored.entries.filter((e) => !known.has(e.clientMessageId));
-    this.nextLocalId = Math.min(this.nextLocalId, stored.nextLocalId);
-    for (const e of this.outbox) this.nextLocalId = Math.min(this.nextLocalId, e.localId - 1);
-    this.outbox = [...this.outbox, ...restored];
-    for (const e of restored) this.injectMessage(localMessageFor(e, session.user.id));
   }
 }
 
@@ -652,172 +500,4 @@ function optionalText(value: unknown): string | null {
 
 function isUnreachable(err: unknown): boolean {
   return err instanceof ApiError && err.code === 'SERVER_UNAVAILABLE';
-}
-
-/**
- * The message lists by conversation id, each in ascending order of seq with unique ids,
- * and an index of each list's ids. A list that has been handed out (by `get` or any
- * iteration) is never changed afterwards: the next change works on a fresh copy, so a
- * reader sees a new array after every change. A run of changes that nobody reads in
- * between (a burst of incoming messages between two renders) therefore costs one copy
- * instead of one per message.
- */
-export class MessageLists extends Map<string, Message[]> {
-  private readonly ids = new Map<string, Set<number>>();
-  /** Lists not handed out since they were last copied: changed in place. */
-  private readonly unseen = new Set<string>();
-
-  override get(conversationId: string): Message[] | undefined {
-    this.unseen.delete(conversationId);
-    return super.get(conversationId);
-  }
-
-  /** Stores `list` as it is (it should be sorted by seq, ids unique); the caller keeps it, so it is never changed in place. */
-  override set(conversationId: string, list: Message[]): this {
-    super.set(conversationId, list);
-    this.ids.set(conversationId, new Set(list.map((m) => m.id)));
-    this.unseen.delete(conversationId);
-    return this;
-  }
-
-  override delete(conversationId: string): boolean {
-    this.ids.delete(conversationId);
-    this.unseen.delete(conversationId);
-    return super.delete(conversationId);
-  }
-
-  override clear(): void {
-    this.ids.clear();
-    this.unseen.clear();
-    super.clear();
-  }
-
-  override forEach(
-    callback: (list: Message[], conversationId: string, map: Map<string, Message[]>) => void,
-    thisArg?: unknown,
-  ): void {
-    this.unseen.clear();
-    super.forEach(callback, thisArg);
-  }
-
-  override entries(): MapIterator<[string, Message[]]> {
-    this.unseen.clear();
-    return super.entries();
-  }
-
-  override values(): MapIterator<Message[]> {
-    this.unseen.clear();
-    return super.values();
-  }
-
-  override [Symbol.iterator](): MapIterator<[string, Message[]]> {
-    return this.entries();
-  }
-
-  /** The list without handing it out (for reading here only, never to keep). */
-  peek(conversationId: string): readonly Message[] | undefined {
-    return super.get(conversationId);
-  }
-
-  /** Whether the conversation's list holds a message with that id. */
-  holds(conversationId: string, id: number): boolean {
-    return this.ids.get(conversationId)?.has(id) ?? false;
-  }
-
-  /**
-   * Places `message` after every message whose seq is not greater (the order of
-   * appending it and sorting stably), creating the list when there is none. False,
-   * and nothing changed, when its id is already in the list.
-   */
-  insert(message: Message): boolean {
-    const cid = message.conversationId;
-    if (this.holds(cid, message.id)) return false;
-    const list = this.writable(cid);
-    const last = list.length - 1;
-    if (last < 0 || list[last].seq <= message.seq) {
-      list.push(message);
-    } else {
-      let lo = 0;
-      let hi = last;
-      while (lo < hi) {
-        const mid = (lo + hi) >>> 1;
-        if (list[mid].seq <= message.seq) lo = mid + 1;
-        else hi = mid;
-      }
-      list.splice(lo, 0, message);
-    }
-    this.ids.get(cid)!.add(message.id);
-    return true;
-  }
-
-  /**
-   * Appends each of `received` whose id is not yet in the list (the first of equal ids
-   * wins), then sorts stably by seq: stored messages are kept as they are.
-   */
-  merge(conversationId: string, received: readonly Message[]): void {
-    const list = this.writable(conversationId);
-    const ids = this.ids.get(conversationId)!;
-    for (const m of received) {
-      if (ids.has(m.id)) continue;
-      ids.add(m.id);
-      list.push(m);
-    }
-    // Array.prototype.sort is stable: equal seqs keep their arrival order
-    list.sort((a, b) => a.seq - b.seq);
-  }
-
-  /** Removes every message of an existing list that `drop` picks; gives the removed ones. */
-  removeWhere(conversationId: string, drop: (m: Message) => boolean): Message[] {
-    const removed: Message[] = [];
-    if (!this.has(conversationId)) return removed;
-    const list = this.writable(conversationId);
-    const ids = this.ids.get(conversationId)!;
-    let kept = 0;
-    for (const m of list) {
-      if (drop(m)) {
-        removed.push(m);
-        ids.delete(m.id);
-      } else {
-        list[kept++] = m;
-      }
-    }
-    list.length = kept;
-    return removed;
-  }
-
-  /**
-   * Gives the message with that id to `change` and puts what it returns in its place
-   * (null: left as it is). False when the conversation's list holds no such id.
-   */
-  replaceById(conversationId: string, id: number, change: (m: Message) => Message | null): boolean {
-    if (!this.holds(conversationId, id)) return false;
-    const current = this.peek(conversationId)!;
-    let i = current.length - 1; // receipts mostly name recent messages
-    while (current[i].id !== id) i -= 1;
-    const next = change(current[i]);
-    if (next !== null) this.writable(conversationId)[i] = next;
-    return true;
-  }
-
-  /** The conversation ids whose lists hold `id`. */
-  holders(id: number): string[] {
-    const found: string[] = [];
-    for (const [cid, ids] of this.ids) if (ids.has(id)) found.push(cid);
-    return found;
-  }
-
-  // The list that may be changed in place: a copy when the stored one was handed out.
-  private writable(conversationId: string): Message[] {
-    let list = super.get(conversationId);
-    if (list === undefined) {
-      list = [];
-      super.set(conversationId, list);
-      this.ids.set(conversationId, new Set());
-    } else if (!this.unseen.has(conversationId)) {
-      list = list.slice();
-      super.set(conversationId, list);
-    }
-    this.unseen.add(conversationId);
-    return list;
-  }
 }

@@ -1,4 +1,5 @@
 import { expect, test } from 'vitest';
+import { waitFor } from '../testing/waits';
 import { systemTimers } from './timers';
 
 test('one-shot and periodic timers run until cleared; a cleared one-shot never runs', async () => {
@@ -11,7 +12,8 @@ test('one-shot and periodic timers run until cleared; a cleared one-shot never r
     ticks += 1;
     if (ticks === 3) systemTimers.clearInterval(every);
   }, 1);
-  await new Promise((resolve) => setTimeout(resolve, 60));
+  await waitFor(() => ticks === 3 && runs.length === 1, 'three ticks and the one-shot');
+  await new Promise((resolve) => setTimeout(resolve, 20));
   expect(runs).toEqual(['once']);
   expect(ticks).toBe(3);
 });

@@ -26,6 +26,7 @@ import Schedule from '@mui/icons-material/Schedule';
 import Send from '@mui/icons-material/Send';
 import Videocam from '@mui/icons-material/Videocam';
 import type { AppState } from '../core/app-state';
+import { displayOrder } from '../core/message-lists';
 import type { Message } from '../core/models';
 import { L } from '../core/i18n';
 import { ACCENT, ERROR, GREEN, WHITE } from '../ui/theme';
@@ -46,7 +47,6 @@ const GroupInfoScreen = lazy(() =>
 const PEER_BUBBLE = '#23263A';
 const COMPOSER = '#171925';
 const EMPTY: readonly Message[] = [];
-const ECHO_WINDOW = 500;
 
 export interface ChatScreenProps {
   app: AppState;
@@ -59,29 +59,6 @@ export interface ChatScreenProps {
 /** The conversation's messages as the application state holds them, ascending by seq. */
 export function messagesOf(app: AppState, conversationId: string): readonly Message[] {
   return app.messages.get(conversationId) ?? EMPTY;
-}
-
-/**
- * The order in which the list shows a conversation: the service's messages by their
- * sequence number, then the messages still waiting in the outbox, in the order they
- * were queued. The store keeps waiting messages (sequence 0) ahead of the others, which
- * would show a message just sent above the whole history, out of sight. A waiting
- * message whose copy from the service has already arrived (the echo can overtake the
- * reply to the post) is shown once, as that copy.
- */
-export function displayOrder(messages: readonly Message[]): readonly Message[] {
-  const firstNumbered = messages.findIndex((m) => m.seq > 0);
-  if (firstNumbered <= 0) return messages;
-  const numbered = messages.slice(firstNumbered);
-  // Echoes are among the newest messages; looking at the last few hundred is enough.
-  // Client ids are unique per sender only, so an echo is matched by sender and id.
-  const echoKey = (m: Message) => `${m.senderId}:${m.msgUid}`;
-  const arrived = new Set<string>();
-  for (const m of numbered.slice(-ECHO_WINDOW)) if (m.msgUid !== null) arrived.add(echoKey(m));
-  const waiting = messages
-    .slice(0, firstNumbered)
-    .filter((m) => m.msgUid === null || !arrived.has(echoKey(m)));
-  return [...numbered, ...waiting];
 }
 
 /** "HH:MM" in local time, or "" when `createdAt` is not a date. */

@@ -1,0 +1,123 @@
+// The conversation store: the chats list, the message lists, the receipts that came
+// before their message, and the chat events of the socket that change them. It
+// changes only what it holds; the application state tells its listeners.
+import { Conversation, Message, coerceInt } from './models';
+import { MessageLists } from './message-lists';
+import { higherStatus, statusRank } from './outbox';
+import type { WsFrame } from './ws-client';
+
+/** How many receipts for not yet stored ids are kept for a copy that arrives later. */
+const EARLY_RECEIPTS_KEPT = 500;
+
+/** A message of the outbox as the store knows it: its local copy and its client id. */
+export interface LocalCopy {
+  readonly conversationId: string;
+  readonly localId: number;
+  readonly clientMessageId: string;
+}
+
+export class ConversationStore {
+  /** The chats list as the service last sent it. */
+  conversations: Conversation[] = [];
+  readonly messages = new MessageLists();
+  /** Receipt statuses by message id, oldest first, for messages not stored yet. */
+  private readonly earlyReceipts = new Map<number, string>();
+
+  /**
+   * Applies a chat event: "message.new" stores the message, "message.ack" and
+   * "message.read" raise its status. False for any other event, which changes nothing.
+   * Throws a TypeError for a message that cannot be read.
+   */
+  applyChatEvent(name: string, frame: WsFrame): boolean {
+    switch (name) {
+      case 'message.new':
+        this.inject(Message.fromJson(frame['message']));
+        return true;
+      case 'message.ack':
+        this.updateStatus(coerceInt(frame['message_id']), 'delivered');
+        return true;
+      case 'message.read':
+        this.updateStatus(coerceInt(frame['message_id']), 'read');
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  /** Stores one message unless its id is already in its conversation's list. */
+  inject(message: Message): void {
+    if (this.messages.holds(message.conversationId, message.id)) return;
+    const early = this.earlyReceipts.get(message.id);
+    let stored = message;
+    if (early !== undefined && message.id > 0) {
+      this.earlyReceipts.delete(message.id);
+      stored = message.copyWith({ myStatus: higherStatus(message.myStatus, early) });
+    }
+    this.messages.insert(stored);
+  }
+
+  /** Sets the status of every stored copy of message `id`; "read" is never lowered. */
+  updateStatus(id: number, status: string): void {
+    let matched = false;
+    for (const cid of this.messages.holders(id)) {
+      matched = true;
+      this.messages.replaceById(cid, id, (m) =>
+        status !== 'read' && m.myStatus === 'read' ? null : m.copyWith({ myStatus: status }),
+      );
+    }
+    if (!matched && id > 0) this.rememberEarlyReceipt(id, status);
+  }
+
+  /**
+   * Puts the service's copy in place of every copy of a sent message (the local one,
+   * and an echo that came first), keeping the highest status among them, so a receipt
+   * that arrived before the reply is not lost. False, and nothing changed, when the
+   * conversation has no list.
+   */
+  replaceLocalCopies(local: LocalCopy, reply: Message): boolean {
+    if (!this.messages.has(local.conversationId)) return false;
+    let status = reply.myStatus;
+    // A client message id is unique per sender only: another member's message may carry
+    // the same one (two phones that stamp it in the same microsecond) and must stay.
+    const copies = this.messages.removeWhere(
+      local.conversationId,
+      (m) =>
+        m.id === local.localId ||
+        (m.msgUid === local.clientMessageId && m.senderId === reply.senderId),
+    );
+    for (const m of copies) status = higherStatus(status, m.myStatus);
+    this.inject(
+      statusRank(status) > statusRank(reply.myStatus)
+        ? reply.copyWith({ myStatus: status })
+        : reply,
+    );
+    return true;
+  }
+
+  /** Marks the local copy of a message that the service refused for good as "failed". */
+  markFailed(local: LocalCopy): void {
+    this.messages.replaceById(local.conversationId, local.localId, (m) =>
+      m.copyWith({ myStatus: 'failed' }),
+    );
+  }
+
+  /** Forgets everything: the chats list, the message lists and the early receipts. */
+  clear(): void {
+    this.conversations = [];
+    this.messages.clear();
+    this.earlyReceipts.clear();
+  }
+
+  // A receipt can overtake the message it names (the sender's own copy of a message
+  // arrives on a socket that the peer's receipt beats). Kept for a while, it is
+  // applied when the copy arrives.
+  private rememberEarlyReceipt(id: number, status: string): void {
+    const known = this.earlyReceipts.get(id);
+    this.earlyReceipts.delete(id);
+    this.earlyReceipts.set(id, known === undefined ? status : higherStatus(known, status));
+    while (this.earlyReceipts.size > EARLY_RECEIPTS_KEPT) {
+      const oldest = this.earlyReceipts.keys().next().value as number;
+      this.earlyReceipts.delete(oldest);
+    }
+  }
+}
