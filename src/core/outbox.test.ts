@@ -35,7 +35,8 @@ afterEach(() => disposeApps());
 /**
  * Node's fetch with two test levers: `down` makes every request fail as a lost
  * network does (fetch rejects with a TypeError), and `hold` keeps a reply of
- * POST /messages back until the promise it returns resolves.
+ * POST /messages back until the promise it returns resolves. It records the text of
+ * every post that went out and the code of every post the service refused.
  */
 function transport() {
   const t = {
@@ -43,6 +44,7 @@ function transport() {
     failText: null as string | null,
     hold: null as ((text: string) => Promise<void>) | null,
     posts: [] as string[],
+    refusals: [] as string[],
     fetch: (async (input, init) => {
       const url = String(input);
       const isPost = url.endsWith('/api/v1/messages');
@@ -50,6 +52,10 @@ function transport() {
       if (t.down || (isPost && text === t.failText)) throw new TypeError('fetch failed');
       if (isPost) t.posts.push(text);
       const res = await fetch(input, init);
+      if (isPost && res.status >= 400) {
+        const body = (await res.clone().json()) as { error: { code: string } };
+        t.refusals.push(body.error.code);
+      }
       if (isPost && t.hold) await t.hold(text);
       return res;
     }) as typeof fetch,
@@ -370,22 +376,12 @@ describe('refusals for good', () => {
     const t = transport();
     const { a, b, cid } = await pair({ fetch: t.fetch });
     const [target, text] = args(cid);
-    let refused: string | null = null;
-    const origSend = a.api.sendMessage.bind(a.api);
-    a.api.sendMessage = async (...p) => {
-      try {
-        return await origSend(...p);
-      } catch (err) {
-        refused = (err as { code?: string }).code ?? null;
-        throw err;
-      }
-    };
     t.down = true;
     await a.app.enqueueAndSend(target, text);
     await a.app.enqueueAndSend(cid, 'after');
     t.down = false;
     await a.app.flushOutbox();
-    expect(refused).toBe(code);
+    expect(t.refusals).toEqual([code]);
     expect(a.app.messages.get(target)!.find((m) => m.text === text)!.myStatus).toBe('failed');
     expect(a.app.outbox).toEqual([]);
     await waitFor(() => texts(b.app, cid).includes('after'), 'the next message at the peer');

@@ -290,6 +290,8 @@ export interface TestPhone {
   permissions: ReturnType<typeof scriptedPermissions>;
   host: ReturnType<typeof recordingHost>;
   logLines: string[];
+  /** "METHOD /path" of every REST request of the phone, in order. */
+  requests: string[];
   userId: number;
   phone: string;
   /** Every signalling object written to the socket, in order (held ones included). */
@@ -355,6 +357,7 @@ export async function makePhone(
     permissions,
     host,
     logLines: platform.lines,
+    requests: platform.requests,
     userId: session.user.id,
     phone,
     sent,
@@ -408,6 +411,15 @@ export function recordChanges(svc: CallService): {
     clear: () => void changes.splice(0),
     stop,
   };
+}
+
+/** The call actions ("accept", "reject", "end") that `p` posts to the service from now on. */
+export function recordCallActions(p: TestPhone): () => string[] {
+  const from = p.requests.length;
+  return () =>
+    p.requests
+      .slice(from)
+      .flatMap((r) => /^POST \/api\/v1\/calls\/[^/]+\/(accept|reject|end)$/.exec(r)?.[1] ?? []);
 }
 
 /** Phones on one service, and the steps most call tests begin with. */

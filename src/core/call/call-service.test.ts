@@ -1,13 +1,22 @@
 // The call controller between two phones on a real local service: real REST,
 // real WebSocket routing through AppState, a fake WebRTC stack.
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../../../server/testing';
 import { ApiError } from '../api-client';
 import { CallCancelledError } from './call-service';
-import { Gate, makePhone, recordChanges, snapshot, type TestPhone } from '../../testing/call-kit';
+import {
+  Gate,
+  callTestBed,
+  recordCallActions,
+  recordChanges,
+  snapshot,
+  type PhoneOptions,
+  type TestPhone,
+} from '../../testing/call-kit';
+import { until } from '../../testing/waits';
 
 let service: TestService;
-const phones: TestPhone[] = [];
+const bed = callTestBed(() => service);
 
 beforeAll(async () => {
   service = await startTestService();
@@ -17,45 +26,12 @@ afterAll(async () => {
   await service.close();
 });
 
-afterEach(async () => {
-  for (const p of phones.splice(0)) {
-    await p.svc.cleanup({ notify: false });
-    p.app.dispose();
-  }
-});
+afterEach(() => bed.disposeAll());
 
-async function phone(label: string, opts?: { fetch?: typeof fetch }): Promise<TestPhone> {
-  const p = await makePhone(service.origin, service.wsUrl, label, opts);
-  phones.push(p);
-  await vi.waitFor(() => expect(p.logLines).toContain('[ws] ready received'));
-  return p;
-}
-
-const until = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 5 });
-
-async function serviceState(p: TestPhone, callId: string): Promise<string | undefined> {
-  return (await p.api.callHistory()).find((c) => c.id === callId)?.state;
-}
-
-/** A rings B; resolves once B shows the incoming call with its connection built. */
-async function ring(a: TestPhone, b: TestPhone, video = false): Promise<string> {
-  await a.svc.startCall(b.userId, 'Bob', video);
-  await until(() => {
-    expect(b.svc.phase).toBe('incoming');
-    expect(b.svc.remoteSet).toBe(true);
-  });
-  return a.svc.call!.id;
-}
-
-async function connected(a: TestPhone, b: TestPhone, video = false): Promise<string> {
-  const id = await ring(a, b, video);
-  await b.svc.accept();
-  await until(() => {
-    expect(a.svc.phase).toBe('ongoing');
-    expect(a.rtc.pc.signalingState).toBe('stable');
-  });
-  return id;
-}
+const phone = (label: string, opts?: PhoneOptions) => bed.phone(label, opts);
+const ring = (a: TestPhone, b: TestPhone, video = false) => bed.ring(a, b, video);
+const connected = (a: TestPhone, b: TestPhone, video = false) => bed.connected(a, b, video);
+const serviceState = (p: TestPhone, callId: string) => bed.serviceState(p, callId);
 
 describe('a call between two phones', () => {
   test('rings, is accepted, and ends on both sides', async () => {
@@ -126,7 +102,7 @@ describe('a call between two phones', () => {
     const a = await phone('a');
     const b = await phone('b');
     const id = await ring(a, b);
-    const [aActions, bActions] = [vi.spyOn(a.api, 'callAction'), vi.spyOn(b.api, 'callAction')];
+    const [aActions, bActions] = [recordCallActions(a), recordCallActions(b)];
     if (action === 'reject') await b.svc.reject();
     if (action === 'cancel') await a.svc.cancelOutgoing();
     if (action === 'end') await b.svc.endCall();
@@ -137,7 +113,7 @@ describe('a call between two phones', () => {
     });
     expect(await serviceState(a, id)).toBe(finalState);
     // The side told by the service sends nothing back.
-    const sent = [...aActions.mock.calls, ...bActions.mock.calls].map((c) => c[1]);
+    const sent = [...aActions(), ...bActions()];
     expect(sent).toEqual([action === 'reject' ? 'reject' : 'end']);
   });
 
@@ -207,9 +183,9 @@ describe('a call between two phones', () => {
     const a = await phone('a');
     const b = await phone('b');
     await ring(a, b);
-    const actions = vi.spyOn(b.api, 'callAction');
+    const actions = recordCallActions(b);
     await Promise.all([b.svc.accept(), b.svc.accept()]);
-    expect(actions.mock.calls.map((c) => c[1])).toEqual(['accept']);
+    expect(actions()).toEqual(['accept']);
     expect(b.sent.filter((m) => m['sdp'])).toHaveLength(1);
     expect(b.svc.accepting).toBe(false);
   });
@@ -219,10 +195,10 @@ describe('a call between two phones', () => {
     const b = await phone('b');
     const id = await ring(a, b);
     await b.svc.accept();
-    const actions = vi.spyOn(b.api, 'callAction');
+    const actions = recordCallActions(b);
     const changes = recordChanges(b.svc);
     await b.svc.accept();
-    expect(actions).not.toHaveBeenCalled();
+    expect(actions()).toEqual([]);
     expect(changes.changes).toEqual([]);
     expect(b.svc.phase).toBe('ongoing');
     expect(await serviceState(a, id)).toBe('ongoing');
@@ -232,9 +208,9 @@ describe('a call between two phones', () => {
     const a = await phone('a');
     const b = await phone('b');
     const id = await ring(a, b);
-    const actions = vi.spyOn(a.api, 'callAction');
+    const actions = recordCallActions(a);
     await a.svc.accept();
-    expect(actions).not.toHaveBeenCalled();
+    expect(actions()).toEqual([]);
     expect(a.svc.phase).toBe('outgoing');
     expect(await serviceState(a, id)).toBe('ringing');
   });
