@@ -1,5 +1,30 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
+
+const SERVICE = '127.0.0.1:8080';
+
+// The service answers only to its own host names and trusts only its own pages: requests
+// of the dev server's page reach it as if that page were its own. A page of any other
+// origin stays foreign.
+const asOwnPage: ProxyOptions['configure'] = (proxy) => {
+  const rewrite = (req: {
+    getHeader(n: string): unknown;
+    setHeader(n: string, v: string): void;
+  }) => {
+    const origin = req.getHeader('origin');
+    if (typeof origin !== 'string') return;
+    try {
+      const host = new URL(origin).hostname;
+      if (['localhost', '127.0.0.1', '[::1]'].includes(host)) {
+        req.setHeader('origin', `http://${SERVICE}`);
+      }
+    } catch {
+      // not an origin: left as it is, and refused by the service
+    }
+  };
+  proxy.on('proxyReq', rewrite);
+  proxy.on('proxyReqWs', rewrite);
+};
 
 // The app is served by the local service (server/) from dist/; `npm run dev`
 // proxies the API and the socket to a service started with `npm run service`.
@@ -12,8 +37,8 @@ export default defineConfig({
   },
   server: {
     proxy: {
-      '/api': 'http://127.0.0.1:8080',
-      '/ws': { target: 'ws://127.0.0.1:8080', ws: true },
+      '/api': { target: `http://${SERVICE}`, changeOrigin: true, configure: asOwnPage },
+      '/ws': { target: `ws://${SERVICE}`, ws: true, changeOrigin: true, configure: asOwnPage },
     },
   },
 });

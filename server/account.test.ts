@@ -25,11 +25,12 @@ describe('health and envelope', () => {
     expect(r.body).toEqual({ error: { code: 'NOT_FOUND', message: expect.any(String) } });
   });
 
-  test('CORS is open on /api/v1, preflight included', async () => {
+  test('CORS is closed to origins that are not listed, preflight included', async () => {
     const r = await call(svc, 'GET', '/api/v1/health', {
       headers: { origin: 'http://elsewhere.test' },
     });
-    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+    expect(r.status).toBe(200);
+    expect(r.headers.get('access-control-allow-origin')).toBeNull();
     const pre = await fetch(svc.origin + '/api/v1/users/me', {
       method: 'OPTIONS',
       headers: {
@@ -38,11 +39,9 @@ describe('health and envelope', () => {
         'access-control-request-headers': 'authorization',
       },
     });
-    expect(pre.status).toBe(204);
-    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
-    expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
-      'authorization',
-    );
+    expect(pre.status).toBe(403);
+    expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+    expect(pre.headers.get('access-control-allow-headers')).toBeNull();
   });
 
   test.each([

@@ -15,6 +15,7 @@ import { chatRoutes } from './routes/chat.js';
 import { mediaRoutes } from './routes/media.js';
 import type { Auth } from './domains/accounts.js';
 import { createDomains, stopDomains, type Domains } from './domains/index.js';
+import { Origins } from './origins.js';
 import { Realtime } from './realtime.js';
 import { staticHandler } from './static.js';
 import { redact } from './util.js';
@@ -22,6 +23,8 @@ import { redact } from './util.js';
 declare module 'fastify' {
   interface FastifyRequest {
     auth: Auth;
+    /** Sent by a page of another site (an Origin neither this service's nor listed). */
+    foreignOrigin: boolean;
   }
 }
 
@@ -45,6 +48,11 @@ export interface TalvoServer {
   listen(): Promise<{ port: number; addresses: string[] }>;
   /** Ends every socket, stops every timer and closes the database. */
   close(): Promise<void>;
+}
+
+/** Whether the request's route takes a raw body (upload chunks) rather than JSON. */
+function rawBodyRoute(req: FastifyRequest): boolean {
+  return (req.routeOptions.config as { rawBody?: boolean } | undefined)?.rawBody === true;
 }
 
 /** Error replies of Fastify itself, put in the service's envelope. */
@@ -79,22 +87,32 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
   const files = options.dataDir === ':memory:' ? memoryFileStore() : diskFileStore(options.dataDir);
   const ctx = new Context(db, { ...options, log });
   const domains = createDomains(ctx, files);
-  const realtime = new Realtime(ctx, domains, CHUNK_LIMIT);
-
   const app = Fastify({
     logger: false,
     bodyLimit: CHUNK_LIMIT,
     forceCloseConnections: true,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
-  app.decorateRequest('auth', null as unknown as Auth);
+  const origins = new Origins(options, () => {
+    const address = app.server.address();
+    return address && typeof address === 'object' ? address.port : options.port;
+  });
+  const realtime = new Realtime(ctx, domains, origins, CHUNK_LIMIT);
 
-  // Bodies: JSON (an empty body is no body) and raw upload chunks.
+  app.decorateRequest('auth', null as unknown as Auth);
+  app.decorateRequest('foreignOrigin', false);
+
+  // Bodies: JSON in UTF-8 (an empty body is no body), and raw chunks on the routes that
+  // take them (`config: { rawBody: true }`); any other type of body is a 415.
+  const unsupported = () => new ServiceError('VALIDATION_ERROR', 'Unsupported content type', 415);
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'application/json',
     { parseAs: 'string', bodyLimit: JSON_LIMIT },
-    (_req, body, done) => {
+    (req, body, done) => {
+      const charset = /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(req.headers['content-type'] ?? '');
+      if (charset && !/^utf-?8$/i.test(charset[1])) return done(unsupported(), undefined);
+      if (rawBodyRoute(req)) return done(unsupported(), undefined);
       const text = String(body);
       if (text.trim() === '') return done(null, undefined);
       try {
@@ -107,7 +125,7 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
   app.addContentTypeParser(
     'application/octet-stream',
     { parseAs: 'buffer', bodyLimit: CHUNK_LIMIT },
-    (_req, body, done) => done(null, body),
+    (req, body, done) => (rawBodyRoute(req) ? done(null, body) : done(unsupported(), undefined)),
   );
 
   app.setErrorHandler((err: FastifyError | ServiceError, req, reply) => {
@@ -124,10 +142,27 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
   });
 
   app.addHook('onRequest', async (req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Referrer-Policy', 'no-referrer');
+    // A name that is not this service's: a page of another domain resolved to this machine.
+    if (!origins.isOwnHost(req.headers.host)) {
+      return reply
+        .code(421)
+        .send(errorBody('FORBIDDEN', 'This service does not answer to this host'));
+    }
+    const origin = req.headers.origin;
+    req.foreignOrigin = origin !== undefined && !origins.isTrusted(origin);
     if (req.url.startsWith('/api/v1')) {
-      // Bearer tokens, no cookies: any origin may call.
-      reply.header('Access-Control-Allow-Origin', '*');
-      reply.header('Access-Control-Expose-Headers', 'Content-Range, Accept-Ranges, Content-Length');
+      reply.header('Vary', 'Origin');
+      // The app's own pages are same-origin; other sites' pages only when listed.
+      if (origin !== undefined && origins.isCorsOrigin(origin)) {
+        reply.header('Access-Control-Allow-Origin', origin);
+        reply.header(
+          'Access-Control-Expose-Headers',
+          'Content-Range, Accept-Ranges, Content-Length',
+        );
+      }
     }
   });
   app.addHook('onResponse', async (req, reply) => {
@@ -142,7 +177,11 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
 
   app.register(
     async (api) => {
-      api.options('/*', async (_req, reply) => {
+      api.options('/*', async (req, reply) => {
+        const origin = req.headers.origin;
+        if (origin === undefined || !origins.isCorsOrigin(origin)) {
+          return reply.code(403).send(errorBody('FORBIDDEN', 'Origin not allowed'));
+        }
         reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
         reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Range');
         reply.header('Access-Control-Max-Age', '600');

@@ -13,6 +13,26 @@ export interface ServiceOptions {
   turnUrls: string;
   turnSecret: string;
   testMode: boolean;
+  /** Comma-separated host names this service is also reached by (behind a proxy or a domain). */
+  publicHosts: string;
+  /** Comma-separated origins of other sites' pages that may call /api/v1 (CORS). */
+  corsOrigins: string;
+  /** Conversations one user may create in each 60-second window (finding a dm again is free). */
+  convRatePerMin: number;
+  /** Calls one user may start in each 60-second window. */
+  callRatePerMin: number;
+  /** Phone numbers one user may look up (by phone, resolved, or added to a new group) per window. */
+  lookupRatePerMin: number;
+  /** Uploads one user may have open (started, not completed) at a time. */
+  maxOpenUploads: number;
+  /** An upload not completed within this many hours is removed with its partial file. */
+  uploadTtlH: number;
+  /** Frames one socket may send per second, on average. */
+  wsFramesPerS: number;
+  /** Frames one socket may send at once before the average applies. */
+  wsFrameBurst: number;
+  /** A socket whose unsent output would pass this many bytes is closed with 1013. */
+  wsOutputCapBytes: number;
   /** Sockets are pinged this often; one that missed the previous ping is ended. 0: never. */
   heartbeatS: number;
   /** The built app served at `/`; null serves nothing there. */
@@ -35,6 +55,16 @@ export const DEFAULTS: Omit<ServiceOptions, 'staticDir' | 'log' | 'clock'> = {
   turnUrls: '',
   turnSecret: '',
   testMode: false,
+  publicHosts: '',
+  corsOrigins: '',
+  convRatePerMin: 60,
+  callRatePerMin: 30,
+  lookupRatePerMin: 4000,
+  maxOpenUploads: 16,
+  uploadTtlH: 24,
+  wsFramesPerS: 100,
+  wsFrameBurst: 200,
+  wsOutputCapBytes: 8 * 1024 * 1024,
   heartbeatS: 30,
 };
 
@@ -45,8 +75,13 @@ const NUMERIC = [
   'otpRatePerMin',
   'ringTimeoutS',
   'maxFileBytes',
+  'convRatePerMin',
+  'callRatePerMin',
+  'lookupRatePerMin',
+  'maxOpenUploads',
+  'uploadTtlH',
 ] as const;
-const TEXT = ['host', 'dataDir', 'turnUrls', 'turnSecret'] as const;
+const TEXT = ['host', 'dataDir', 'turnUrls', 'turnSecret', 'publicHosts', 'corsOrigins'] as const;
 
 type SettingKey = (typeof NUMERIC)[number] | (typeof TEXT)[number] | 'testMode';
 

@@ -1,20 +1,26 @@
 import type { ServiceOptions } from './config.js';
 import type { Db } from './db.js';
 import { Hub } from './hub.js';
+import { memoryRateLimits, type RateLimits } from './rate-limits.js';
 
 /**
  * What every domain and the socket handler are made from: the database, the open
- * sockets, the clock, the log and the settings. One per running service.
+ * sockets, the rate-limit windows, the clock, the log and the settings. One per
+ * running service.
  */
 export class Context {
-  readonly hub = new Hub();
+  readonly hub: Hub;
   private stopped = false;
 
   constructor(
     readonly db: Db,
     /** The settings; `log` already removes secrets from every line. */
     readonly settings: ServiceOptions,
-  ) {}
+    /** The windows of every per-user and per-address limit. */
+    readonly limits: RateLimits = memoryRateLimits(settings.clock),
+  ) {
+    this.hub = new Hub(settings.wsOutputCapBytes, (line) => this.log(line));
+  }
 
   /** Milliseconds since the epoch on the service clock (tests move it). */
   now(): number {

@@ -8,6 +8,8 @@ export interface FileStore {
   write(uploadUid: string, offset: number, bytes: Buffer): Promise<void>;
   /** Turns a fully received upload of `size` bytes into the stored file `fileId`. */
   finish(uploadUid: string, fileId: number, size: number): Promise<void>;
+  /** Removes the bytes of an upload that will never be completed. */
+  discard(uploadUid: string): Promise<void>;
   /** Streams bytes start..end (inclusive) of a stored file. */
   read(fileId: number, start: number, end: number): Readable;
   close(): void;
@@ -34,6 +36,9 @@ export function memoryFileStore(): FileStore {
     },
     async finish(uid, fileId, size) {
       stored.set(fileId, Buffer.concat(uploads.get(uid)?.parts ?? []).subarray(0, size));
+      uploads.delete(uid);
+    },
+    async discard(uid) {
       uploads.delete(uid);
     },
     read(fileId, start, end) {
@@ -71,6 +76,9 @@ export function diskFileStore(dataDir: string): FileStore {
       if (!fs.existsSync(from)) await fs.promises.writeFile(from, Buffer.alloc(0));
       await fs.promises.truncate(from, size);
       await fs.promises.rename(from, filePath(fileId));
+    },
+    async discard(uid) {
+      await fs.promises.rm(partPath(uid), { force: true });
     },
     read(fileId, start, end) {
       if (end < start) return Readable.from([Buffer.alloc(0)]);

@@ -3,6 +3,9 @@ import { WebSocket } from 'ws';
 /** The close code of a socket whose token is missing, expired or revoked. */
 export const WS_UNAUTHORIZED = 4401;
 
+/** The close code of a socket that does not read what is written to it ("try again later"). */
+export const WS_BACKLOG = 1013;
+
 /** One open, authenticated socket. */
 export interface Client {
   readonly ws: WebSocket;
@@ -15,6 +18,12 @@ export interface Client {
 /** The open sockets of every user; writes frames and closes sockets by user or device. */
 export class Hub {
   private readonly byUser = new Map<number, Set<Client>>();
+
+  constructor(
+    /** A socket whose unsent output would pass this many bytes is closed instead. */
+    private readonly outputCapBytes: number,
+    private readonly log: (line: string) => void = () => {},
+  ) {}
 
   /** Adds a socket; true when it is the user's first. */
   add(client: Client): boolean {
@@ -65,14 +74,27 @@ export class Hub {
     return this.send(userId, { type: 'event', event, ...members });
   }
 
-  private sendText(set: Set<Client>, text: string): number {
-    let n = 0;
-    for (const c of set) {
-      if (c.ws.readyState === WebSocket.OPEN) {
-        c.ws.send(text);
-        n++;
-      }
+  /**
+   * Writes one text frame to one socket; false when it is not open or is closed now
+   * because its unsent output would pass the cap (a reader that stopped reading must not
+   * make the service hold ever more for it; the app reconnects and loads again).
+   */
+  write(client: Client, text: string, bytes = Buffer.byteLength(text)): boolean {
+    const ws = client.ws;
+    if (ws.readyState !== WebSocket.OPEN) return false;
+    if (ws.bufferedAmount + bytes > this.outputCapBytes) {
+      this.log(`[ws] output backlog of user ${client.userId} over the cap: closing (1013)`);
+      ws.close(WS_BACKLOG, 'output backlog');
+      return false;
     }
+    ws.send(text);
+    return true;
+  }
+
+  private sendText(set: Set<Client>, text: string): number {
+    const bytes = Buffer.byteLength(text);
+    let n = 0;
+    for (const c of set) if (this.write(c, text, bytes)) n++;
     return n;
   }
 

@@ -5,6 +5,7 @@ import type { Context } from './context.js';
 import type { Domains } from './domains/index.js';
 import type { ErrorCode } from './errors.js';
 import { WS_UNAUTHORIZED, type Client } from './hub.js';
+import type { Origins } from './origins.js';
 import { parseId } from './util.js';
 
 const TYPING_INTERVAL_MS = 1000;
@@ -22,6 +23,7 @@ export class Realtime {
   constructor(
     private readonly ctx: Context,
     private readonly domains: Pick<Domains, 'accounts' | 'chat' | 'calls'>,
+    private readonly origins: Origins,
     /** Frames over this many bytes close the socket with 1009. */
     maxPayload: number,
   ) {
@@ -31,26 +33,27 @@ export class Realtime {
     this.heartbeat?.unref();
   }
 
-  /** The `upgrade` handler of an HTTP server: checks the path and Origin, then accepts. */
+  /** The `upgrade` handler of an HTTP server: checks the path, Host and Origin, then accepts. */
   readonly onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const refuse = (status: number, text: string) => {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
-    this.ctx.log(`[ws] handshake ${req.url ?? ''}`);
+    // Logged by its path alone: the query carries the token, in whatever encoding.
     const pathname = (req.url ?? '').split('?')[0];
-    if (pathname !== '/ws') return refuse(404, 'Not Found');
+    if (pathname !== '/ws') {
+      this.ctx.log('[ws] handshake refused: unknown path');
+      return refuse(404, 'Not Found');
+    }
+    this.ctx.log('[ws] handshake /ws');
+    if (!this.origins.isOwnHost(req.headers.host)) {
+      this.ctx.log("[ws] refused: not one of this service's hosts");
+      return refuse(421, 'Misdirected Request');
+    }
+    // A page of another site must not borrow a user's socket; no Origin: not a browser.
     const origin = req.headers.origin;
-    if (origin !== undefined) {
-      let originHost: string | null;
-      try {
-        originHost = new URL(origin).host.toLowerCase();
-      } catch {
-        originHost = null;
-      }
-      if (!originHost || originHost !== (req.headers.host ?? '').toLowerCase()) {
-        this.ctx.log(`[ws] refused: origin ${origin} for host ${req.headers.host ?? ''}`);
-        return refuse(403, 'Forbidden');
-      }
+    if (origin !== undefined && !this.origins.isTrusted(origin)) {
+      this.ctx.log(`[ws] refused: origin ${origin.slice(0, 200)}`);
+      return refuse(403, 'Forbidden');
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, req));
   };
@@ -86,13 +89,17 @@ export class Realtime {
     });
     const first = this.ctx.hub.add(client);
     this.ctx.log(`[ws] open user ${auth.userId}`);
-    ws.send(JSON.stringify({ type: 'ready', user_id: auth.userId }));
+    this.ctx.hub.write(client, JSON.stringify({ type: 'ready', user_id: auth.userId }));
     accounts.touchDevice(auth, true);
     chat.receivePending(auth.userId);
     if (first) this.announcePresence(auth.userId, true);
 
+    const allowFrame = this.frameBudget();
     ws.on('message', (data, isBinary) => {
       client.alive = true;
+      if (!allowFrame()) {
+        return this.sendError(client, 'RATE_LIMITED', 'Too many frames, slow down');
+      }
       try {
         this.onFrame(client, data as Buffer, isBinary);
       } catch (err) {
@@ -112,6 +119,24 @@ export class Realtime {
     });
   }
 
+  /**
+   * One socket's frame budget: a bucket of `wsFrameBurst` frames refilled at
+   * `wsFramesPerS`; each frame takes one, and a frame finding it empty is refused.
+   */
+  private frameBudget(): () => boolean {
+    const { wsFramesPerS: rate, wsFrameBurst: burst } = this.ctx.settings;
+    let tokens = burst;
+    let at = this.ctx.now();
+    return () => {
+      const now = this.ctx.now();
+      tokens = Math.min(burst, tokens + (Math.max(0, now - at) * rate) / 1000);
+      at = now;
+      if (tokens < 1) return false;
+      tokens -= 1;
+      return true;
+    };
+  }
+
   /** Tells everyone who shares a conversation with the user that they came or went. */
   private announcePresence(userId: number, online: boolean): void {
     const others = this.domains.chat.coMemberIds(userId);
@@ -119,7 +144,7 @@ export class Realtime {
   }
 
   private sendError(client: Client, code: ErrorCode, message: string): void {
-    client.ws.send(JSON.stringify({ type: 'error', code, message }));
+    this.ctx.hub.write(client, JSON.stringify({ type: 'error', code, message }));
   }
 
   private onFrame(client: Client, data: Buffer, isBinary: boolean): void {
@@ -139,7 +164,7 @@ export class Realtime {
     const f = frame as Record<string, unknown>;
     switch (f.type) {
       case 'ping':
-        client.ws.send('{"type":"pong"}');
+        this.ctx.hub.write(client, '{"type":"pong"}');
         return;
       case 'typing':
         return this.onTyping(client, f);

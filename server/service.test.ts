@@ -64,7 +64,7 @@ describe('log lines', () => {
       await bad.closed;
       const secrets = [a.access, a.refresh, newAccess, code];
       expect(lines.some((l) => l.startsWith('[http] POST /api/v1/auth/otp/verify 200'))).toBe(true);
-      expect(lines.some((l) => l.startsWith('[ws] handshake /ws?token=[redacted]'))).toBe(true);
+      expect(lines).toContain('[ws] handshake /ws');
       expect(lines.some((l) => l.includes('token=[redacted]&access_token=[redacted]'))).toBe(true);
       for (const line of lines) {
         for (const secret of secrets) expect(line).not.toContain(secret);
@@ -348,8 +348,11 @@ describe('the built app at /', () => {
     expect(res.headers.get('content-type')).toContain(type);
     expect(res.headers.get('cache-control')).toContain(cache);
     expect(res.headers.get('content-security-policy')).toBe(
-      "default-src 'self'; style-src 'self' 'unsafe-inline'; connect-src 'self' http: https: ws: wss:; img-src 'self' blob: data:; media-src 'self' blob:; worker-src 'self'",
+      "default-src 'self'; style-src 'self' 'unsafe-inline'; connect-src 'self' http: https: ws: wss:; img-src 'self' blob: data:; media-src 'self' blob:; worker-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
     );
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(await res.text()).toBe(body);
   });
 

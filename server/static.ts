@@ -10,6 +10,10 @@ export const APP_CSP = [
   "img-src 'self' blob: data:",
   "media-src 'self' blob:",
   "worker-src 'self'",
+  // Never inside another site's frame (clickjacking), no <base> or form posts elsewhere.
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
 ].join('; ');
 
 const TYPES: Record<string, string> = {
@@ -85,6 +89,8 @@ export function staticHandler(root: string | null) {
     const ext = path.extname(file).toLowerCase();
     reply.header('Content-Type', TYPES[ext] ?? 'application/octet-stream');
     reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Referrer-Policy', 'no-referrer');
     reply.header('Content-Security-Policy', APP_CSP);
     reply.header(
       'Cache-Control',

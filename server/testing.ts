@@ -13,6 +13,10 @@ export interface TestServiceOptions {
   /** Default true: the code request answers with `debug_otp`. */
   testMode?: boolean;
   maxFileBytes?: number;
+  /** Per-user limits; the defaults of the service when absent. */
+  convRatePerMin?: number;
+  callRatePerMin?: number;
+  lookupRatePerMin?: number;
   turnUrls?: string;
   turnSecret?: string;
   /** Receives every log line (already redacted); default: none. */
@@ -43,6 +47,9 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
     ...(opts.refreshTtlS !== undefined && { refreshTtlS: opts.refreshTtlS }),
     ...(opts.ringTimeoutS !== undefined && { ringTimeoutS: opts.ringTimeoutS }),
     ...(opts.maxFileBytes !== undefined && { maxFileBytes: opts.maxFileBytes }),
+    ...(opts.convRatePerMin !== undefined && { convRatePerMin: opts.convRatePerMin }),
+    ...(opts.callRatePerMin !== undefined && { callRatePerMin: opts.callRatePerMin }),
+    ...(opts.lookupRatePerMin !== undefined && { lookupRatePerMin: opts.lookupRatePerMin }),
     ...(opts.turnUrls !== undefined && { turnUrls: opts.turnUrls }),
     ...(opts.turnSecret !== undefined && { turnSecret: opts.turnSecret }),
   });

@@ -30,12 +30,26 @@ export function charLength(text: string): number {
   return n;
 }
 
-const TOKEN_QUERY = /([?&](?:token|access_token|refresh_token)=)[^&#\s]*/gi;
+const SECRET_KEYS = new Set(['token', 'access_token', 'refresh_token']);
+const QUERY_PAIR = /([?&;])([^=&#\s]*)=([^&#\s]*)/g;
 const BEARER = /(bearer\s+)[A-Za-z0-9._~+/=-]+/gi;
+
+/** A query key as a server reads it: percent-decoded (any encoding of its letters), lower case. */
+function decodedKey(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' ')).toLowerCase();
+  } catch {
+    return raw.toLowerCase();
+  }
+}
 
 /** Removes every credential a log line could carry (query tokens, bearer headers). */
 export function redact(line: string): string {
-  return line.replace(TOKEN_QUERY, '$1[redacted]').replace(BEARER, '$1[redacted]');
+  return line
+    .replace(QUERY_PAIR, (pair, sep: string, key: string) =>
+      SECRET_KEYS.has(decodedKey(key)) ? `${sep}${key}=[redacted]` : pair,
+    )
+    .replace(BEARER, '$1[redacted]');
 }
 
 /** A positive integer id from a path or a frame: a JSON integer or a text of digits; else null. */
@@ -46,31 +60,4 @@ export function parseId(raw: unknown): number | null {
     return Number.isSafeInteger(n) ? n : null;
   }
   return null;
-}
-
-/** Fixed windows per key: at most `limit` hits in each `windowMs` opened by a key's first hit. */
-export class WindowLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
-  constructor(
-    private readonly limit: () => number,
-    private readonly windowMs: number,
-  ) {}
-
-  /** Counts one hit; false when the key is over its limit in the current window. */
-  hit(key: string, now: number): boolean {
-    let w = this.windows.get(key);
-    if (!w || now - w.start >= this.windowMs) {
-      if (this.windows.size > 10000) this.prune(now);
-      w = { start: now, count: 0 };
-      this.windows.set(key, w);
-    }
-    w.count++;
-    return w.count <= this.limit();
-  }
-
-  private prune(now: number): void {
-    for (const [key, w] of this.windows) {
-      if (now - w.start >= this.windowMs) this.windows.delete(key);
-    }
-  }
 }

@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import type { Context } from '../context.js';
 import { fail } from '../errors.js';
 import { WS_UNAUTHORIZED } from '../hub.js';
-import { digest, iso, newToken, WindowLimiter } from '../util.js';
+import { enforce, type RateRule } from '../rate-limits.js';
+import { digest, iso, newToken } from '../util.js';
 import {
   sqliteAccountStore,
   type AccountStore,
@@ -51,14 +52,16 @@ function codeDigest(phone: string, code: string): string {
 
 /** Users, sign-in with a one-time code, tokens and devices. */
 export class Accounts {
-  private readonly codeLimiter: WindowLimiter;
+  private readonly codeRule: RateRule;
+  private readonly lookupRule: RateRule;
   private readonly deviceSeenAt = new Map<string, number>();
 
   constructor(
     private readonly ctx: Context,
     private readonly store: AccountStore = sqliteAccountStore(ctx.db),
   ) {
-    this.codeLimiter = new WindowLimiter(() => ctx.settings.otpRatePerMin, 60_000);
+    this.codeRule = { name: 'otp', windowMs: 60_000, limit: ctx.settings.otpRatePerMin };
+    this.lookupRule = { name: 'lookups', windowMs: 60_000, limit: ctx.settings.lookupRatePerMin };
     store.dropTokensExpiredBefore(ctx.now());
   }
 
@@ -84,14 +87,19 @@ export class Accounts {
   // ---- sign-in ------------------------------------------------------------------------
 
   /** Counts one code request from `ip`; 429 past the per-minute limit. */
-  limitCodeRequests(ip: string): void {
-    if (!this.codeLimiter.hit(ip, this.ctx.now())) {
-      fail('RATE_LIMITED', 'Too many code requests, try again in a minute');
-    }
+  limitCodeRequests(ip: string): Promise<void> {
+    const message = 'Too many code requests, try again in a minute';
+    return enforce(this.ctx.limits, this.codeRule, ip, 1, message);
   }
 
-  /** Issues a new six-digit code for the phone; in test mode the reply carries it. */
-  requestCode(phone: string): { sent: true; expires_in: number; debug_otp?: string } {
+  /**
+   * Issues a new six-digit code for the phone. In test mode the reply carries it, unless
+   * the request came from a page of another site (which must not sign in as anyone).
+   */
+  requestCode(
+    phone: string,
+    fromForeignPage: boolean,
+  ): { sent: true; expires_in: number; debug_otp?: string } {
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
     this.store.putCode(
       phone,
@@ -103,7 +111,7 @@ export class Accounts {
       sent: true,
       expires_in: CODE_TTL_S,
     };
-    if (this.ctx.settings.testMode) data.debug_otp = code;
+    if (this.ctx.settings.testMode && !fromForeignPage) data.debug_otp = code;
     return data;
   }
 
@@ -186,15 +194,26 @@ export class Accounts {
     return this.userJson(user);
   }
 
+  /**
+   * Counts `count` phone numbers that the user learns (looked up, resolved, or added to a
+   * new group); 429 past the per-minute limit, so nobody collects every user's number.
+   */
+  limitLookups(userId: number, count: number): Promise<void> {
+    const message = 'Too many numbers looked up, try again in a minute';
+    return enforce(this.ctx.limits, this.lookupRule, userId, count, message);
+  }
+
   /** The user of a phone written any way the app accepts; 404 when nobody has it. */
-  byPhone(raw: string): UserJson {
+  async byPhone(viewerId: number, raw: string): Promise<UserJson> {
+    await this.limitLookups(viewerId, 1);
     const user = this.store.userByPhone(normalizePhone(raw));
     if (!user) fail('NOT_FOUND', 'User not found');
     return this.userJson(user);
   }
 
-  /** The users among `phones`, each once, in the order first named. */
-  resolve(phones: readonly string[]): UserJson[] {
+  /** The users among `phones`, each once, in the order first named; each number counts. */
+  async resolve(viewerId: number, phones: readonly string[]): Promise<UserJson[]> {
+    await this.limitLookups(viewerId, phones.length);
     const seen = new Set<number>();
     const users: UserJson[] = [];
     for (const raw of phones) {

@@ -1,14 +1,15 @@
 import crypto from 'node:crypto';
 import type { Context } from '../context.js';
 import { fail } from '../errors.js';
-import { digest, iso, WindowLimiter } from '../util.js';
+import { enforce, type RateRule } from '../rate-limits.js';
+import { digest, iso } from '../util.js';
 import type { Accounts } from './accounts.js';
 import { sqliteBackupStore, type BackupStore } from './backups-store.js';
 import type { Chat } from './chat.js';
 
 const BACKUP_TTL_MS = 60 * 24 * 3600 * 1000;
 const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ23456789';
-const RESTORES_PER_HOUR = 10;
+const RESTORES: RateRule = { name: 'restore', windowMs: 3_600_000, limit: 10 };
 
 /** Addresses compare without case; codes are typed back in any case. */
 function backupDigest(email: string, code: string): string {
@@ -23,8 +24,6 @@ function newCode(): string {
 
 /** Backups of a user's profile and chats list, found again by address and code. */
 export class Backups {
-  private readonly restoreLimiter = new WindowLimiter(() => RESTORES_PER_HOUR, 3_600_000);
-
   constructor(
     private readonly ctx: Context,
     private readonly accounts: Accounts,
@@ -33,10 +32,9 @@ export class Backups {
   ) {}
 
   /** Counts one restore try of the user; 429 past the hourly limit. */
-  limitRestores(userId: number): void {
-    if (!this.restoreLimiter.hit(String(userId), this.ctx.now())) {
-      fail('RATE_LIMITED', 'Too many restore attempts, try again later');
-    }
+  limitRestores(userId: number): Promise<void> {
+    const message = 'Too many restore attempts, try again later';
+    return enforce(this.ctx.limits, RESTORES, userId, 1, message);
   }
 
   /** Stores a snapshot of the user's profile and chats; the code is shown to them once. */

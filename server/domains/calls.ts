@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Context } from '../context.js';
 import { fail } from '../errors.js';
+import { enforce, type RateRule } from '../rate-limits.js';
 import { iso } from '../util.js';
 import type { Accounts } from './accounts.js';
 import { sqliteCallStore, type CallKind, type CallRow, type CallStore } from './calls-store.js';
@@ -17,12 +18,14 @@ function newCallId(): string {
 /** Calls between two users: ringing with a time-out, answers, the history, ICE servers. */
 export class Calls {
   private readonly ringTimers = new Map<string, NodeJS.Timeout>();
+  private readonly startRule: RateRule;
 
   constructor(
     private readonly ctx: Context,
     private readonly accounts: Accounts,
     private readonly store: CallStore = sqliteCallStore(ctx.db),
   ) {
+    this.startRule = { name: 'calls', windowMs: 60_000, limit: ctx.settings.callRatePerMin };
     // Calls left ringing by an earlier run ring on for what remains of their time.
     for (const call of store.ringing()) this.armRingTimer(call);
   }
@@ -46,10 +49,15 @@ export class Calls {
     };
   }
 
-  /** Starts ringing the callee (`call.incoming` to their sockets); the caller's view. */
-  start(callerId: number, calleeId: number, kind: CallKind) {
+  /**
+   * Starts ringing the callee (`call.incoming` to their sockets); the caller's view.
+   * Each new call counts against the caller's per-minute window.
+   */
+  async start(callerId: number, calleeId: number, kind: CallKind) {
     if (calleeId === callerId) fail('VALIDATION_ERROR', 'You cannot call yourself');
     if (!this.accounts.user(calleeId)) fail('NOT_FOUND', 'User not found');
+    const message = 'Too many calls, try again in a minute';
+    await enforce(this.ctx.limits, this.startRule, callerId, 1, message);
     const id = newCallId();
     this.store.insertCall(id, kind, callerId, calleeId, this.ctx.now());
     const call = this.store.call(id)!;

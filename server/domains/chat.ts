@@ -1,5 +1,6 @@
 import type { Context } from '../context.js';
 import { fail } from '../errors.js';
+import { enforce, type RateRule } from '../rate-limits.js';
 import { charLength, iso } from '../util.js';
 import type { Accounts, UserJson } from './accounts.js';
 import {
@@ -39,6 +40,7 @@ export function messageJson(m: MessageRow) {
 /** Conversations (dm, group, channel), their members, messages and receipts. */
 export class Chat {
   private lastActivity: number;
+  private readonly createRule: RateRule;
 
   constructor(
     private readonly ctx: Context,
@@ -46,6 +48,11 @@ export class Chat {
     private readonly store: ChatStore = sqliteChatStore(ctx.db),
   ) {
     this.lastActivity = store.lastActivity() ?? 0;
+    this.createRule = {
+      name: 'conversations',
+      windowMs: 60_000,
+      limit: ctx.settings.convRatePerMin,
+    };
   }
 
   // ---- conversations ----------------------------------------------------------------
@@ -75,15 +82,15 @@ export class Chat {
    * Opens the dm with one other user (found when it exists: `created` false), or
    * creates a group or channel with a title of 1 to 100 characters.
    */
-  createConversation(
+  async createConversation(
     ownerId: number,
     kind: ConversationKind,
     title: string | null | undefined,
     userIds: readonly number[],
-  ): { conversation: ConversationJson; created: boolean } {
+  ): Promise<{ conversation: ConversationJson; created: boolean }> {
     if (kind === 'dm') {
       if (userIds.length !== 1) fail('VALIDATION_ERROR', 'A chat has exactly one other user');
-      const { conversation, created } = this.openDm(ownerId, userIds[0]);
+      const { conversation, created } = await this.openDm(ownerId, userIds[0]);
       return { conversation: this.conversationJson(conversation, ownerId), created };
     }
     const text = title ?? '';
@@ -91,7 +98,7 @@ export class Chat {
     if (titleLength < 1 || charLength(text) > 100) {
       fail('VALIDATION_ERROR', 'title must be 1 to 100 characters');
     }
-    const conversation = this.createGroup(ownerId, kind, text, userIds);
+    const conversation = await this.createGroup(ownerId, kind, text, userIds);
     return { conversation: this.conversationJson(conversation, ownerId), created: true };
   }
 
@@ -210,14 +217,20 @@ export class Chat {
     return c;
   }
 
-  /** The one dm of a pair, created when missing; `created` tells which. */
-  private openDm(
+  /**
+   * The one dm of a pair, created when missing; `created` tells which. Creating one
+   * counts against the user's window of new conversations; finding one again does not.
+   */
+  private async openDm(
     userId: number,
     peerId: number,
-  ): { conversation: ConversationRow; created: boolean } {
+  ): Promise<{ conversation: ConversationRow; created: boolean }> {
     if (peerId === userId) fail('VALIDATION_ERROR', 'A chat needs another user');
     if (!this.accounts.user(peerId)) fail('NOT_FOUND', 'User not found');
     const key = `${Math.min(userId, peerId)}:${Math.max(userId, peerId)}`;
+    const existing = this.store.conversationByDmKey(key);
+    if (existing) return { conversation: existing, created: false };
+    await this.limitNew(userId);
     return this.ctx.transaction(() => {
       const found = this.store.conversationByDmKey(key);
       if (found) return { conversation: found, created: false };
@@ -229,12 +242,19 @@ export class Chat {
     });
   }
 
-  private createGroup(
+  /**
+   * A new group or channel. It counts as one new conversation, and each other member
+   * as one looked-up number: the members list shows their phones to the owner.
+   */
+  private async createGroup(
     ownerId: number,
     kind: 'group' | 'channel',
     title: string,
     userIds: readonly number[],
-  ): ConversationRow {
+  ): Promise<ConversationRow> {
+    const others = new Set(userIds.filter((id) => id !== ownerId)).size;
+    await this.accounts.limitLookups(ownerId, others);
+    await this.limitNew(ownerId);
     return this.ctx.transaction(() => {
       const now = this.ctx.now();
       const id = this.store.insertConversation(
@@ -253,6 +273,11 @@ export class Chat {
       }
       return this.store.conversation(id)!;
     });
+  }
+
+  private limitNew(userId: number): Promise<void> {
+    const message = 'Too many new conversations, try again in a minute';
+    return enforce(this.ctx.limits, this.createRule, userId, 1, message);
   }
 
   /**

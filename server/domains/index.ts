@@ -31,4 +31,5 @@ export function createDomains(ctx: Context, files: FileStore): Domains {
 /** Stops the domains' timers (the service is stopping). */
 export function stopDomains(domains: Domains): void {
   domains.calls.stop();
+  domains.media.stop();
 }

@@ -12,6 +12,8 @@ CREATE TABLE IF NOT EXISTS uploads (
   file_id INTEGER,
   created_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS uploads_open_by_owner ON uploads (owner_id) WHERE file_id IS NULL;
+CREATE INDEX IF NOT EXISTS uploads_open_by_age ON uploads (created_at) WHERE file_id IS NULL;
 CREATE TABLE IF NOT EXISTS files (
   id INTEGER PRIMARY KEY,
   upload_uid TEXT NOT NULL,
@@ -109,6 +111,12 @@ export interface MediaStore {
     at: number,
   ): void;
   upload(uid: string): UploadRow | undefined;
+  /** How many uploads the user has started and not completed. */
+  openUploadCount(ownerId: number): number;
+  /** Ids of the uploads started at or before `before` and never completed. */
+  staleUploads(before: number): string[];
+  /** Forgets an upload that was never completed. */
+  deleteOpenUpload(uid: string): void;
   /** Counts `bytes` more received, when `received` is still what the caller read. */
   addReceived(uid: string, bytes: number, received: number): void;
   /** The new file's id. */
@@ -157,6 +165,13 @@ export function sqliteMediaStore(db: Db): MediaStore {
       'INSERT INTO uploads (uid, owner_id, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
     upload: db.prepare<[string], UploadRow>('SELECT * FROM uploads WHERE uid = ?'),
+    openUploadCount: db.prepare<[number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM uploads WHERE owner_id = ? AND file_id IS NULL',
+    ),
+    staleUploads: db.prepare<[number], { uid: string }>(
+      'SELECT uid FROM uploads WHERE created_at <= ? AND file_id IS NULL',
+    ),
+    deleteOpenUpload: db.prepare<[string]>('DELETE FROM uploads WHERE uid = ? AND file_id IS NULL'),
     addReceived: db.prepare<[number, string, number]>(
       'UPDATE uploads SET received = received + ? WHERE uid = ? AND received = ?',
     ),
@@ -205,6 +220,9 @@ export function sqliteMediaStore(db: Db): MediaStore {
     insertUpload: (uid, ownerId, name, mime, size, at) =>
       void st.insertUpload.run(uid, ownerId, name, mime, size, at),
     upload: (uid) => st.upload.get(uid),
+    openUploadCount: (ownerId) => st.openUploadCount.get(ownerId)!.n,
+    staleUploads: (before) => st.staleUploads.all(before).map((r) => r.uid),
+    deleteOpenUpload: (uid) => void st.deleteOpenUpload.run(uid),
     addReceived: (uid, bytes, received) => void st.addReceived.run(bytes, uid, received),
     insertFile: (uploadUid, ownerId, name, mime, size, at) =>
       Number(st.insertFile.run(uploadUid, ownerId, name, mime, size, at).lastInsertRowid),

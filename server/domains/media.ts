@@ -14,6 +14,8 @@ import {
 } from './media-store.js';
 
 const STORY_TTL_MS = 24 * 3600 * 1000;
+/** How often uploads left open past their time are looked for. */
+const UPLOAD_SWEEP_MS = 10 * 60 * 1000;
 const UPLOAD_UID = /^u_[0-9a-f]{24}$/;
 
 function newUploadUid(): string {
@@ -69,20 +71,35 @@ function checkShortText(text: string): void {
 export class Media {
   // Chunks of one upload are written one after the other, never interleaved.
   private readonly uploadQueues = new Map<string, Promise<unknown>>();
+  private readonly sweeper: NodeJS.Timeout | null;
 
   constructor(
     private readonly ctx: Context,
     private readonly accounts: Accounts,
     private readonly files: FileStore,
     private readonly store: MediaStore = sqliteMediaStore(ctx.db),
-  ) {}
+  ) {
+    this.sweepUploads();
+    this.sweeper =
+      ctx.settings.uploadTtlH > 0 ? setInterval(() => this.sweepUploads(), UPLOAD_SWEEP_MS) : null;
+    this.sweeper?.unref();
+  }
+
+  /** Stops the sweep of open uploads (the service is stopping). */
+  stop(): void {
+    if (this.sweeper) clearInterval(this.sweeper);
+  }
 
   // ---- uploads and files ----------------------------------------------------------------
 
-  /** Opens an upload of `size` bytes for the user. */
+  /** Opens an upload of `size` bytes for the user, who may have `maxOpenUploads` open at once. */
   startUpload(userId: number, name: string, size: number, mime: string) {
     const max = this.ctx.settings.maxFileBytes;
     if (size > max) fail('PAYLOAD_TOO_LARGE', `Files are at most ${max} bytes`);
+    this.sweepUploads();
+    if (this.store.openUploadCount(userId) >= this.ctx.settings.maxOpenUploads) {
+      fail('RATE_LIMITED', 'Too many uploads in progress; finish one or try again later');
+    }
     const uid = newUploadUid();
     this.store.insertUpload(uid, userId, name, mime, size, this.ctx.now());
     return { file_uid: uid, size };
@@ -217,6 +234,23 @@ export class Media {
   }
 
   // ---- inside the domain ------------------------------------------------------------------
+
+  /**
+   * Removes every upload not completed within `uploadTtlH` hours, with its partial
+   * bytes (0: uploads are kept until completed). One whose chunk is being written is
+   * left to the next sweep.
+   */
+  private sweepUploads(): void {
+    const ttlH = this.ctx.settings.uploadTtlH;
+    if (ttlH <= 0 || this.ctx.closed) return;
+    for (const uid of this.store.staleUploads(this.ctx.now() - ttlH * 3600 * 1000)) {
+      if (this.uploadQueues.has(uid)) continue;
+      this.store.deleteOpenUpload(uid);
+      this.files.discard(uid).catch((err: unknown) => {
+        this.ctx.log(`[files] partial file of ${uid} not removed: ${(err as Error).message}`);
+      });
+    }
+  }
 
   /** The caller's upload; 404 unknown, 403 another user's. */
   private ownUpload(uid: string, userId: number): UploadRow {

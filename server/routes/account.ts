@@ -70,7 +70,7 @@ export function publicAccountRoutes(server: FastifyInstance, accounts: Accounts)
       // Counted before validation: malformed requests use up the window too.
       onRequest: async (req) => accounts.limitCodeRequests(req.ip),
     },
-    async (req) => ({ data: accounts.requestCode(req.body.phone) }),
+    async (req) => ({ data: accounts.requestCode(req.body.phone, req.foreignOrigin) }),
   );
 
   app.post('/auth/otp/verify', { schema: otpVerifySchema }, async (req) => {
@@ -96,11 +96,11 @@ export function accountRoutes(server: FastifyInstance, accounts: Accounts): void
   app.get('/users/me', async (req) => ({ data: accounts.me(req.auth.userId) }));
 
   app.get('/users/by-phone/:phone', { schema: byPhoneSchema }, async (req) => ({
-    data: { user: accounts.byPhone(req.params.phone) },
+    data: { user: await accounts.byPhone(req.auth.userId, req.params.phone) },
   }));
 
   app.post('/users/resolve', { schema: resolveSchema }, async (req) => ({
-    data: { users: accounts.resolve(req.body.phones) },
+    data: { users: await accounts.resolve(req.auth.userId, req.body.phones) },
   }));
 
   app.get('/users/me/devices', async (req) => ({

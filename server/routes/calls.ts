@@ -23,7 +23,7 @@ export function callRoutes(server: FastifyInstance, calls: Calls): void {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>();
 
   app.post('/calls', { schema: createCallSchema }, async (req, reply) => {
-    const call = calls.start(req.auth.userId, req.body.callee_id, req.body.kind);
+    const call = await calls.start(req.auth.userId, req.body.callee_id, req.body.kind);
     reply.code(201);
     return { data: { call } };
   });

@@ -58,7 +58,7 @@ export function chatRoutes(server: FastifyInstance, chat: Chat): void {
 
   app.post('/conversations', { schema: createConversationSchema }, async (req, reply) => {
     const { kind, title, user_ids } = req.body;
-    const { conversation, created } = chat.createConversation(
+    const { conversation, created } = await chat.createConversation(
       req.auth.userId,
       kind,
       title,

@@ -99,10 +99,10 @@ export function mediaRoutes(server: FastifyInstance, media: Media): void {
     return { data: { file } };
   });
 
-  app.put('/files/:uid/chunk', { schema: chunkSchema }, async (req) => {
+  app.put('/files/:uid/chunk', { schema: chunkSchema, config: { rawBody: true } }, async (req) => {
     const offset = Number(req.query.offset);
     const bytes = Buffer.isBuffer(req.body) ? req.body : null;
-    if (!bytes) fail('VALIDATION_ERROR', 'A chunk is sent as application/octet-stream');
+    if (!bytes) fail('VALIDATION_ERROR', 'A chunk is sent as application/octet-stream', 415);
     return { data: await media.writeChunk(req.params.uid, req.auth.userId, offset, bytes) };
   });
 
