@@ -26,7 +26,7 @@ import { CircleAvatar, initialOf } from '../ui/avatar';
 import { PageAppBar } from '../ui/page-app-bar';
 import { PullToRefresh } from '../ui/pull-to-refresh';
 import { SearchField } from '../ui/search-field';
-import { failureText, useGuardedAction } from '../ui/guarded-action';
+import { failureText, isRateLimited, useGuardedAction } from '../ui/guarded-action';
 import { showNotice } from '../ui/notices';
 import { ChatScreen } from './chat-screen';
 import { withPlus } from './group-info-screen';
@@ -185,9 +185,13 @@ export function ContactsScreen({ app }: { app: AppState }) {
       if (!mounted.current) return;
       setTalvoUsers(split.talvoUsers);
       setOthers(split.others);
-    } catch {
-      // A failure of the host, the numbers or the service shows the card with its retry.
-      if (mounted.current) setPermissionDenied(true);
+    } catch (err) {
+      // A failure of the host, the numbers or the service shows the card with its retry;
+      // a refusal for too many numbers looked up also says so.
+      if (mounted.current) {
+        setPermissionDenied(true);
+        if (isRateLimited(err)) showNotice(err.message);
+      }
     } finally {
       if (mounted.current) setLoading(false);
     }

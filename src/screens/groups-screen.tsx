@@ -26,7 +26,8 @@ import { CircleAvatar } from '../ui/avatar';
 import { EmptyState } from '../ui/empty-state';
 import { Segmented } from '../ui/segmented';
 import { useListenable } from '../ui/use-listenable';
-import { useGuardedAction } from '../ui/guarded-action';
+import { isRateLimited, useGuardedAction } from '../ui/guarded-action';
+import { showNotice } from '../ui/notices';
 import { ChatScreen } from './chat-screen';
 
 export type GroupKind = 'group' | 'channel';
@@ -138,7 +139,7 @@ let dialogSerial = 0;
 
 export function GroupsScreen({ app }: { app: AppState }) {
   useListenable(app);
-  const { run } = useGuardedAction('[groups]', app.platform.log);
+  const { run, mounted } = useGuardedAction('[groups]', app.platform.log);
   const [segment, setSegment] = useState(0);
   const [dialog, setDialog] = useState<CreateRequest | null>(null);
 
@@ -164,8 +165,13 @@ export function GroupsScreen({ app }: { app: AppState }) {
       try {
         const user = await app.api.findByPhone(piece);
         if (user) memberIds.push(user.id);
-      } catch {
+      } catch (err) {
         // A number whose lookup fails is left out; the group is made with the others.
+        // Refused for too many lookups, the rest would be left out too: nothing is made.
+        if (isRateLimited(err)) {
+          if (mounted.current) showNotice(err.message);
+          return;
+        }
       }
     }
     const created = await run(

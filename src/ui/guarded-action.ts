@@ -15,6 +15,15 @@ export type NoticeFor = (err: unknown) => string | null;
 /** The default: an `ApiError` shows its message; every other failure is logged. */
 export const apiErrorNotice: NoticeFor = (err) => (err instanceof ApiError ? err.message : null);
 
+/**
+ * The service refused because the user did too much of something in a short time (a
+ * limit on new chats, calls or looked-up numbers): its message says what and when to
+ * try again, so a screen that keeps other failures quiet still shows this one.
+ */
+export function isRateLimited(err: unknown): err is ApiError {
+  return err instanceof ApiError && err.code === 'RATE_LIMITED';
+}
+
 /** Logs every failure and shows none (background actions whose failures the screen keeps quiet). */
 export const noNotice: NoticeFor = () => null;
 

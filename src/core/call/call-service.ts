@@ -381,11 +381,15 @@ export class CallService extends ChangeNotifier {
   }
 
   private newNegotiator(role: NegotiationRole): Negotiator {
-    const negotiator: Negotiator = new Negotiator(role, (desc) => {
-      // A late step of a finished call must not speak for the current one.
-      if (negotiator !== this.negotiator || !this.call || this.peerId === null) return;
-      this.sendSignal(sdpSignal(this.call.id, this.peerId, desc));
-    });
+    const negotiator: Negotiator = new Negotiator(
+      role,
+      (desc) => {
+        // A late step of a finished call must not speak for the current one.
+        if (negotiator !== this.negotiator || !this.call || this.peerId === null) return;
+        this.sendSignal(sdpSignal(this.call.id, this.peerId, desc));
+      },
+      (line) => this.platform.log(line),
+    );
     return negotiator;
   }
 

@@ -5,6 +5,25 @@
 
 export type NegotiationRole = 'offerer' | 'answerer';
 
+/**
+ * Candidates held for a connection that has no remote description yet (a call not
+ * answered, an offer still on its way): at most this many, each at most
+ * MAX_HELD_CANDIDATE_BYTES, so that a caller cannot fill the callee's memory while it rings.
+ * A real call gathers a few dozen candidates of about a hundred bytes.
+ */
+export const MAX_HELD_CANDIDATES = 256;
+export const MAX_HELD_CANDIDATE_BYTES = 4096;
+
+const utf8 = new TextEncoder();
+
+function candidateBytes(c: RTCIceCandidateInit): number {
+  const text = (c.candidate ?? '') + (c.sdpMid ?? '');
+  // Cheap when plainly small or plainly large; exact in between.
+  if (text.length * 3 <= MAX_HELD_CANDIDATE_BYTES) return text.length;
+  if (text.length > MAX_HELD_CANDIDATE_BYTES) return text.length;
+  return utf8.encode(text).length;
+}
+
 /** Any value → an integer, or null: numbers are truncated; other values are parsed as decimal text. */
 export function intOrNull(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
@@ -120,9 +139,13 @@ export class Negotiator {
   /** The local offer in place was made for a change of the sent tracks. */
   private localOfferRenegotiates = false;
 
+  /** Held candidates dropped by this negotiation (too many, or too large). */
+  private dropped = { count: 0, large: 0 };
+
   constructor(
     readonly role: NegotiationRole,
     private readonly sendDescription: (desc: RTCSessionDescriptionInit) => void,
+    private readonly log: (line: string) => void = () => {},
   ) {}
 
   /** The first offer/answer exchange of the call is complete. */
@@ -213,7 +236,7 @@ export class Negotiator {
     return this.serial(async () => {
       const pc = this.peerConnection;
       if (!pc || !this.remoteSet) {
-        this.pendingCandidates.push(candidate);
+        this.hold(candidate);
         return;
       }
       try {
@@ -302,6 +325,25 @@ export class Negotiator {
     } catch {
       // the connection has gone; the call ends with it
     }
+  }
+
+  /** Keeps a candidate for later within the bounds; past them it is dropped, with one log line of each kind. */
+  private hold(candidate: RTCIceCandidateInit): void {
+    if (candidateBytes(candidate) > MAX_HELD_CANDIDATE_BYTES) {
+      if (this.dropped.large++ === 0) {
+        this.log(`[call] ICE candidate over ${MAX_HELD_CANDIDATE_BYTES} bytes dropped`);
+      }
+      return;
+    }
+    if (this.pendingCandidates.length >= MAX_HELD_CANDIDATES) {
+      if (this.dropped.count++ === 0) {
+        this.log(
+          `[call] ${MAX_HELD_CANDIDATES} ICE candidates held already: dropping further ones`,
+        );
+      }
+      return;
+    }
+    this.pendingCandidates.push(candidate);
   }
 
   private async addHeldCandidates(pc: RTCPeerConnection): Promise<void> {
