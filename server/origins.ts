@@ -111,7 +111,7 @@ function parseOrigin(origin: string): URL | null {
     const url = new URL(origin);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
     // An origin is scheme, host and port: anything more is not one.
-    if (url.origin !== origin.trim().toLowerCase().replace(/\/$/, '')) return null;
+    if (url.origin !== origin.trim().toLowerCase()) return null;
     return url;
   } catch {
     return null;

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildServer } from './app.js';
 import type { ServiceOptions } from './config.js';
+import { Origins } from './origins.js';
 import type { TestService } from './testing.js';
 import { call, signIn, Socket, type Json, type Phone } from './test-kit.js';
 
@@ -617,5 +618,60 @@ describe('open uploads left behind', () => {
     expect((await open()).status).toBe(429);
     disk.clock.now += 24 * 3600 * 1000;
     expect((await open()).status).toBe(201);
+  });
+});
+
+describe('own hosts and origins', () => {
+  const ipv4 = Object.values(os.networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .find((e) => e.family === 'IPv4')!.address;
+  const settings = (host: string) => ({
+    host,
+    publicHosts: 'Chat.Example.org',
+    corsOrigins: 'https://partner.example, not an origin',
+  });
+
+  test.each([
+    ['127.0.0.1', 'localhost:8080', true],
+    ['127.0.0.1', 'LOCALHOST:8080', true],
+    ['127.0.0.1', '[::1]:8080', true],
+    ['127.0.0.1', '127.0.0.1:8081', false],
+    ['127.0.0.1', '127.0.0.1', false],
+    ['127.0.0.1', `${ipv4}:8080`, ipv4 === '127.0.0.1'],
+    ['0.0.0.0', `${ipv4}:8080`, true],
+    ['::', `${ipv4}:8080`, true],
+    ['0.0.0.0', '0.0.0.0:8080', false],
+    ['192.0.2.7', '192.0.2.7:8080', true],
+    ['127.0.0.1', 'chat.example.org', true],
+    ['127.0.0.1', 'chat.example.org:443', true],
+    ['127.0.0.1', 'evil.example:8080', false],
+    ['127.0.0.1', 'localhost.evil.example:8080', false],
+    ['127.0.0.1', 'localhost:8080/x', false],
+    ['127.0.0.1', '', false],
+  ])('listening on %s, Host %j is its own: %s', (host, header, own) => {
+    expect(new Origins(settings(host), () => 8080).isOwnHost(header)).toBe(own);
+  });
+
+  test.each([
+    ['http://localhost:8080', true, false],
+    ['http://127.0.0.1:8080', true, false],
+    ['http://[::1]:8080', true, false],
+    ['https://localhost:8080', false, false],
+    ['http://localhost:8081', false, false],
+    ['https://chat.example.org', true, false],
+    ['https://partner.example', false, true],
+    ['https://partner.example:443', false, false],
+    ['https://partner.example/', false, false],
+    ['http://partner.example', false, false],
+    ['https://user@partner.example', false, false],
+    ['null', false, false],
+    ['', false, false],
+  ])('Origin %j: own %s, listed %s', (origin, own, listed) => {
+    const o = new Origins(settings('127.0.0.1'), () => 8080);
+    expect([o.isOwnOrigin(origin), o.isCorsOrigin(origin), o.isTrusted(origin)]).toEqual([
+      own,
+      listed,
+      own || listed,
+    ]);
   });
 });
