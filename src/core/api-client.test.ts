@@ -320,7 +320,7 @@ describe('against a scripted server', () => {
       const api = new ApiClient({ baseUrl: srv.origin, deviceId: 'd' });
       await api.findByPhone('+8801712345678');
       await api.conversationMembers('1/../2?x');
-      expect(await api.toggleReelLike('7 8')).toBe(false);
+      expect(await api.toggleReelLike('7 8')).toEqual({ liked: false, likes: null });
       await api.deleteStory('9#');
       await api.revokeDevice('dev/1');
       expect(srv.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
@@ -374,7 +374,7 @@ describe('against a scripted server', () => {
       api.accessToken = 'tok';
       api.refreshToken = 'r';
       const err = (await caught(
-        api.uploadFile('v.mp4', new Uint8Array(CHUNK_SIZE * 2 + 1)),
+        api.uploadFile('v.mp4', new Blob([new Uint8Array(CHUNK_SIZE * 2 + 1)])),
       )) as ApiError;
       expect([err.code, err.message]).toEqual(['FILE_INVALID', 'Upload failed']);
       const puts = srv.requests.filter((r) => r.method === 'PUT');
@@ -503,7 +503,7 @@ describe('against the local service', () => {
   test('reels, stories and the whole upload', async () => {
     const a = await signedIn(svc);
     const bytes = new Uint8Array(CHUNK_SIZE + 1).map((_, i) => i % 251);
-    const fileId = await a.api.uploadFile('clip.mp4', bytes);
+    const fileId = await a.api.uploadFile('clip.mp4', new Blob([bytes]));
     const res = await fetch(a.api.downloadUrl(fileId), {
       headers: { Authorization: `Bearer ${a.api.accessToken}` },
     });
@@ -511,10 +511,10 @@ describe('against the local service', () => {
     const got = Buffer.from(await res.arrayBuffer());
     expect(got.length).toBe(bytes.length);
     expect(Buffer.compare(got, Buffer.from(bytes))).toBe(0);
-    expect(await a.api.uploadFile('empty.mp4', new Uint8Array(0))).toBeGreaterThan(0);
+    expect(await a.api.uploadFile('empty.mp4', new Blob([]))).toBeGreaterThan(0);
     const reel = await a.api.createReel('first', fileId);
     expect(reel).toMatchObject({ caption: 'first', fileId, likes: 0 });
-    expect(await a.api.toggleReelLike(reel.id)).toBe(true);
+    expect(await a.api.toggleReelLike(reel.id)).toEqual({ liked: true, likes: 1 });
     expect((await a.api.addReelComment(reel.id, 'nice'))['text']).toBe('nice');
     expect((await a.api.reelsFeed())[0]).toMatchObject({ id: reel.id, likes: 1, comments: 1 });
     const story = await a.api.createStory('hi');
@@ -599,6 +599,152 @@ describe('token refresh against the local service', () => {
       expect(counter.urls.filter((u) => u.endsWith('/auth/refresh')).length).toBe(2);
       // the refresh itself was accepted: the tokens are still held
       expect(a.api.refreshToken).toBe(a.session.refreshToken);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+/** Every request sent through the real fetch: method, path and query, body size, headers. */
+function recordingFetch(
+  beforeSend?: (method: string, path: string, init?: RequestInit) => Promise<void>,
+) {
+  const sent: { method: string; path: string; bodySize: number; headers: Headers }[] = [];
+  const fetchFn: typeof fetch = async (input, init) => {
+    const url = new URL(String(input));
+    const method = init?.method ?? 'GET';
+    const body = init?.body;
+    const bodySize =
+      body instanceof Blob
+        ? body.size
+        : body instanceof Uint8Array
+          ? body.byteLength
+          : typeof body === 'string'
+            ? body.length
+            : 0;
+    await beforeSend?.(method, url.pathname, init);
+    sent.push({
+      method,
+      path: url.pathname + url.search,
+      bodySize,
+      headers: new Headers(init?.headers),
+    });
+    return fetch(input, init);
+  };
+  return { sent, fetchFn };
+}
+
+/** A Blob that counts every way of reading it. */
+class WatchedBlob extends Blob {
+  reads = 0;
+  override slice(...args: Parameters<Blob['slice']>): Blob {
+    this.reads += 1;
+    return super.slice(...args);
+  }
+  override arrayBuffer(): Promise<ArrayBuffer> {
+    this.reads += 1;
+    return super.arrayBuffer();
+  }
+  override stream(): ReturnType<Blob['stream']> {
+    this.reads += 1;
+    return super.stream();
+  }
+  override text(): Promise<string> {
+    this.reads += 1;
+    return super.text();
+  }
+}
+
+describe('chunked upload against the local service', () => {
+  const LIMIT = 3 * CHUNK_SIZE;
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ maxFileBytes: LIMIT });
+  });
+  afterAll(async () => {
+    await svc.close();
+  });
+
+  test.each([
+    [0, []],
+    [CHUNK_SIZE, [[0, CHUNK_SIZE]]],
+    [
+      CHUNK_SIZE + 1,
+      [
+        [0, CHUNK_SIZE],
+        [CHUNK_SIZE, 1],
+      ],
+    ],
+  ] as const)('%d bytes go out as the chunks %j and are stored whole', async (size, chunks) => {
+    const rec = recordingFetch();
+    const a = await signedIn(svc, { fetchFn: rec.fetchFn });
+    rec.sent.length = 0;
+    const bytes = new Uint8Array(size).map((_, i) => (i * 7) % 251);
+    const file = new WatchedBlob([bytes]);
+    const fileId = await a.api.uploadFile('clip.mp4', file);
+    // one slice per chunk, and no other read of the file
+    expect(file.reads).toBe(chunks.length);
+    const uid = /\/files\/([^/]+)\//.exec(rec.sent.at(-1)!.path)?.[1];
+    expect(
+      rec.sent.map((r) => `${r.method} ${r.path} ${r.method === 'PUT' ? r.bodySize : ''}`.trim()),
+    ).toEqual([
+      'POST /api/v1/files',
+      ...chunks.map(([offset, n]) => `PUT /api/v1/files/${uid}/chunk?offset=${offset} ${n}`),
+      `POST /api/v1/files/${uid}/complete`,
+    ]);
+    for (const put of rec.sent.filter((r) => r.method === 'PUT')) {
+      expect([...put.headers.keys()].sort()).toEqual(['authorization', 'content-type']);
+      expect(put.headers.get('authorization')).toBe(`Bearer ${a.api.accessToken}`);
+      expect(put.headers.get('content-type')).toBe('application/octet-stream');
+    }
+    const res = await fetch(a.api.downloadUrl(fileId), {
+      headers: { Authorization: `Bearer ${a.api.accessToken}` },
+    });
+    expect(res.status).toBe(200);
+    expect(Buffer.compare(Buffer.from(await res.arrayBuffer()), Buffer.from(bytes))).toBe(0);
+  });
+
+  test('a file over the service’s limit fails at the opening without being read', async () => {
+    const rec = recordingFetch();
+    const a = await signedIn(svc, { fetchFn: rec.fetchFn });
+    rec.sent.length = 0;
+    const file = new WatchedBlob([new Uint8Array(LIMIT + 1)]);
+    const err = (await caught(a.api.uploadFile('big.mp4', file))) as ApiError;
+    expect(err).toBeInstanceOf(ApiError);
+    expect([err.code, err.status]).toEqual(['PAYLOAD_TOO_LARGE', 413]);
+    expect(file.reads).toBe(0);
+    expect(rec.sent.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/v1/files']);
+  });
+});
+
+describe('a chunk sent with an expired access token', () => {
+  test('fails with "Upload failed" and makes no refresh request', async () => {
+    const svc = await startTestService({ accessTtlS: 1 });
+    try {
+      // The first chunk waits until the service itself refuses the token it carries.
+      const rec = recordingFetch(async (method, _path, init) => {
+        if (method !== 'PUT') return;
+        const auth = new Headers(init?.headers).get('authorization') ?? '';
+        for (;;) {
+          const res = await fetch(`${svc.origin}/api/v1/users/me`, {
+            headers: { Authorization: auth },
+          });
+          await res.body?.cancel();
+          if (res.status === 401) return;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      });
+      const a = await signedIn(svc, { fetchFn: rec.fetchFn });
+      rec.sent.length = 0;
+      const err = (await caught(
+        a.api.uploadFile('clip.mp4', new Blob([new Uint8Array(CHUNK_SIZE + 1)])),
+      )) as ApiError;
+      expect(err).toBeInstanceOf(ApiError);
+      expect([err.code, err.message, err.status]).toEqual(['FILE_INVALID', 'Upload failed', 401]);
+      expect(rec.sent.map((r) => `${r.method} ${r.path.replace(/u_[0-9a-f]+/, 'UID')}`)).toEqual([
+        'POST /api/v1/files',
+        'PUT /api/v1/files/UID/chunk?offset=0',
+      ]);
     } finally {
       await svc.close();
     }

@@ -14,6 +14,7 @@ import {
   Story,
   User,
   asObject,
+  coerceInt,
   readTextOrNull,
   type JsonObject,
 } from './models';
@@ -82,6 +83,13 @@ export interface ApiTimeouts {
 }
 
 export const DEFAULT_TIMEOUTS: ApiTimeouts = { requestMs: 20000, refreshMs: 15000, chunkMs: 60000 };
+
+/** The answer to a like toggle. */
+export interface ReelLike {
+  readonly liked: boolean;
+  /** The reel's like count after the toggle; null when the reply does not say. */
+  readonly likes: number | null;
+}
 
 /** Bytes per upload chunk. */
 export const CHUNK_SIZE = 524288;
@@ -470,13 +478,22 @@ export class ApiClient {
     return Reel.fromJson(data['reel']);
   }
 
-  /** Toggles the caller's like; gives whether the reel is now liked (false when the reply says nothing). */
-  async toggleReelLike(reelId: string): Promise<boolean> {
+  /**
+   * Toggles the caller's like. `liked` is whether the reel is now liked (false when the
+   * reply says nothing); `likes` is the reel's like count after the toggle, null when the
+   * reply lacks it.
+   */
+  async toggleReelLike(reelId: string): Promise<ReelLike> {
     const data = asObject(await this.post(`/api/v1/reels/${enc(reelId)}/like`, {}), 'like');
     const liked = data['liked'];
-    if (liked === undefined || liked === null) return false;
-    if (typeof liked !== 'boolean') throw new TypeError('like: "liked" is not a boolean');
-    return liked;
+    if (liked !== undefined && liked !== null && typeof liked !== 'boolean') {
+      throw new TypeError('like: "liked" is not a boolean');
+    }
+    const likes = data['likes'];
+    return {
+      liked: liked ?? false,
+      likes: likes === undefined || likes === null ? null : coerceInt(likes),
+    };
   }
 
   async addReelComment(reelId: string, text: string): Promise<JsonObject> {
@@ -542,7 +559,7 @@ export class ApiClient {
    * status of 400 or more is ApiError FILE_INVALID "Upload failed". A time-out or a
    * transport failure reaches the caller as the HTTP client's own error.
    */
-  async uploadChunk(fileUid: string, offset: number, bytes: Uint8Array): Promise<void> {
+  async uploadChunk(fileUid: string, offset: number, bytes: Blob | Uint8Array): Promise<void> {
     const t = new TimeoutSignal(this.timeouts.chunkMs, this.timers);
     try {
       const response = await this.fetchFn(
@@ -578,16 +595,23 @@ export class ApiClient {
   }
 
   /**
-   * The whole upload: opens it, sends the bytes in chunks of 512 KiB one after the
-   * other, completes it and gives the stored file's identifier. Any failure abandons it.
+   * The whole upload: opens it with the file's name and size, sends the bytes in chunks
+   * of 512 KiB one after the other, completes it and gives the stored file's identifier.
+   * Each chunk is a slice of `file`, read only when its request goes out, so a large file
+   * is never held in memory whole, and a file the service refuses at the opening is not
+   * read at all. Any failure abandons the upload.
    */
-  async uploadFile(name: string, bytes: Uint8Array): Promise<number> {
-    const init = await this.initFile(name, bytes.byteLength);
+  async uploadFile(name: string, file: Blob): Promise<number> {
+    const size = file.size;
+    const init = await this.initFile(name, size);
     const fileUid = asObject(init['file'], 'file')['file_uid'];
     if (typeof fileUid !== 'string') throw new TypeError('file init: "file_uid" is not text');
-    for (let offset = 0; offset < bytes.byteLength; offset += CHUNK_SIZE) {
-      const end = Math.min(offset + CHUNK_SIZE, bytes.byteLength);
-      await this.uploadChunk(fileUid, offset, bytes.subarray(offset, end));
+    for (let offset = 0; offset < size; offset += CHUNK_SIZE) {
+      await this.uploadChunk(
+        fileUid,
+        offset,
+        file.slice(offset, Math.min(offset + CHUNK_SIZE, size)),
+      );
     }
     const done = await this.completeFile(fileUid);
     const id = asObject(done['file'], 'file')['id'];
