@@ -274,6 +274,24 @@ export class Reel {
     readonly createdAt: string,
   ) {}
 
+  /** A copy with the given counts changed; the reel itself is never changed. */
+  copyWith(changes: { likes?: number; likedByMe?: boolean; comments?: number }): Reel {
+    return new Reel(
+      this.id,
+      this.name,
+      this.phone,
+      this.caption,
+      this.hashtags,
+      this.fileId,
+      this.thumbFileId,
+      this.mime,
+      changes.likes ?? this.likes,
+      changes.likedByMe ?? this.likedByMe,
+      changes.comments ?? this.comments,
+      this.createdAt,
+    );
+  }
+
   static fromJson(json: unknown): Reel {
     const o = asObject(json, 'Reel');
     const user = nestedUser(o, 'Reel');

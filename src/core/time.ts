@@ -56,3 +56,17 @@ export function formatHourMinute(text: string): string {
   if (!date) return '';
   return `${two(date.getHours())}:${two(date.getMinutes())}`;
 }
+
+/**
+ * The short date of a reel or story card: "HH:MM" when the text's local day and month
+ * are today's (the year is not compared), otherwise "day/month" without padding, day
+ * first ("7/3"); "" when the text does not parse.
+ */
+export function when(text: string, now: Date = new Date()): string {
+  const date = parseIsoDateTime(text);
+  if (!date) return '';
+  if (date.getDate() === now.getDate() && date.getMonth() === now.getMonth()) {
+    return `${two(date.getHours())}:${two(date.getMinutes())}`;
+  }
+  return `${date.getDate()}/${date.getMonth() + 1}`;
+}
