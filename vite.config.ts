@@ -1,5 +1,6 @@
 import { defineConfig, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const SERVICE = '127.0.0.1:8080';
 
@@ -29,7 +30,24 @@ const asOwnPage: ProxyOptions['configure'] = (proxy) => {
 // The app is served by the local service (server/) from dist/; `npm run dev`
 // proxies the API and the socket to a service started with `npm run service`.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The service worker (src/sw.ts) is our own, built beside the app as /sw.js. The app
+    // registers it itself once the home shell is on screen; the web manifest is public/'s.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        // Nothing is precached yet.
+        globPatterns: [],
+        rollupFormat: 'iife',
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
   build: {
     outDir: 'dist',
     sourcemap: true,

@@ -562,6 +562,8 @@ export class ApiClient {
   async uploadChunk(fileUid: string, offset: number, bytes: Blob | Uint8Array): Promise<void> {
     const t = new TimeoutSignal(this.timeouts.chunkMs, this.timers);
     try {
+      // Only this chunk's bytes are read from the file, now that it goes out.
+      const body = bytes instanceof Uint8Array ? bytes : new Uint8Array(await bytes.arrayBuffer());
       const response = await this.fetchFn(
         `${this.baseUrl}/api/v1/files/${enc(fileUid)}/chunk?offset=${Math.trunc(offset)}`,
         {
@@ -570,7 +572,7 @@ export class ApiClient {
             Authorization: `Bearer ${this.access ?? ''}`,
             'Content-Type': 'application/octet-stream',
           },
-          body: bytes as BodyInit,
+          body: body as BodyInit,
           signal: t.signal,
           // a 3xx answer counts as accepted; it is not followed
           redirect: 'manual',

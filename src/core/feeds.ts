@@ -5,14 +5,12 @@ import { ApiError, type ApiClient } from './api-client';
 import { ChangeNotifier } from './listenable';
 import type { Reel, Story } from './models';
 import type { LogFn } from '../platform/platform';
+import type { PickedFile } from '../platform/media-picker';
+
+export type { PickedFile };
 
 /** Longest video the publisher accepts, in seconds. */
 export const MAX_REEL_SECONDS = 120;
-
-/** A picked file: its name and its bytes, read in slices as they are sent. */
-export interface PickedFile extends Blob {
-  readonly name: string;
-}
 
 /** A change of this user's made while a load was running, replayed over the load's result. */
 type Change =
