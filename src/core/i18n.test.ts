@@ -6,8 +6,10 @@ afterEach(() => {
 });
 
 describe('string tables', () => {
-  test('both tables hold the same 196 keys', () => {
-    expect(Object.keys(en)).toHaveLength(196);
+  // The 196 texts of the app's screens, and two notices of the reel publisher: a video
+  // that is too long, and an upload that failed without a reason from the service.
+  test('both tables hold the same 198 keys', () => {
+    expect(Object.keys(en)).toHaveLength(198);
     expect(new Set(Object.keys(bn))).toEqual(new Set(Object.keys(en)));
   });
 

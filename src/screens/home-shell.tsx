@@ -27,6 +27,9 @@ import { PlaceholderScreen } from './placeholder-screen';
 const GroupsScreen = lazy(() =>
   import('./groups-screen').then((m) => ({ default: m.GroupsScreen })),
 );
+const ReelsScreen = lazy(() =>
+  import('./reels/reels-screen').then((m) => ({ default: m.ReelsScreen })),
+);
 
 /** Runs `run` when the page is next idle (or soon, without idle callbacks); gives a cancel. */
 function whenIdle(run: () => void): () => void {
@@ -85,7 +88,7 @@ const TABS: readonly Tab[] = [
     labelKey: 'reels',
     icon: <SmartDisplayOutlined />,
     selectedIcon: <SmartDisplay />,
-    screen: () => <PlaceholderScreen titleKey="reels" />,
+    screen: (app) => <ReelsScreen app={app} />,
   },
   {
     labelKey: 'profile',
@@ -106,6 +109,26 @@ export function HomeShell({ app }: { app: AppState }) {
     performance.mark?.('talvo-home-shown');
     return whenIdle(() => setAllTabs(true));
   }, []);
+
+  // The media worker (it lets the reel player stream with the token) is registered once
+  // the shell has been drawn, so that it takes nothing from the first frame.
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let gone = false;
+    const cancel = whenIdle(() => {
+      void import('../platform/media-auth').then(
+        (m) => {
+          if (!gone) stop = m.startMediaAuth(app.api, { log: app.platform.log });
+        },
+        (err: unknown) => app.platform.log(`[media] not loaded: ${String(err)}`),
+      );
+    });
+    return () => {
+      gone = true;
+      cancel();
+      stop?.();
+    };
+  }, [app]);
 
   return (
     <Box

@@ -63,6 +63,13 @@ export class HeldReplies {
     released: Promise<void>;
   }[] = [];
 
+  private readonly answers: string[] = [];
+
+  /** How many `method` requests for `path` the service has answered so far. */
+  answered(method: string, path: string): number {
+    return this.answers.filter((a) => a === `${method} ${path}`).length;
+  }
+
   /** Holds the answer to the next `method` request for `path` (the path without the query). */
   hold(method: string, path: string): HeldReply {
     let answered!: () => void;
@@ -77,6 +84,7 @@ export class HeldReplies {
     const response = await globalThis.fetch(input, init);
     const url = new URL(input instanceof Request ? input.url : String(input));
     const method = init?.method ?? 'GET';
+    this.answers.push(`${method} ${url.pathname}`);
     const index = this.holds.findIndex((h) => h.method === method && h.path === url.pathname);
     if (index < 0) return response;
     const [held] = this.holds.splice(index, 1);

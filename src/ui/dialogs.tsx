@@ -24,6 +24,10 @@ export interface TextDialogOptions {
   hint?: string;
   initial?: string;
   keyboard?: KeyboardType;
+  /** Most characters the field takes. */
+  maxLength?: number;
+  /** Shows "typed/most" under the field (with `maxLength`). */
+  counter?: boolean;
   okText: string;
   cancelText: string;
 }
@@ -161,7 +165,15 @@ function TextDialog({
             value={value}
             type={type}
             onChange={(event) => setValue(event.target.value)}
-            slotProps={{ htmlInput: { inputMode } }}
+            helperText={
+              opts.counter && opts.maxLength !== undefined
+                ? `${value.length}/${opts.maxLength}`
+                : undefined
+            }
+            slotProps={{
+              htmlInput: { inputMode, maxLength: opts.maxLength },
+              formHelperText: { sx: { textAlign: 'right' } },
+            }}
           />
         </DialogContent>
         <DialogActions>

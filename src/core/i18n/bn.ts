@@ -56,6 +56,8 @@ export const bn: Readonly<Record<string, string>> = Object.freeze({
   expires: 'মেয়াদ শেষ',
   delete: 'ডিলিট',
   play_failed: 'ভিডিও চালানো যায়নি',
+  video_too_long: 'ভিডিও সর্বোচ্চ {0} সেকেন্ডের হতে পারে',
+  upload_failed: 'আপলোড ব্যর্থ হয়েছে',
   home: 'হোম',
   calls: 'কল',
   groups: 'গ্রুপ',

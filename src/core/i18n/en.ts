@@ -133,6 +133,8 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
   expires: 'expires',
   delete: 'Delete',
   play_failed: 'Could not play video',
+  video_too_long: 'Videos can be at most {0} seconds long',
+  upload_failed: 'Upload failed',
   share_screen: 'Share',
   share_failed: 'Could not start screen share',
   dialer: 'Dial pad',
