@@ -23,6 +23,8 @@ export interface PhoneOptions {
   allowConsole?: RegExp[];
   /** Wait for the home shell before returning (default true). */
   waitForHome?: boolean;
+  /** The app's origin, for a test that runs a service of its own (default: the shared service). */
+  baseURL?: string;
 }
 
 export interface Phone {
@@ -90,7 +92,7 @@ export const NETWORK_FAILURES = [/net::ERR_/, /Failed to load resource/];
  * unless told otherwise, waits for its home shell.
  */
 export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promise<Phone> {
-  const context = await browser.newContext();
+  const context = await browser.newContext(opts.baseURL ? { baseURL: opts.baseURL } : {});
   if (opts.prefs && Object.keys(opts.prefs).length > 0) {
     // Written once per context, before the app's first start; later reloads keep what the app stored.
     await context.addInitScript((prefs: Record<string, string>) => {
