@@ -24,8 +24,26 @@ const ASK_TIMEOUT_MS = 20_000;
 /** The token as the page last gave it; undefined until this worker has been given one. */
 let token: string | null | undefined;
 
+/** A rule of the static routing API: matching requests go to the network without waking the worker. */
+interface RouterRule {
+  condition: { not: { urlPattern: string } };
+  source: 'network';
+}
+
 self.addEventListener('install', (event) => {
-  event.waitUntil(self.skipWaiting());
+  const install = event as ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> };
+  // Every request but a download goes straight to the network: an upload's chunks, for
+  // one, would otherwise each be handed to the worker with their bodies first.
+  const routed = (async () => {
+    try {
+      await install.addRoutes?.([
+        { condition: { not: { urlPattern: '/api/v1/files/*/dl' } }, source: 'network' },
+      ]);
+    } catch {
+      // without static routes the fetch handler below still passes them by
+    }
+  })();
+  event.waitUntil(Promise.all([routed, self.skipWaiting()]));
 });
 
 self.addEventListener('activate', (event) => {

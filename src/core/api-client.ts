@@ -562,8 +562,12 @@ export class ApiClient {
   async uploadChunk(fileUid: string, offset: number, bytes: Blob | Uint8Array): Promise<void> {
     const t = new TimeoutSignal(this.timeouts.chunkMs, this.timers);
     try {
-      // Only this chunk's bytes are read from the file, now that it goes out.
-      const body = bytes instanceof Uint8Array ? bytes : new Uint8Array(await bytes.arrayBuffer());
+      // A slice of the file goes out as it is: the HTTP client reads it while sending. A
+      // Blob that cannot be streamed (some runtimes have those) is read first, this chunk only.
+      const body =
+        bytes instanceof Uint8Array || typeof bytes.stream === 'function'
+          ? bytes
+          : new Uint8Array(await bytes.arrayBuffer());
       const response = await this.fetchFn(
         `${this.baseUrl}/api/v1/files/${enc(fileUid)}/chunk?offset=${Math.trunc(offset)}`,
         {
