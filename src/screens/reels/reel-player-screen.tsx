@@ -11,6 +11,7 @@ import type { AppState } from '../../core/app-state';
 import { L } from '../../core/i18n';
 import type { Reel } from '../../core/models';
 import { navKey } from '../../core/nav';
+import { BLACK, WHITE } from '../../ui/theme';
 import { tokenAfterRefusal, workerStreams } from '../../platform/media-auth';
 import {
   browserVideoPlayer,
@@ -101,13 +102,13 @@ export function ReelPlayerScreen({ app, reel, openPlayer }: ReelPlayerScreenProp
   let content;
   if (failed) {
     content = (
-      <Box sx={{ textAlign: 'center', color: '#fff' }}>
+      <Box sx={{ textAlign: 'center', color: WHITE }}>
         <BrokenImage sx={{ fontSize: 56, opacity: 0.5 }} />
         <Typography sx={{ mt: 1, opacity: 0.8 }}>{L.t('play_failed')}</Typography>
       </Box>
     );
   } else if (!player) {
-    content = <CircularProgress aria-label={L.t('loading')} sx={{ color: '#fff' }} />;
+    content = <CircularProgress aria-label={L.t('loading')} sx={{ color: WHITE }} />;
   } else {
     content = <VideoView player={player} />;
   }
@@ -118,8 +119,8 @@ export function ReelPlayerScreen({ app, reel, openPlayer }: ReelPlayerScreenProp
       sx={{
         position: 'absolute',
         inset: 0,
-        bgcolor: '#000',
-        color: '#fff',
+        bgcolor: BLACK,
+        color: WHITE,
         pt: 'env(safe-area-inset-top)',
         pb: 'env(safe-area-inset-bottom)',
         pl: 'env(safe-area-inset-left)',
@@ -156,12 +157,12 @@ export function ReelPlayerScreen({ app, reel, openPlayer }: ReelPlayerScreenProp
           <IconButton
             aria-label={L.t('close')}
             onClick={() => navKey.current?.pop()}
-            sx={{ color: '#fff' }}
+            sx={{ color: WHITE }}
           >
             <ArrowBack />
           </IconButton>
           <Box sx={{ minWidth: 0, pt: 0.75 }}>
-            <Typography noWrap sx={{ fontWeight: 700, color: '#fff' }}>
+            <Typography noWrap sx={{ fontWeight: 700, color: WHITE }}>
               {reel.name}
             </Typography>
             {reel.caption !== '' && (
@@ -169,7 +170,7 @@ export function ReelPlayerScreen({ app, reel, openPlayer }: ReelPlayerScreenProp
                 data-testid="player-caption"
                 sx={{
                   fontSize: 13,
-                  color: '#fff',
+                  color: WHITE,
                   opacity: 0.85,
                   display: '-webkit-box',
                   WebkitLineClamp: 2,

@@ -2,17 +2,12 @@
 // one app bar and a selector of the three views. The feeds live in a core Feeds object
 // owned by this screen; the home shell keeps the tab mounted, so they survive switches.
 import { lazy, useEffect, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import Favorite from '@mui/icons-material/Favorite';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
@@ -34,8 +29,10 @@ import { showTextDialog } from '../../ui/dialogs';
 import { EmptyState } from '../../ui/empty-state';
 import { useGuardedAction, type NoticeFor } from '../../ui/guarded-action';
 import { showNotice } from '../../ui/notices';
+import { PageAppBar } from '../../ui/page-app-bar';
 import { PullToRefresh } from '../../ui/pull-to-refresh';
-import { ACCENT, ERROR } from '../../ui/theme';
+import { Segmented } from '../../ui/segmented';
+import { ACCENT, ERROR, WHITE } from '../../ui/theme';
 import { useListenable } from '../../ui/use-listenable';
 import { LiveTab, StoriesTab } from './stories-tab';
 import { LoadFailed, Spinner, TEXT_LIMIT } from './feed-parts';
@@ -95,7 +92,7 @@ function ReelCard({ reel, onPlay, onLike, onComment }: ReelCardProps) {
         sx={{
           height: 200,
           bgcolor: '#0B0C12',
-          color: '#fff',
+          color: WHITE,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
@@ -129,7 +126,7 @@ function ReelCard({ reel, onPlay, onLike, onComment }: ReelCardProps) {
             {reel.likedByMe ? (
               <Favorite data-testid="liked" sx={{ color: ERROR }} />
             ) : (
-              <FavoriteBorder data-testid="not-liked" sx={{ color: '#fff' }} />
+              <FavoriteBorder data-testid="not-liked" sx={{ color: WHITE }} />
             )}
           </IconButton>
         </Tooltip>
@@ -246,53 +243,42 @@ export function ReelsScreen({
       data-testid="reels-screen"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}
     >
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar sx={{ gap: 0.5 }}>
-          <Typography component="h1" sx={{ fontWeight: 700, fontSize: 20, flex: 1 }}>
-            {L.t('reels_live')}
-          </Typography>
-          {tab === 0 &&
-            (feeds.uploading ? (
-              <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
-                <CircularProgress size={20} aria-label={L.t('loading')} data-testid="uploading" />
-              </Box>
-            ) : (
-              <Tooltip title={L.t('create_reel')}>
-                <IconButton aria-label={L.t('create_reel')} onClick={() => void createReel()}>
-                  <Videocam sx={{ color: ACCENT }} />
-                </IconButton>
-              </Tooltip>
-            ))}
-          <Tooltip title={L.t('refresh')}>
-            <IconButton aria-label={L.t('refresh')} onClick={load}>
-              <Refresh />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar
+        title={L.t('reels_live')}
+        onBack={null}
+        actions={
+          <>
+            {tab === 0 &&
+              (feeds.uploading ? (
+                <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
+                  <CircularProgress size={20} aria-label={L.t('loading')} data-testid="uploading" />
+                </Box>
+              ) : (
+                <Tooltip title={L.t('create_reel')}>
+                  <IconButton aria-label={L.t('create_reel')} onClick={() => void createReel()}>
+                    <Videocam sx={{ color: ACCENT }} />
+                  </IconButton>
+                </Tooltip>
+              ))}
+            <Tooltip title={L.t('refresh')}>
+              <IconButton aria-label={L.t('refresh')} onClick={load}>
+                <Refresh />
+              </IconButton>
+            </Tooltip>
+          </>
+        }
+      />
       <Box sx={{ px: '12px', pt: 1, pb: 1 }}>
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          size="small"
+        <Segmented
           value={tab}
-          onChange={(_e, value: number | null) => {
-            if (value !== null) setTab(value);
-          }}
-          sx={{
-            bgcolor: '#1B1E2E',
-            '& .MuiToggleButton-root': { color: '#fff', textTransform: 'none' },
-            '& .MuiToggleButton-root.Mui-selected, & .MuiToggleButton-root.Mui-selected:hover': {
-              bgcolor: alpha(ACCENT, 0.3),
-              color: '#fff',
-            },
-          }}
-        >
-          <ToggleButton value={0}>{L.t('reels')}</ToggleButton>
-          <ToggleButton value={1}>{L.t('stories')}</ToggleButton>
-          {/* a fixed text, the same in every language */}
-          <ToggleButton value={2}>Live</ToggleButton>
-        </ToggleButtonGroup>
+          onChange={setTab}
+          segments={[
+            { value: 0, label: L.t('reels') },
+            { value: 1, label: L.t('stories') },
+            // a fixed text, the same in every language
+            { value: 2, label: 'Live' },
+          ]}
+        />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {tab === 0 && reelsTab()}
