@@ -102,7 +102,9 @@ async function publish(
   await expect(dialog.getByText(t.create_reel)).toBeVisible();
   await dialog.getByLabel(t.caption_optional).fill(caption);
   const created = page.waitForResponse(
-    (r) => r.url().endsWith('/api/v1/reels') && r.request().method() === 'POST',
+    // the reply that made it (a refused token is answered 401 first, then refreshed)
+    (r) =>
+      r.url().endsWith('/api/v1/reels') && r.request().method() === 'POST' && r.status() === 201,
   );
   await dialog.getByRole('button', { name: t.publish }).click();
   const reply = (await (await created).json()) as { data: { reel: { file_id: number } } };
