@@ -101,7 +101,7 @@ describe('the frame and the empty views, in both languages', () => {
 });
 
 describe('reel cards against the service', () => {
-  test('a card shows who, the caption and the counts; "?" for a nameless author', async () => {
+  test('a card shows who and when, the video area, the caption and the counts', async () => {
     const a = await suite.phone();
     const author = await otherUser(suite.service.origin);
     await postReel(author.api, 'card fields');
