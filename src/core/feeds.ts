@@ -4,6 +4,7 @@
 import { ApiError, type ApiClient } from './api-client';
 import { ChangeNotifier } from './listenable';
 import type { Reel, Story } from './models';
+import { log as defaultLog } from '../platform/log';
 import type { LogFn } from '../platform/platform';
 import type { PickedFile } from '../platform/media-picker';
 
@@ -50,7 +51,7 @@ export class Feeds extends ChangeNotifier {
   constructor(api: ApiClient, opts: { log?: LogFn } = {}) {
     super();
     this.api = api;
-    this.log = opts.log ?? ((line) => console.warn(line));
+    this.log = opts.log ?? defaultLog;
   }
 
   /** Stops applying answers: whatever arrives after this changes nothing and notifies no one. */
