@@ -35,9 +35,22 @@ describe('backups', () => {
     }
   });
 
-  test.each(['plain', 'a@b', 'a b@c.d', '@c.d', ''])('the address %j is refused', async (email) => {
+  test.each(['plain', 'a@b', 'a b@c.d', '@c.d', ''])(
+    'the address %j is refused with a message a person can read',
+    async (email) => {
+      const a = await signIn(svc);
+      const r = await a.api('POST', '/backups', { email });
+      expect(r.status).toBe(400);
+      expect((r.body as Json).error).toEqual({
+        code: 'VALIDATION_ERROR',
+        message: 'Enter a valid email address',
+      });
+    },
+  );
+
+  test('an address that is not text is still refused by the schema', async () => {
     const a = await signIn(svc);
-    const r = await a.api('POST', '/backups', { email });
+    const r = await a.api('POST', '/backups', { email: 42 });
     expect(r.status).toBe(400);
     expect((r.body as Json).error).toMatchObject({ code: 'VALIDATION_ERROR' });
   });
