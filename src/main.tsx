@@ -125,7 +125,10 @@ const rootStyles = (
 function useMainFormInputs(app: AppState | null): void {
   useSyncExternalStore(
     useCallback((onChange: () => void) => app?.addListener(onChange) ?? (() => {}), [app]),
-    () => (app ? `${app.themeMode}|${app.session === null ? 0 : 1}|${L.lang}` : ''),
+    () =>
+      app
+        ? `${app.themeMode}|${app.session === null ? 0 : 1}|${app.resettingAccount ? 1 : 0}|${L.lang}`
+        : '',
   );
 }
 
@@ -187,10 +190,17 @@ function MainForm({
     [app],
   );
 
-  // Without the shell's chunk (the network went away after the first page) there is
-  // nothing to show but "Try again", whose bootstrap loads it again.
-  const home =
-    failed || !app.session || !Shell ? <RetryScreen onRetry={onRetry} /> : <Shell app={app} />;
+  // While the settings reset the account, the home shows the provisioning screen: the
+  // retry screen's button would start a second provisioning beside the reset's. Without
+  // the shell's chunk (the network went away after the first page) there is nothing to
+  // show but "Try again", whose bootstrap loads it again.
+  const home = app.resettingAccount ? (
+    <ResetProvisioning />
+  ) : failed || !app.session || !Shell ? (
+    <RetryScreen onRetry={onRetry} />
+  ) : (
+    <Shell app={app} />
+  );
 
   return (
     <>
@@ -242,6 +252,17 @@ export function ProvisionScreen() {
         {L.t('provisioning')}
       </Typography>
     </Box>
+  );
+}
+
+/** The provisioning screen as the main form's home, in the dark theme it is always shown in. */
+function ResetProvisioning() {
+  return (
+    <ThemeProvider theme={themeFor('dark')}>
+      <Box sx={{ height: '100%', bgcolor: 'background.default', color: 'text.primary' }}>
+        <ProvisionScreen />
+      </Box>
+    </ThemeProvider>
   );
 }
 

@@ -61,6 +61,8 @@ export class AppState extends ChangeNotifier {
   locale = 'en';
   pingTimer: TimerHandle | null = null;
   callScreenShown = false;
+  /** A reset to a new test account is under way (see `resetTestAccount`). */
+  resettingAccount = false;
 
   private readonly store = new ConversationStore();
   private readonly unsent: Outbox;
@@ -70,6 +72,7 @@ export class AppState extends ChangeNotifier {
   };
   private callScreenPushed = false;
   private disposed = false;
+  private accountReset: Promise<boolean> | null = null;
 
   constructor(api: ApiClient, platform?: Platform, opts: AppStateOptions = {}) {
     super();
@@ -295,6 +298,35 @@ export class AppState extends ChangeNotifier {
         this.log(`[autoProvision] FAILED: ${String(err)}`);
         return false;
       }
+    }
+  }
+
+  /**
+   * Replaces the signed-in test account by a new one: `clearSession`, then
+   * `autoProvision`, with `resettingAccount` set from the start to the end, so that the
+   * root shows the provisioning screen meanwhile rather than offering a retry that
+   * would provision beside it. A call while a reset runs joins it: one reset, one
+   * account. Gives `autoProvision`'s result; never throws.
+   */
+  resetTestAccount(): Promise<boolean> {
+    this.accountReset ??= this.runAccountReset().finally(() => {
+      this.accountReset = null;
+    });
+    return this.accountReset;
+  }
+
+  private async runAccountReset(): Promise<boolean> {
+    this.resettingAccount = true;
+    this.notifyListeners();
+    try {
+      await this.clearSession();
+      return await this.autoProvision();
+    } catch (err) {
+      this.log(`[autoProvision] reset FAILED: ${String(err)}`);
+      return false;
+    } finally {
+      this.resettingAccount = false;
+      this.notifyListeners();
     }
   }
 
