@@ -224,6 +224,117 @@ export function confirm(opts: ConfirmOptions): Promise<boolean> {
   ));
 }
 
+export interface MessageDialogOptions {
+  title: string;
+  /** Shown with its line breaks; the reader can select and copy it. */
+  message: string;
+  closeText: string;
+}
+
+/** Shows a message with one filled button that closes it; resolves once it is closed or dismissed. */
+export function showMessageDialog(opts: MessageDialogOptions): Promise<void> {
+  return openDialog<void>(undefined, (open, close, onExited) => (
+    <Dialog
+      open={open}
+      onClose={() => close()}
+      fullWidth
+      maxWidth="xs"
+      slotProps={{ transition: { onExited } }}
+    >
+      <DialogTitle>{opts.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line', userSelect: 'text', cursor: 'text' }}>
+          {opts.message}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" onClick={() => close()}>
+          {opts.closeText}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+}
+
+export interface DialogField {
+  label: string;
+  keyboard?: KeyboardType;
+}
+
+export interface FieldsDialogOptions {
+  title: string;
+  /** One single-line field each, one under the other, empty at first. */
+  fields: DialogField[];
+  okText: string;
+  cancelText: string;
+}
+
+function FieldsDialog({
+  opts,
+  open,
+  close,
+  onExited,
+}: {
+  opts: FieldsDialogOptions;
+  open: boolean;
+  close: (value: string[] | null) => void;
+  onExited: () => void;
+}) {
+  const [values, setValues] = useState(() => opts.fields.map(() => ''));
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    close(values);
+  };
+  return (
+    <Dialog
+      open={open}
+      onClose={() => close(null)}
+      fullWidth
+      maxWidth="xs"
+      slotProps={{ transition: { onExited } }}
+    >
+      <form onSubmit={submit} noValidate>
+        <DialogTitle>{opts.title}</DialogTitle>
+        <DialogContent>
+          {opts.fields.map((field, index) => {
+            const { type, inputMode } = keyboardProps(field.keyboard ?? 'text');
+            return (
+              <TextField
+                key={index}
+                autoFocus={index === 0}
+                fullWidth
+                margin="dense"
+                variant="filled"
+                label={field.label}
+                value={values[index]}
+                type={type}
+                onChange={(event) => {
+                  const text = event.target.value;
+                  setValues((old) => old.map((v, i) => (i === index ? text : v)));
+                }}
+                slotProps={{ htmlInput: { inputMode } }}
+              />
+            );
+          })}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(null)}>{opts.cancelText}</Button>
+          <Button type="submit" variant="contained">
+            {opts.okText}
+          </Button>
+        </DialogActions>
+      </form>
+    </Dialog>
+  );
+}
+
+/** Asks for several lines of text; gives them as typed, in field order, or null when cancelled or dismissed. */
+export function showFieldsDialog(opts: FieldsDialogOptions): Promise<string[] | null> {
+  return openDialog<string[] | null>(null, (open, close, onExited) => (
+    <FieldsDialog opts={opts} open={open} close={close} onExited={onExited} />
+  ));
+}
+
 /** Offers a list of choices; gives the chosen value, or null when dismissed. */
 export function showChoiceDialog<T>(opts: ChoiceDialogOptions<T>): Promise<T | null> {
   return openDialog<T | null>(null, (open, close, onExited) => (
