@@ -31,7 +31,6 @@ import { useListenable } from '../ui/use-listenable';
 import { useGuardedAction } from '../ui/guarded-action';
 import { showNotice } from '../ui/notices';
 import { showTextDialog } from '../ui/dialogs';
-import { PlaceholderScreen } from './placeholder-screen';
 
 // The chat and contacts pages are not on the first screen: they come in chunks of their
 // own, fetched once the list is idle, so that a tap rarely waits for them.
@@ -40,6 +39,9 @@ const loadContactsScreen = () => import('./contacts-screen');
 const ChatScreen = lazy(() => loadChatScreen().then((m) => ({ default: m.ChatScreen })));
 const ContactsScreen = lazy(() =>
   loadContactsScreen().then((m) => ({ default: m.ContactsScreen })),
+);
+const SettingsScreen = lazy(() =>
+  import('./settings-screen').then((m) => ({ default: m.SettingsScreen })),
 );
 
 /** Fetches the chunks of the pages that the list opens, when the page is next idle. */
@@ -72,11 +74,6 @@ export function filtered(
 /** Title, else name, else peer phone, else the fixed "Unknown"; only missing values fall through. */
 export function displayTitle(c: Conversation): string {
   return c.title ?? c.name ?? c.peerPhone ?? 'Unknown';
-}
-
-// The gear opens the settings page; until it is built, a page with its app bar only.
-function SettingsPage() {
-  return <PlaceholderScreen titleKey="settings" onBack={() => navKey.current?.pop()} />;
 }
 
 function testHintCard(app: AppState) {
@@ -276,7 +273,11 @@ export function ChatsScreen({ app }: { app: AppState }) {
           </Tooltip>
           <IconButton
             aria-label={L.t('settings')}
-            onClick={() => void navKey.current?.push({ page: () => <SettingsPage /> })}
+            onClick={() =>
+              void navKey.current?.push({
+                page: () => <SettingsScreen app={app} onBack={() => navKey.current?.pop()} />,
+              })
+            }
           >
             <SettingsIcon />
           </IconButton>

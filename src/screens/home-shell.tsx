@@ -30,6 +30,9 @@ const GroupsScreen = lazy(() =>
 const ReelsScreen = lazy(() =>
   import('./reels/reels-screen').then((m) => ({ default: m.ReelsScreen })),
 );
+const SettingsScreen = lazy(() =>
+  import('./settings-screen').then((m) => ({ default: m.SettingsScreen })),
+);
 
 /** Runs `run` when the page is next idle (or soon, without idle callbacks); gives a cancel. */
 function whenIdle(run: () => void): () => void {
@@ -94,7 +97,7 @@ const TABS: readonly Tab[] = [
     labelKey: 'profile',
     icon: <PersonOutlined />,
     selectedIcon: <Person />,
-    screen: () => <PlaceholderScreen titleKey="profile" />,
+    screen: (app) => <SettingsScreen app={app} />,
   },
 ];
 

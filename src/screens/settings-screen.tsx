@@ -1,0 +1,414 @@
+// The signed-in test account and the app's settings: who the user is, the number to
+// give another phone, theme and language, the devices, backup and restore, and the reset
+// to a new test account. The Profile tab shows it, and the chats list pushes it as a page.
+import { lazy, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import DevicesIcon from '@mui/icons-material/Devices';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import Palette from '@mui/icons-material/Palette';
+import Science from '@mui/icons-material/Science';
+import Shield from '@mui/icons-material/Shield';
+import Translate from '@mui/icons-material/Translate';
+import type { AppState, ThemeMode } from '../core/app-state';
+import { ApiError } from '../core/api-client';
+import { L } from '../core/i18n';
+import { textForm } from '../core/models';
+import { navKey } from '../core/nav';
+import { CircleAvatar, initialOf } from '../ui/avatar';
+import {
+  confirm,
+  showChoiceDialog,
+  showFieldsDialog,
+  showMessageDialog,
+  showTextDialog,
+} from '../ui/dialogs';
+import { showNotice } from '../ui/notices';
+import { ACCENT, ERROR, GREEN } from '../ui/theme';
+import { useListenable } from '../ui/use-listenable';
+import { useMountedRef } from '../ui/use-mounted';
+
+const DevicesScreen = lazy(() =>
+  import('./devices-screen').then((m) => ({ default: m.DevicesScreen })),
+);
+
+/** The number behind exactly one "+", however many the stored form carries. */
+export function withOnePlus(phone: string): string {
+  return `+${phone.replace(/^\++/, '')}`;
+}
+
+/** The number without its leading "+", for the texts whose template holds its own. */
+function withoutPlus(phone: string): string {
+  return phone.replace(/^\++/, '');
+}
+
+const THEME_SEGMENTS: readonly { mode: ThemeMode; key: string }[] = [
+  { mode: 'system', key: 'theme_system' },
+  { mode: 'light', key: 'theme_light' },
+  { mode: 'dark', key: 'theme_dark' },
+];
+
+// The language names are written in their own language and are never looked up.
+const LANGUAGE_SEGMENTS: readonly { code: string; label: string }[] = [
+  { code: 'en', label: 'English' },
+  { code: 'bn', label: 'বাংলা' },
+];
+
+const segmentStyle = {
+  '& .MuiToggleButton-root': { textTransform: 'none', fontWeight: 600 },
+  '& .MuiToggleButton-root.Mui-selected, & .MuiToggleButton-root.Mui-selected:hover': {
+    bgcolor: alpha(ACCENT, 0.3),
+  },
+} as const;
+
+function SettingsAppBar({ onBack }: { onBack?: () => void }) {
+  return (
+    <AppBar position="static" color="default" elevation={0}>
+      <Toolbar sx={{ gap: 1 }}>
+        {onBack && (
+          <IconButton edge="start" aria-label={L.t('close')} onClick={onBack}>
+            <ArrowBack />
+          </IconButton>
+        )}
+        <Typography component="h1" sx={{ fontWeight: 700, fontSize: 20 }}>
+          {L.t('settings')}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function Row({
+  icon,
+  title,
+  subtitle,
+  onClick,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle?: string;
+  onClick?: () => void;
+}) {
+  const content = (
+    <>
+      <ListItemIcon sx={{ minWidth: 40 }}>{icon}</ListItemIcon>
+      <ListItemText
+        primary={title}
+        secondary={subtitle}
+        slotProps={{ primary: { sx: { fontWeight: 600 } } }}
+      />
+      {onClick && <ChevronRight sx={{ opacity: 0.5 }} />}
+    </>
+  );
+  return onClick ? (
+    <ListItemButton onClick={onClick}>{content}</ListItemButton>
+  ) : (
+    <ListItem>{content}</ListItem>
+  );
+}
+
+export interface SettingsScreenProps {
+  app: AppState;
+  /** Given when the screen is a pushed page: its app bar then leads with a back arrow. */
+  onBack?: () => void;
+}
+
+export function SettingsScreen({ app, onBack }: SettingsScreenProps) {
+  useListenable(app);
+  const mounted = useMountedRef();
+  const [resetting, setResetting] = useState(false);
+
+  const logFailure = (what: string) => (err: unknown) => {
+    app.platform.log(`[settings] ${what} failed: ${String(err)}`);
+  };
+
+  /** Shows an ApiError's message as a notice while the screen is shown; logs anything else. */
+  const reportFailure = (what: string, err: unknown): void => {
+    if (err instanceof ApiError) {
+      if (mounted.current) showNotice(err.message);
+      return;
+    }
+    logFailure(what)(err);
+  };
+
+  const copyNumber = (phone: string): void => {
+    // "Copied" only once the clipboard has taken the number.
+    app.platform.clipboard.writeText(withOnePlus(phone)).then(
+      () => {
+        if (mounted.current) showNotice(L.t('copied'));
+      },
+      (err: unknown) => {
+        if (mounted.current) showNotice(err instanceof Error ? err.message : String(err));
+      },
+    );
+  };
+
+  const setTheme = (mode: ThemeMode): void => {
+    app.setThemeMode(mode).catch(logFailure('storing the theme'));
+  };
+
+  const setLang = (code: string): void => {
+    app.setLocale(code).catch(logFailure('storing the language'));
+  };
+
+  const doBackup = async (): Promise<void> => {
+    const typed = await showTextDialog({
+      title: L.t('backup_now'),
+      label: L.t('email'),
+      keyboard: 'email',
+      okText: L.t('create'),
+      cancelText: L.t('cancel'),
+    });
+    const email = typed?.trim();
+    if (!email || !mounted.current) return;
+    let code: string;
+    try {
+      code = textForm((await app.api.backupToEmail(email))['code'], '');
+    } catch (err) {
+      reportFailure('backup', err);
+      return;
+    }
+    if (!mounted.current) return;
+    // The code is shown here once; the app keeps no copy of it.
+    await showMessageDialog({
+      title: L.t('backup_created'),
+      message: L.t('backup_code_info', code),
+      closeText: L.t('close'),
+    });
+  };
+
+  const doRestore = async (): Promise<void> => {
+    const fields = await showFieldsDialog({
+      title: L.t('restore_now'),
+      fields: [{ label: L.t('email'), keyboard: 'email' }, { label: L.t('restore_code') }],
+      okText: L.t('restore'),
+      cancelText: L.t('cancel'),
+    });
+    if (fields === null || !mounted.current) return;
+    const [email, code] = fields.map((f) => f.trim());
+    try {
+      const data = await app.api.restoreBackup(email, code);
+      if (mounted.current) showNotice(L.t('restored_ok', textForm(data['name'], '')));
+    } catch (err) {
+      reportFailure('restore', err);
+    }
+  };
+
+  const backupRestore = async (): Promise<void> => {
+    const choice = await showChoiceDialog<'backup' | 'restore' | null>({
+      title: L.t('backup_restore'),
+      options: [
+        { label: L.t('backup_now'), value: 'backup' },
+        { label: L.t('restore_now'), value: 'restore' },
+        { label: L.t('cancel'), value: null },
+      ],
+    });
+    if (choice === null || !mounted.current) return;
+    if (choice === 'backup') await doBackup();
+    else await doRestore();
+  };
+
+  const resetAccount = async (): Promise<void> => {
+    const confirmed = await confirm({
+      title: L.t('reset_account_q'),
+      message: L.t('reset_account_desc'),
+      okText: L.t('new_account'),
+      cancelText: L.t('no'),
+    });
+    if (!confirmed || !mounted.current) return;
+    setResetting(true);
+    const signedIn = await app.resetTestAccount();
+    if (mounted.current) setResetting(false);
+    // The Profile tab is gone by now (the home showed the provisioning screen while the
+    // reset ran), so the outcome goes to the app's one notice host whoever started it.
+    showNotice(L.t(signedIn ? 'account_ready' : 'account_fail'));
+  };
+
+  const user = app.session?.user;
+  if (!user) {
+    // Signed out (during a reset, or after one that failed): nothing to show, but a
+    // pushed page keeps its way back.
+    return onBack ? (
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <SettingsAppBar onBack={onBack} />
+      </Box>
+    ) : null;
+  }
+
+  const busy = resetting || app.resettingAccount;
+  const openDevices = () => {
+    void navKey.current?.push({ page: () => <DevicesScreen app={app} /> });
+  };
+
+  return (
+    <Box
+      data-testid="settings-screen"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      <SettingsAppBar onBack={onBack} />
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          p: '12px',
+          pb: 4,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '12px',
+        }}
+      >
+        <Card
+          data-testid="profile-card"
+          sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}
+        >
+          <CircleAvatar radius={28} fontSize={24}>
+            {initialOf(user.name)}
+          </CircleAvatar>
+          <Box sx={{ minWidth: 0 }}>
+            <Typography noWrap sx={{ fontWeight: 700, fontSize: 17 }}>
+              {user.name}
+            </Typography>
+            <Typography data-testid="profile-line" sx={{ fontSize: 13, opacity: 0.7 }}>
+              {`${L.t('user_id')}: ${user.id} · ${withOnePlus(user.phone)}`}
+            </Typography>
+          </Box>
+        </Card>
+
+        <Card
+          data-testid="test-mode-card"
+          sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}
+        >
+          <Science sx={{ color: GREEN }} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 700 }}>{L.t('test_mode')}</Typography>
+            <Typography data-testid="test-mode-hint" sx={{ fontSize: 13, opacity: 0.8 }}>
+              {L.t('test_mode_hint', withoutPlus(user.phone))}
+            </Typography>
+          </Box>
+          <Tooltip title={L.t('copy_number')}>
+            <IconButton aria-label={L.t('copy_number')} onClick={() => copyNumber(user.phone)}>
+              <ContentCopy />
+            </IconButton>
+          </Tooltip>
+        </Card>
+
+        <Card>
+          <List disablePadding>
+            <Row icon={<Palette />} title={L.t('appearance')} />
+            <Divider />
+            <Box sx={{ px: 2, py: 1.5 }}>
+              <ToggleButtonGroup
+                exclusive
+                fullWidth
+                size="small"
+                aria-label={L.t('theme_mode')}
+                value={app.themeMode}
+                onChange={(_e, mode: ThemeMode | null) => {
+                  if (mode !== null) setTheme(mode);
+                }}
+                sx={segmentStyle}
+              >
+                {THEME_SEGMENTS.map((s) => (
+                  <ToggleButton key={s.mode} value={s.mode}>
+                    {L.t(s.key)}
+                  </ToggleButton>
+                ))}
+              </ToggleButtonGroup>
+            </Box>
+            <Divider />
+            <Row icon={<Translate />} title={L.t('language')} />
+            <Divider />
+            <Box sx={{ px: 2, py: 1.5 }}>
+              <ToggleButtonGroup
+                exclusive
+                fullWidth
+                size="small"
+                aria-label={L.t('language')}
+                value={app.locale}
+                onChange={(_e, code: string | null) => {
+                  if (code !== null) setLang(code);
+                }}
+                sx={segmentStyle}
+              >
+                {LANGUAGE_SEGMENTS.map((s) => (
+                  <ToggleButton key={s.code} value={s.code}>
+                    {s.label}
+                  </ToggleButton>
+                ))}
+              </ToggleButtonGroup>
+            </Box>
+            <Divider />
+            <Row
+              icon={<DevicesIcon />}
+              title={L.t('devices')}
+              subtitle={L.t('devices_desc')}
+              onClick={openDevices}
+            />
+            <Divider />
+            <Row
+              icon={<Shield />}
+              title={L.t('privacy')}
+              subtitle={L.t('blocked_users')}
+              onClick={() => showNotice(L.t('blocked_soon'))}
+            />
+            <Divider />
+            <Row
+              icon={<CloudUploadOutlined />}
+              title={L.t('backup_restore')}
+              subtitle={L.t('backup_restore_desc')}
+              onClick={() => void backupRestore().catch(logFailure('backup and restore'))}
+            />
+            <Divider />
+            <Row icon={<InfoOutlined />} title={L.t('about')} subtitle={L.t('version')} />
+          </List>
+        </Card>
+
+        <Button
+          variant="outlined"
+          color="error"
+          fullWidth
+          aria-label={L.t('new_account')}
+          disabled={busy}
+          onClick={() => void resetAccount()}
+          sx={{ height: 50, borderColor: ERROR, color: ERROR }}
+        >
+          {busy ? (
+            <CircularProgress data-testid="reset-spinner" size={20} sx={{ color: ERROR }} />
+          ) : (
+            L.t('new_account')
+          )}
+        </Button>
+
+        <Typography sx={{ fontSize: 12, opacity: 0.5, textAlign: 'center' }}>
+          {L.t('login_later')}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
