@@ -1,28 +1,23 @@
 // The devices signed in to the user's account: this phone marked, any other one signed
 // out from here after a confirmation. Pushed from the settings screen.
 import { useEffect, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import DevicesOther from '@mui/icons-material/DevicesOther';
 import Logout from '@mui/icons-material/Logout';
 import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
 import type { AppState } from '../core/app-state';
-import { ApiError } from '../core/api-client';
 import { DeviceList } from '../core/devices';
 import { L } from '../core/i18n';
 import type { Device } from '../core/models';
-import { navKey } from '../core/nav';
 import { confirm } from '../ui/dialogs';
-import { showNotice } from '../ui/notices';
+import { noNotice, useGuardedAction } from '../ui/guarded-action';
+import { PageAppBar } from '../ui/page-app-bar';
 import { ERROR, GREEN } from '../ui/theme';
 import { useListenable } from '../ui/use-listenable';
-import { useMountedRef } from '../ui/use-mounted';
 
 // Fixed texts of the revoke confirmation, the same in every language.
 const REVOKE = 'Revoke';
@@ -65,21 +60,18 @@ function DeviceCard({ device, onRevoke }: { device: Device; onRevoke: () => void
 }
 
 export function DevicesScreen({ app }: { app: AppState }) {
-  const mounted = useMountedRef();
+  const { run } = useGuardedAction('[devices]', app.platform.log);
   // Made by the effect, so that an effect run twice still ends with a list it loads.
   const [list, setList] = useState<DeviceList | null>(null);
   useListenable(list);
 
-  const logFailure = (err: unknown) => {
-    app.platform.log(`[devices] ${String(err)}`);
-  };
-
   useEffect(() => {
     const devices = new DeviceList(app.api);
     setList(devices);
-    devices.load().catch((err: unknown) => app.platform.log(`[devices] ${String(err)}`));
+    // An ApiError is the list's own error text; anything else is only logged.
+    void run(() => devices.load(), { noticeFor: noNotice, what: 'load' });
     return () => devices.dispose();
-  }, [app]);
+  }, [app, run]);
 
   const revoke = async (device: Device): Promise<void> => {
     if (device.current || list === null) return;
@@ -90,15 +82,7 @@ export function DevicesScreen({ app }: { app: AppState }) {
       cancelText: L.t('cancel'),
     });
     if (!confirmed) return;
-    try {
-      await list.revoke(device);
-    } catch (err) {
-      if (err instanceof ApiError) {
-        if (mounted.current) showNotice(err.message);
-        return;
-      }
-      logFailure(err);
-    }
+    await run(() => list.revoke(device), { what: 'revoke' });
   };
 
   const centred = {
@@ -154,16 +138,7 @@ export function DevicesScreen({ app }: { app: AppState }) {
         bgcolor: 'background.default',
       }}
     >
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label={L.t('close')} onClick={() => navKey.current?.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ fontWeight: 700, fontSize: 20 }}>
-            {L.t('devices')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title={L.t('devices')} />
       {body}
     </Box>
   );

@@ -2,7 +2,6 @@
 // give another phone, theme and language, the devices, backup and restore, and the reset
 // to a new test account. The Profile tab shows it, and the chats list pushes it as a page.
 import { lazy, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -16,11 +15,9 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import ContentCopy from '@mui/icons-material/ContentCopy';
@@ -31,7 +28,6 @@ import Science from '@mui/icons-material/Science';
 import Shield from '@mui/icons-material/Shield';
 import Translate from '@mui/icons-material/Translate';
 import type { AppState, ThemeMode } from '../core/app-state';
-import { ApiError } from '../core/api-client';
 import { L } from '../core/i18n';
 import { textForm } from '../core/models';
 import { navKey } from '../core/nav';
@@ -43,10 +39,11 @@ import {
   showMessageDialog,
   showTextDialog,
 } from '../ui/dialogs';
+import { failureText, noNotice, useGuardedAction } from '../ui/guarded-action';
 import { showNotice } from '../ui/notices';
+import { PageAppBar } from '../ui/page-app-bar';
 import { ACCENT, ERROR, GREEN } from '../ui/theme';
 import { useListenable } from '../ui/use-listenable';
-import { useMountedRef } from '../ui/use-mounted';
 
 const DevicesScreen = lazy(() =>
   import('./devices-screen').then((m) => ({ default: m.DevicesScreen })),
@@ -81,21 +78,9 @@ const segmentStyle = {
   },
 } as const;
 
+/** The tab's bar has no back arrow; a pushed page's leads with one. */
 function SettingsAppBar({ onBack }: { onBack?: () => void }) {
-  return (
-    <AppBar position="static" color="default" elevation={0}>
-      <Toolbar sx={{ gap: 1 }}>
-        {onBack && (
-          <IconButton edge="start" aria-label={L.t('close')} onClick={onBack}>
-            <ArrowBack />
-          </IconButton>
-        )}
-        <Typography component="h1" sx={{ fontWeight: 700, fontSize: 20 }}>
-          {L.t('settings')}
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
+  return <PageAppBar title={L.t('settings')} onBack={onBack ?? null} />;
 }
 
 function Row({
@@ -135,40 +120,25 @@ export interface SettingsScreenProps {
 
 export function SettingsScreen({ app, onBack }: SettingsScreenProps) {
   useListenable(app);
-  const mounted = useMountedRef();
+  const { run, mounted } = useGuardedAction('[settings]', app.platform.log);
   const [resetting, setResetting] = useState(false);
 
-  const logFailure = (what: string) => (err: unknown) => {
-    app.platform.log(`[settings] ${what} failed: ${String(err)}`);
-  };
-
-  /** Shows an ApiError's message as a notice while the screen is shown; logs anything else. */
-  const reportFailure = (what: string, err: unknown): void => {
-    if (err instanceof ApiError) {
-      if (mounted.current) showNotice(err.message);
-      return;
-    }
-    logFailure(what)(err);
-  };
-
-  const copyNumber = (phone: string): void => {
+  const copyNumber = async (phone: string): Promise<void> => {
     // "Copied" only once the clipboard has taken the number.
-    app.platform.clipboard.writeText(withOnePlus(phone)).then(
-      () => {
-        if (mounted.current) showNotice(L.t('copied'));
-      },
-      (err: unknown) => {
-        if (mounted.current) showNotice(err instanceof Error ? err.message : String(err));
-      },
+    const copied = await run(
+      () => app.platform.clipboard.writeText(withOnePlus(phone)).then(() => true),
+      { noticeFor: failureText, what: 'copyNumber' },
     );
+    if (copied) showNotice(L.t('copied'));
   };
 
+  // Neither choice shows an error of its own: a preference that cannot be stored is logged.
   const setTheme = (mode: ThemeMode): void => {
-    app.setThemeMode(mode).catch(logFailure('storing the theme'));
+    void run(() => app.setThemeMode(mode), { noticeFor: noNotice, what: 'setTheme' });
   };
 
   const setLang = (code: string): void => {
-    app.setLocale(code).catch(logFailure('storing the language'));
+    void run(() => app.setLocale(code), { noticeFor: noNotice, what: 'setLang' });
   };
 
   const doBackup = async (): Promise<void> => {
@@ -181,14 +151,9 @@ export function SettingsScreen({ app, onBack }: SettingsScreenProps) {
     });
     const email = typed?.trim();
     if (!email || !mounted.current) return;
-    let code: string;
-    try {
-      code = textForm((await app.api.backupToEmail(email))['code'], '');
-    } catch (err) {
-      reportFailure('backup', err);
-      return;
-    }
-    if (!mounted.current) return;
+    const reply = await run(() => app.api.backupToEmail(email), { what: 'backupToEmail' });
+    if (reply === undefined) return;
+    const code = textForm(reply['code'], '');
     // The code is shown here once; the app keeps no copy of it.
     await showMessageDialog({
       title: L.t('backup_created'),
@@ -206,12 +171,8 @@ export function SettingsScreen({ app, onBack }: SettingsScreenProps) {
     });
     if (fields === null || !mounted.current) return;
     const [email, code] = fields.map((f) => f.trim());
-    try {
-      const data = await app.api.restoreBackup(email, code);
-      if (mounted.current) showNotice(L.t('restored_ok', textForm(data['name'], '')));
-    } catch (err) {
-      reportFailure('restore', err);
-    }
+    const reply = await run(() => app.api.restoreBackup(email, code), { what: 'restoreBackup' });
+    if (reply !== undefined) showNotice(L.t('restored_ok', textForm(reply['name'], '')));
   };
 
   const backupRestore = async (): Promise<void> => {
@@ -312,7 +273,7 @@ export function SettingsScreen({ app, onBack }: SettingsScreenProps) {
             </Typography>
           </Box>
           <Tooltip title={L.t('copy_number')}>
-            <IconButton aria-label={L.t('copy_number')} onClick={() => copyNumber(user.phone)}>
+            <IconButton aria-label={L.t('copy_number')} onClick={() => void copyNumber(user.phone)}>
               <ContentCopy />
             </IconButton>
           </Tooltip>
@@ -382,7 +343,7 @@ export function SettingsScreen({ app, onBack }: SettingsScreenProps) {
               icon={<CloudUploadOutlined />}
               title={L.t('backup_restore')}
               subtitle={L.t('backup_restore_desc')}
-              onClick={() => void backupRestore().catch(logFailure('backup and restore'))}
+              onClick={() => void run(backupRestore, { what: 'backupRestore' })}
             />
             <Divider />
             <Row icon={<InfoOutlined />} title={L.t('about')} subtitle={L.t('version')} />
