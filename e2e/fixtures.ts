@@ -25,6 +25,8 @@ export interface PhoneOptions {
   waitForHome?: boolean;
   /** The app's origin, for a test that runs a service of its own (default: the shared service). */
   baseURL?: string;
+  /** Runs on the new context before the app is first opened (to route its socket, say). */
+  setup?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface Phone {
@@ -102,6 +104,7 @@ export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promi
       window.localStorage.setItem('e2e.seeded', '1');
     }, opts.prefs);
   }
+  await opts.setup?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
   collectErrors(page, errors, opts.allowConsole);
