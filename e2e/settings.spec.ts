@@ -46,6 +46,13 @@ test('Light and Bengali apply at once and are kept across a reload; Dark and Eng
   const body = page.locator('body');
   await expect(body).toHaveCSS('background-color', DARK);
   await openProfileTab(page);
+  // The column scrolls: no card of it is cut to fit the screen.
+  const clipped = await settings(page)
+    .locator('.MuiCard-root')
+    .evaluateAll((cards) => cards.filter((c) => c.scrollHeight > c.clientHeight + 1).length);
+  expect(clipped).toBe(0);
+  await settings(page).getByText(en.version).scrollIntoViewIfNeeded();
+  await expect(settings(page).getByText(en.about, { exact: true })).toBeInViewport();
 
   await settings(page).getByRole('button', { name: en.theme_light, exact: true }).click();
   await expect(body).toHaveCSS('background-color', LIGHT);

@@ -119,6 +119,7 @@ export function DevicesScreen({ app }: { app: AppState }) {
           display: 'flex',
           flexDirection: 'column',
           gap: '8px',
+          '& > *': { flexShrink: 0 },
         }}
       >
         {list.deviceList.map((d, index) => (

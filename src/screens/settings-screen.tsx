@@ -242,6 +242,8 @@ export function SettingsScreen({ app, onBack }: SettingsScreenProps) {
           display: 'flex',
           flexDirection: 'column',
           gap: '12px',
+          // The column scrolls; its cards keep their full height rather than shrink to fit.
+          '& > *': { flexShrink: 0 },
         }}
       >
         <Card
