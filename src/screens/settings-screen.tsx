@@ -13,11 +13,8 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import ContentCopy from '@mui/icons-material/ContentCopy';
@@ -42,7 +39,8 @@ import {
 import { failureText, noNotice, useGuardedAction } from '../ui/guarded-action';
 import { showNotice } from '../ui/notices';
 import { PageAppBar } from '../ui/page-app-bar';
-import { ACCENT, ERROR, GREEN } from '../ui/theme';
+import { Segmented } from '../ui/segmented';
+import { ERROR, GREEN } from '../ui/theme';
 import { useListenable } from '../ui/use-listenable';
 
 const DevicesScreen = lazy(() =>
@@ -70,13 +68,6 @@ const LANGUAGE_SEGMENTS: readonly { code: string; label: string }[] = [
   { code: 'en', label: 'English' },
   { code: 'bn', label: 'বাংলা' },
 ];
-
-const segmentStyle = {
-  '& .MuiToggleButton-root': { textTransform: 'none', fontWeight: 600 },
-  '& .MuiToggleButton-root.Mui-selected, & .MuiToggleButton-root.Mui-selected:hover': {
-    bgcolor: alpha(ACCENT, 0.3),
-  },
-} as const;
 
 /** The tab's bar has no back arrow; a pushed page's leads with one. */
 function SettingsAppBar({ onBack }: { onBack?: () => void }) {
@@ -285,46 +276,22 @@ export function SettingsScreen({ app, onBack }: SettingsScreenProps) {
           <List disablePadding>
             <Row icon={<Palette />} title={L.t('appearance')} />
             <Divider />
-            <Box sx={{ px: 2, py: 1.5 }}>
-              <ToggleButtonGroup
-                exclusive
-                fullWidth
-                size="small"
-                aria-label={L.t('theme_mode')}
+            <Box role="group" aria-label={L.t('theme_mode')} sx={{ px: 2, py: 1.5 }}>
+              <Segmented
+                segments={THEME_SEGMENTS.map((t) => ({ value: t.mode, label: L.t(t.key) }))}
                 value={app.themeMode}
-                onChange={(_e, mode: ThemeMode | null) => {
-                  if (mode !== null) setTheme(mode);
-                }}
-                sx={segmentStyle}
-              >
-                {THEME_SEGMENTS.map((s) => (
-                  <ToggleButton key={s.mode} value={s.mode}>
-                    {L.t(s.key)}
-                  </ToggleButton>
-                ))}
-              </ToggleButtonGroup>
+                onChange={setTheme}
+              />
             </Box>
             <Divider />
             <Row icon={<Translate />} title={L.t('language')} />
             <Divider />
-            <Box sx={{ px: 2, py: 1.5 }}>
-              <ToggleButtonGroup
-                exclusive
-                fullWidth
-                size="small"
-                aria-label={L.t('language')}
+            <Box role="group" aria-label={L.t('language')} sx={{ px: 2, py: 1.5 }}>
+              <Segmented
+                segments={LANGUAGE_SEGMENTS.map((l) => ({ value: l.code, label: l.label }))}
                 value={app.locale}
-                onChange={(_e, code: string | null) => {
-                  if (code !== null) setLang(code);
-                }}
-                sx={segmentStyle}
-              >
-                {LANGUAGE_SEGMENTS.map((s) => (
-                  <ToggleButton key={s.code} value={s.code}>
-                    {s.label}
-                  </ToggleButton>
-                ))}
-              </ToggleButtonGroup>
+                onChange={setLang}
+              />
             </Box>
             <Divider />
             <Row
