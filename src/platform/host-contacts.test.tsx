@@ -5,6 +5,7 @@ import {
   parseVCards,
   type HostContact,
 } from './host-contacts';
+import androidExport from './fixtures/android-export.vcf?raw';
 
 const cases: [string, string, HostContact[]][] = [
   [
@@ -58,11 +59,46 @@ const cases: [string, string, HostContact[]][] = [
     'BEGIN:VCARD\nFN;X-LABEL="a:b":Quoted\nEND:VCARD',
     [{ name: 'Quoted', phones: [] }],
   ],
+  [
+    'a quoted-printable UTF-8 name, split by a soft line break inside a character',
+    'BEGIN:VCARD\r\nFN;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:=E0=A6=B0=E0=A6=\r\n=B9=E0=A6=BF=E0=A6=AE\r\nEND:VCARD',
+    [{ name: 'রহিম', phones: [] }],
+  ],
+  [
+    'a soft line break in a plain value is no break: the next line stays a line of its own',
+    'BEGIN:VCARD\nFN:Equals=\nTEL:1234567\nEND:VCARD',
+    [{ name: 'Equals=', phones: [{ number: '1234567' }] }],
+  ],
+  [
+    'an encoded ";" in N stays inside its part; a lone "=" is kept',
+    'BEGIN:VCARD\nN;ENCODING=QUOTED-PRINTABLE:Semi=3Bcolon;A=Z\nEND:VCARD',
+    [{ name: 'A=Z Semi;colon', phones: [] }],
+  ],
+  [
+    'base64 values and an unknown charset label (read as UTF-8)',
+    'BEGIN:VCARD\nFN;ENCODING=b;CHARSET=x-unknown:4Kaw4Ka54Ka/4Kau\nEND:VCARD',
+    [{ name: 'রহিম', phones: [] }],
+  ],
+  [
+    'quoted-printable text in another charset',
+    'BEGIN:VCARD\nFN;CHARSET=windows-1252;ENCODING=QUOTED-PRINTABLE:Ren=E9e\nEND:VCARD',
+    [{ name: 'Renée', phones: [] }],
+  ],
 ];
 
 describe('parseVCards', () => {
   test.each(cases)('%s', (_title, text, expected) => {
     expect(parseVCards(text)).toEqual(expected);
+  });
+
+  test('an Android export with quoted-printable Bengali names reads every name whole', () => {
+    expect(androidExport).toContain('=\r\n=A6');
+    expect(parseVCards(androidExport)).toEqual([
+      { name: 'রহিম উদ্দিন', phones: [{ number: '+8801000000101' }] },
+      { name: 'ফাতেমা বেগম চৌধুরী', phones: [{ number: '01000 000102' }] },
+      { name: 'আনোয়ার হোসেন', phones: [{ number: '+8801000000103' }] },
+      { name: 'José Müller', phones: [{ number: '+8801000000104' }] },
+    ]);
   });
 });
 

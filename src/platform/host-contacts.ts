@@ -61,21 +61,116 @@ function valueColon(line: string): number {
   return -1;
 }
 
+/** How a content line's value is encoded, read from its parameters (2.1 bare forms included). */
+interface ValueEncoding {
+  encoding: 'quoted-printable' | 'base64' | null;
+  charset: string;
+}
+
+function valueEncoding(head: string): ValueEncoding {
+  let encoding: ValueEncoding['encoding'] = null;
+  let charset = 'utf-8';
+  for (const param of splitUnescaped(head, ';').slice(1)) {
+    const eq = param.indexOf('=');
+    const key = eq < 0 ? 'ENCODING' : param.slice(0, eq).trim().toUpperCase();
+    const value = (eq < 0 ? param : param.slice(eq + 1)).trim().replace(/^"|"$/g, '');
+    const upper = value.toUpperCase();
+    if (key === 'ENCODING' && upper === 'QUOTED-PRINTABLE') encoding = 'quoted-printable';
+    else if (key === 'ENCODING' && (upper === 'B' || upper === 'BASE64')) encoding = 'base64';
+    else if (key === 'CHARSET' && value) charset = value;
+  }
+  return { encoding, charset };
+}
+
+function decodeBytes(bytes: Uint8Array, charset: string): string {
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch {
+    // A charset label the platform does not know: UTF-8 is what nearly every phone writes.
+    return new TextDecoder('utf-8').decode(bytes);
+  }
+}
+
+/** Decodes "=XX" escapes into bytes, then the bytes in the line's charset. */
+function decodeQuotedPrintable(value: string, charset: string): string {
+  const bytes: number[] = [];
+  for (let i = 0; i < value.length; i++) {
+    const c = value[i];
+    const hex = c === '=' ? value.slice(i + 1, i + 3) : '';
+    if (/^[0-9A-Fa-f]{2}$/.test(hex)) {
+      bytes.push(parseInt(hex, 16));
+      i += 2;
+    } else {
+      // Anything else (a lone "=" included) is kept as it stands, encoded in UTF-8.
+      for (const b of new TextEncoder().encode(c)) bytes.push(b);
+    }
+  }
+  return decodeBytes(Uint8Array.from(bytes), charset);
+}
+
+function decodeBase64(value: string, charset: string): string {
+  try {
+    const binary = atob(value.replace(/\s+/g, ''));
+    return decodeBytes(
+      Uint8Array.from(binary, (ch) => ch.charCodeAt(0)),
+      charset,
+    );
+  } catch {
+    return value;
+  }
+}
+
+function decodeValue(value: string, enc: ValueEncoding): string {
+  if (enc.encoding === 'quoted-printable') return decodeQuotedPrintable(value, enc.charset);
+  if (enc.encoding === 'base64') return decodeBase64(value, enc.charset);
+  return value;
+}
+
+/**
+ * Joins a text's physical lines into content lines: a line that starts with a space or a
+ * tab continues the one before (folding); a quoted-printable value that ends in "=" goes
+ * on in the next line (a soft line break, as phones write long names).
+ */
+function contentLines(text: string): string[] {
+  const physical = text
+    .replace(/^\uFEFF/, '')
+    .replace(/\r\n?/g, '\n')
+    .split('\n');
+  const lines: string[] = [];
+  for (const line of physical) {
+    const last = lines.length - 1;
+    if (last >= 0 && /^[ \t]/.test(line)) {
+      lines[last] += line.slice(1);
+      continue;
+    }
+    if (last >= 0 && continuesSoftBreak(lines[last])) {
+      lines[last] = lines[last].slice(0, -1) + line;
+      continue;
+    }
+    lines.push(line);
+  }
+  return lines;
+}
+
+function continuesSoftBreak(line: string): boolean {
+  if (!line.endsWith('=')) return false;
+  const colon = valueColon(line);
+  return colon >= 0 && valueEncoding(line.slice(0, colon)).encoding === 'quoted-printable';
+}
+
 /**
  * Reads every card of a vCard (2.1, 3.0 or 4.0) text: the formatted name (`FN`, else
  * the parts of `N`) and every `TEL` value, in file order. Folded lines, property groups
- * ("item1.TEL"), parameters and `tel:` URIs are understood; unknown properties are skipped.
- * Never throws: text that holds no card gives an empty list.
+ * ("item1.TEL"), parameters, `tel:` URIs, quoted-printable and base64 values in their
+ * `CHARSET` (decoded with the platform's `TextDecoder`) and soft line breaks are
+ * understood; unknown properties are skipped. Never throws: text that holds no card gives
+ * an empty list.
  */
 export function parseVCards(text: string): HostContact[] {
-  const unfolded = text
-    .replace(/^\uFEFF/, '')
-    .replace(/\r\n?/g, '\n')
-    .replace(/\n[ \t]/g, '');
   const contacts: HostContact[] = [];
   let card: { fn?: string; n?: string; phones: { number?: string }[] } | null = null;
 
-  for (const rawLine of unfolded.split('\n')) {
+  for (const rawLine of contentLines(text)) {
     const line = rawLine.trimEnd();
     if (!line) continue;
     const colon = valueColon(line);
@@ -96,19 +191,24 @@ export function parseVCards(text: string): HostContact[] {
       card = null;
       continue;
     }
+    const enc = valueEncoding(head);
     if (prop === 'FN') {
-      const fn = unescapeValue(value).trim();
+      const fn = unescapeValue(decodeValue(value, enc)).trim();
       if (fn) card.fn = fn;
     } else if (prop === 'N') {
       // N is family;given;additional;prefix;suffix; shown as "prefix given additional family suffix".
+      // An encoded ";" is "=3B", so the parts are split before each is decoded.
       const [family = '', given = '', additional = '', prefix = '', suffix = ''] = splitUnescaped(
         value,
         ';',
-      ).map((p) => unescapeValue(p).replace(/,/g, ' ').trim());
+      ).map((p) => unescapeValue(decodeValue(p, enc)).replace(/,/g, ' ').trim());
       const n = [prefix, given, additional, family, suffix].filter((p) => p).join(' ');
       if (n) card.n = n;
     } else if (prop === 'TEL') {
-      const number = unescapeValue(value).trim().replace(/^tel:/i, '').replace(/;.*$/, '');
+      const number = unescapeValue(decodeValue(value, enc))
+        .trim()
+        .replace(/^tel:/i, '')
+        .replace(/;.*$/, '');
       if (number) card.phones.push({ number });
     }
   }
