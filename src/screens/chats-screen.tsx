@@ -31,6 +31,7 @@ import { useListenable } from '../ui/use-listenable';
 import { useGuardedAction } from '../ui/guarded-action';
 import { showNotice } from '../ui/notices';
 import { showTextDialog } from '../ui/dialogs';
+import { BusyBar, useBusy } from '../ui/busy-bar';
 
 // The chat and contacts pages are not on the first screen: they come in chunks of their
 // own, fetched once the list is idle, so that a tap rarely waits for them.
@@ -166,6 +167,7 @@ export function ChatsScreen({ app }: { app: AppState }) {
   useListenable(app);
   const { run } = useGuardedAction('[chats]', app.platform.log);
   const [query, setQuery] = useState('');
+  const { busy, track } = useBusy();
 
   useEffect(() => {
     app.loadConversations().catch(() => {
@@ -221,13 +223,15 @@ export function ChatsScreen({ app }: { app: AppState }) {
       return;
     }
     // "NOT_FOUND" is no failure here: the lookup gives null, told apart from a failure.
-    const user = await run(() => app.api.findByPhone(phone), { what: 'findByPhone' });
-    if (user === undefined) return;
-    if (user === null) {
-      showNotice(L.t('user_not_found'));
-      return;
-    }
-    const conversation = await run(() => app.api.openDm(user.id), { what: 'openDm' });
+    const conversation = await track(async () => {
+      const user = await run(() => app.api.findByPhone(phone), { what: 'findByPhone' });
+      if (user === undefined) return undefined;
+      if (user === null) {
+        showNotice(L.t('user_not_found'));
+        return undefined;
+      }
+      return run(() => app.api.openDm(user.id), { what: 'openDm' });
+    });
     if (conversation === undefined) return;
     pushChat(String(conversation.id), typed, null, false);
   };
@@ -283,6 +287,7 @@ export function ChatsScreen({ app }: { app: AppState }) {
           </IconButton>
         </Toolbar>
       </AppBar>
+      <BusyBar busy={busy} />
       {testHintCard(app)}
       <SearchField value={query} onChange={setQuery} clearable />
       {list.length === 0 ? (

@@ -28,6 +28,7 @@ import { Segmented } from '../ui/segmented';
 import { useListenable } from '../ui/use-listenable';
 import { isRateLimited, useGuardedAction } from '../ui/guarded-action';
 import { showNotice } from '../ui/notices';
+import { BusyBar, useBusy } from '../ui/busy-bar';
 import { ChatScreen } from './chat-screen';
 
 export type GroupKind = 'group' | 'channel';
@@ -142,6 +143,7 @@ export function GroupsScreen({ app }: { app: AppState }) {
   const { run, mounted } = useGuardedAction('[groups]', app.platform.log);
   const [segment, setSegment] = useState(0);
   const [dialog, setDialog] = useState<CreateRequest | null>(null);
+  const { busy, track } = useBusy();
 
   const kind: GroupKind = segment === 0 ? 'group' : 'channel';
   const shown = items(app.conversations, kind);
@@ -160,8 +162,19 @@ export function GroupsScreen({ app }: { app: AppState }) {
       setDialog({ id: dialogSerial, kind: createKind, resolve });
     });
     if (!result || !result.name) return;
+    const created = await track(() => createGroup(createKind, result.name, result.members));
+    if (created === undefined) return;
+    openChat(String(created.id), result.name);
+  };
+
+  /** Looks the members up, makes the group and reloads the lists; undefined when nothing opens. */
+  const createGroup = async (
+    createKind: GroupKind,
+    name: string,
+    members: string,
+  ): Promise<Record<string, unknown> | undefined> => {
     const memberIds: number[] = [];
-    for (const piece of memberPieces(result.members)) {
+    for (const piece of memberPieces(members)) {
       try {
         const user = await app.api.findByPhone(piece);
         if (user) memberIds.push(user.id);
@@ -170,21 +183,19 @@ export function GroupsScreen({ app }: { app: AppState }) {
         // Refused for too many lookups, the rest would be left out too: nothing is made.
         if (isRateLimited(err)) {
           if (mounted.current) showNotice(err.message);
-          return;
+          return undefined;
         }
       }
     }
-    const created = await run(
+    return run(
       async () => {
-        const group = await app.api.openGroup(createKind, result.name, memberIds);
+        const group = await app.api.openGroup(createKind, name, memberIds);
         // The new conversation is in the lists before its chat opens.
         await app.loadConversations();
         return group;
       },
       { what: 'openGroup' },
     );
-    if (created === undefined) return;
-    openChat(String(created.id), result.name);
   };
 
   const empty = (
@@ -207,6 +218,7 @@ export function GroupsScreen({ app }: { app: AppState }) {
           </Typography>
         </Toolbar>
       </AppBar>
+      <BusyBar busy={busy} />
       <Box sx={{ px: '12px', pt: 1 }}>
         <Segmented
           value={segment}
