@@ -27,7 +27,8 @@ import { navKey } from './core/nav';
 import type { TalvoAppState } from './core/root-state';
 import type { AppState } from './core/app-state';
 import type { HomeShell } from './screens/home-shell';
-import { ACCENT, buildTheme, type Brightness } from './ui/theme';
+import { ACCENT, buildTheme, DARK_COLORS, LIGHT_COLORS, type Brightness } from './ui/theme';
+import { Announcer } from './ui/announcer';
 import { PageStack, type PageRender } from './ui/page-stack';
 import { PlaceholderScreen } from './screens/placeholder-screen';
 
@@ -112,9 +113,41 @@ const rootStyles = (
         overscrollBehavior: 'none',
         transition: `background-color ${THEME_ANIMATION_MS}ms, color ${THEME_ANIMATION_MS}ms`,
       },
+      // Less motion asked for: every animation and transition of the toolkit is cut
+      // short (the page stack shortens its own timings as well).
+      '@media (prefers-reduced-motion: reduce)': {
+        '*, *::before, *::after': {
+          animationDuration: '1ms !important',
+          animationIterationCount: '1 !important',
+          transitionDuration: '1ms !important',
+          scrollBehavior: 'auto !important',
+        },
+      },
     }}
   />
 );
+
+/**
+ * Keeps the document in step with what it shows: `<html lang>` follows the language (a
+ * screen reader picks its voice by it), and the browser's bar colour (`theme-color`)
+ * the screen background of the theme in use.
+ */
+function useDocumentInputs(brightness: Brightness, lang: string): void {
+  useEffect(() => {
+    document.documentElement.lang = lang;
+  }, [lang]);
+  useEffect(() => {
+    const colour = (brightness === 'light' ? LIGHT_COLORS : DARK_COLORS).screenBackground;
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.appendChild(meta);
+    }
+    meta.content = colour;
+    document.documentElement.style.colorScheme = brightness;
+  }, [brightness]);
+}
 
 /**
  * Redraws the main form when what it shows changes: the theme mode, whether there is a
@@ -144,6 +177,7 @@ function AppTheme({ app, children }: { app: AppState | null; children: ReactNode
   const mode = app?.themeMode ?? 'dark';
   const brightness: Brightness =
     mode === 'system' ? phoneBrightness : mode === 'light' ? 'light' : 'dark';
+  useDocumentInputs(brightness, L.lang);
   return (
     <ThemeProvider theme={themeFor(brightness)}>
       <CssBaseline />
@@ -205,6 +239,7 @@ function MainForm({
   return (
     <>
       <PageStack home={home} pages={pages} />
+      <Announcer />
       <Suspense fallback={null}>
         <NoticeHost />
         <DialogHost />

@@ -9,6 +9,7 @@ import {
   useReducer,
   useRef,
   useState,
+  useSyncExternalStore,
   type KeyboardEvent,
 } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
@@ -189,6 +190,20 @@ interface ComposerBarProps {
 }
 
 /** The composer strip: its text lives here, so typing redraws only the strip. */
+function subscribeCoarsePointer(onChange: () => void): () => void {
+  const query = window.matchMedia?.('(pointer: coarse)');
+  query?.addEventListener('change', onChange);
+  return () => query?.removeEventListener('change', onChange);
+}
+
+/** True while the primary pointer is a finger (a phone or tablet without a mouse). */
+function useCoarsePointer(): boolean {
+  return useSyncExternalStore(
+    subscribeCoarsePointer,
+    () => window.matchMedia?.('(pointer: coarse)').matches ?? false,
+  );
+}
+
 const ComposerBar = memo(function ComposerBar({ onSend, onTyping }: ComposerBarProps) {
   const [composer, setComposer] = useState('');
 
@@ -199,7 +214,11 @@ const ComposerBar = memo(function ComposerBar({ onSend, onTyping }: ComposerBarP
     onSend(text);
   };
 
+  const touch = useCoarsePointer();
   const onKeyDown = (e: KeyboardEvent): void => {
+    // On a touch screen Enter makes a line break (a soft keyboard has no Shift+Enter);
+    // the send button sends. A physical keyboard keeps Enter to send.
+    if (touch) return;
     if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
       e.preventDefault();
       send();
@@ -215,8 +234,10 @@ const ComposerBar = memo(function ComposerBar({ onSend, onTyping }: ComposerBarP
         alignItems: 'flex-end',
         px: 1.5,
         pt: 1,
-        pb: 'calc(8px + env(safe-area-inset-bottom, 0px))',
+        // The page itself keeps clear of the home indicator.
+        pb: 1,
       }}
+      data-notice-anchor="cover"
     >
       <InputBase
         multiline
@@ -229,8 +250,12 @@ const ComposerBar = memo(function ComposerBar({ onSend, onTyping }: ComposerBarP
           onTyping();
         }}
         onKeyDown={onKeyDown}
-        inputProps={{ 'aria-label': L.t('write_message'), enterKeyHint: 'send' }}
-        sx={{ flex: 1, fontSize: 15, color: WHITE, py: 0.75 }}
+        inputProps={{
+          'aria-label': L.t('write_message'),
+          enterKeyHint: touch ? 'enter' : 'send',
+        }}
+        // A 48-pixel touch target from the first line on.
+        sx={{ flex: 1, fontSize: 15, color: WHITE, py: 0.75, minHeight: 48 }}
       />
       <IconButton
         aria-label={L.t('send')}

@@ -18,6 +18,7 @@ import Person from '@mui/icons-material/Person';
 import { L } from '../core/i18n';
 import type { AppState } from '../core/app-state';
 import { NAV_STRIP, NAV_STRIP_BORDER } from '../ui/theme';
+import { registerOverlay } from '../ui/page-stack';
 import { ChatsScreen } from './chats-screen';
 import { PlaceholderScreen } from './placeholder-screen';
 
@@ -113,6 +114,14 @@ export function HomeShell({ app }: { app: AppState }) {
     return whenIdle(() => setAllTabs(true));
   }, []);
 
+  // As in the phone's own apps, a back on another tab first returns to Home: the shell
+  // holds a history entry of its own while another tab is shown.
+  const awayFromHome = selectedTab !== 0;
+  useEffect(() => {
+    if (!awayFromHome) return;
+    return registerOverlay(() => setSelectedTab(0));
+  }, [awayFromHome]);
+
   // The media worker (it lets the reel player stream with the token) is registered once
   // the shell has been drawn, so that it takes nothing from the first frame.
   useEffect(() => {
@@ -138,7 +147,7 @@ export function HomeShell({ app }: { app: AppState }) {
       data-home-shell=""
       sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}
     >
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {TABS.map((tab, index) => (
           <Box
             key={tab.labelKey}
@@ -163,6 +172,7 @@ export function HomeShell({ app }: { app: AppState }) {
       </Box>
       <Box
         component="nav"
+        data-notice-anchor="above"
         sx={{
           flexShrink: 0,
           bgcolor: NAV_STRIP,

@@ -37,16 +37,41 @@ export function currentNotice(): string | null {
   return current?.text ?? null;
 }
 
+/** Space between a notice and the bar it sits on or above, in CSS pixels. */
+const NOTICE_GAP = 8;
+
+/**
+ * Where a notice goes, as its distance from the bottom of the window: above the bottom
+ * bar of the page on top (`data-notice-anchor="above"`, the home shell's navigation) or
+ * over it (`"cover"`, a chat's composer: so it hides no message bubble), else just above
+ * the home indicator. Bars of covered pages (inert) do not count.
+ */
+function noticeBottom(): string {
+  const anchors = [...document.querySelectorAll<HTMLElement>('[data-notice-anchor]')].filter(
+    (el) => !el.closest('[inert]') && el.getClientRects().length > 0,
+  );
+  const anchor = anchors[anchors.length - 1];
+  if (!anchor) return `calc(${NOTICE_GAP * 2}px + env(safe-area-inset-bottom, 0px))`;
+  const rect = anchor.getBoundingClientRect();
+  const edge = anchor.dataset.noticeAnchor === 'cover' ? rect.bottom : rect.top;
+  return `${Math.max(0, window.innerHeight - edge) + NOTICE_GAP}px`;
+}
+
 /** Mounted once by the root, inside its theme. */
 export function NoticeHost() {
   const [notice, setNotice] = useState<Notice | null>(current);
   // The last notice stays rendered while the Snackbar fades out.
   const [shown, setShown] = useState<Notice | null>(current);
 
+  const [bottom, setBottom] = useState<string>(() => noticeBottom());
+
   useEffect(() => {
     const sync = () => {
       setNotice(current);
-      if (current) setShown(current);
+      if (current) {
+        setShown(current);
+        setBottom(noticeBottom());
+      }
     };
     listeners.add(sync);
     sync();
@@ -66,7 +91,11 @@ export function NoticeHost() {
         if (reason === 'clickaway') return;
         if (current && current.id === shown?.id) hideNotice();
       }}
-      sx={{ bottom: { xs: 'calc(88px + env(safe-area-inset-bottom))' } }}
+      sx={{
+        bottom: { xs: bottom, sm: bottom },
+        left: { xs: 'calc(8px + env(safe-area-inset-left, 0px))', sm: '50%' },
+        right: { xs: 'calc(8px + env(safe-area-inset-right, 0px))', sm: 'auto' },
+      }}
     />
   );
 }

@@ -40,6 +40,8 @@ interface Entry {
   exiting: boolean;
   /** The page's own back handler (usePopRequest). */
   popHandler?: () => boolean;
+  /** Pages: what had the focus when the page was pushed; it gets it back when the page goes. */
+  readonly opener?: Element | null;
 }
 
 function readDepth(state: unknown): number {
@@ -112,6 +114,7 @@ export class StackController implements Navigator {
         route: route as Route,
         resolve: resolve as (value: unknown) => void,
         exiting: false,
+        opener: this.win.document.activeElement,
       });
       this.changed();
       this.sync();
@@ -249,6 +252,14 @@ export function registerOverlay(onBack: () => void): () => void {
   return activeController ? activeController.addOverlay(onBack) : () => {};
 }
 
+/** Whether the user asked the system for less motion. */
+function prefersReducedMotion(): boolean {
+  return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}
+
+/** With less motion asked for, a page cross-fades in this many milliseconds at most, without sliding. */
+export const REDUCED_MOTION_MS = 100;
+
 function PageLayer({
   entry,
   render,
@@ -264,25 +275,61 @@ function PageLayer({
 }) {
   const route = entry.route!;
   const opaque = route.opaque !== false;
-  const fade = route.fade ?? !opaque;
+  const [reducedMotion] = useState(prefersReducedMotion);
+  const fade = reducedMotion || (route.fade ?? !opaque);
   const timeout = {
     enter: route.enterMs ?? DEFAULT_ENTER_MS,
     exit: route.exitMs ?? DEFAULT_EXIT_MS,
   };
+  if (reducedMotion) {
+    timeout.enter = Math.min(timeout.enter, REDUCED_MOTION_MS);
+    timeout.exit = Math.min(timeout.exit, REDUCED_MOTION_MS);
+  }
   const shown = !entry.exiting;
   const onExited = () => controller.finishExit(entry.id);
   const context = useRef<PageContextValue>({ controller, entryId: entry.id }).current;
+  const mainRef = useRef<HTMLElement | null>(null);
+
+  // The focus goes into a page that opens, so that a keyboard or a screen reader starts
+  // there, and back to the control that opened it when it closes (unless the user has
+  // put it somewhere else meanwhile).
+  useEffect(() => {
+    const main = mainRef.current;
+    const active = document.activeElement;
+    if (main && !main.contains(active)) main.focus({ preventScroll: true });
+  }, []);
+  useEffect(() => {
+    if (!entry.exiting) return;
+    const main = mainRef.current;
+    const active = document.activeElement;
+    const focusHere = !active || active === document.body || !!main?.contains(active);
+    const opener = entry.opener;
+    if (focusHere && opener instanceof HTMLElement && opener.isConnected) {
+      opener.focus({ preventScroll: true });
+    }
+  }, [entry.exiting, entry.opener]);
 
   const content = (
     <Box
       data-page-layer=""
+      component="main"
+      ref={mainRef}
+      tabIndex={-1}
       sx={{
         position: 'absolute',
         inset: 0,
         display: 'flex',
         flexDirection: 'column',
         overflow: 'hidden',
+        outline: 'none',
         bgcolor: opaque ? 'background.default' : 'transparent',
+        // Opaque pages keep clear of a notch and the home indicator; the call screen's
+        // layouts fill the screen and keep their own content clear.
+        ...(opaque && {
+          pl: 'env(safe-area-inset-left, 0px)',
+          pr: 'env(safe-area-inset-right, 0px)',
+          pb: 'env(safe-area-inset-bottom, 0px)',
+        }),
       }}
     >
       <PageContext.Provider value={context}>
@@ -381,7 +428,14 @@ export function PageStack({
   return (
     <>
       <div
-        style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}
+        style={{
+          position: 'fixed',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          paddingLeft: 'env(safe-area-inset-left, 0px)',
+          paddingRight: 'env(safe-area-inset-right, 0px)',
+        }}
         inert={anyShown}
         aria-hidden={anyShown ? true : undefined}
       >

@@ -180,8 +180,14 @@ export function buildTheme(brightness: Brightness): Theme {
             color: c.appBarForeground,
             backgroundImage: 'none',
             boxShadow: 'none',
+            // The page draws under the status bar (viewport-fit=cover): bars start below it.
+            paddingTop: 'env(safe-area-inset-top, 0px)',
           },
         },
+      },
+      MuiIconButton: {
+        // Touch targets of at least 48 CSS pixels: a 24 icon in 12 of padding.
+        styleOverrides: { sizeMedium: { padding: 12 } },
       },
       MuiToolbar: {
         styleOverrides: { root: { justifyContent: 'flex-start' } },

@@ -104,18 +104,30 @@ export function LayoutBody({
         background: layout === 'video' ? BLACK : gradient(svc.isVideo),
       }}
     >
-      {layout === 'ringing' && (
-        <RingLayout svc={svc} name={name} ringing>
-          <RingingButtons svc={svc} operate={operate} />
-        </RingLayout>
-      )}
-      {layout === 'calling' && (
-        <RingLayout svc={svc} name={name} ringing={false}>
-          <CallingButtons svc={svc} operate={operate} />
-        </RingLayout>
-      )}
-      {layout === 'voice' && <VoiceLayout svc={svc} operate={operate} />}
-      {layout === 'video' && <VideoLayout svc={svc} media={media} operate={operate} />}
+      {/* The ground fills the screen; what stands on it keeps clear of a notch and the bars. */}
+      <Box
+        data-call-safe=""
+        sx={{
+          position: 'absolute',
+          top: 'env(safe-area-inset-top, 0px)',
+          right: 'env(safe-area-inset-right, 0px)',
+          bottom: 'env(safe-area-inset-bottom, 0px)',
+          left: 'env(safe-area-inset-left, 0px)',
+        }}
+      >
+        {layout === 'ringing' && (
+          <RingLayout svc={svc} name={name} ringing>
+            <RingingButtons svc={svc} operate={operate} />
+          </RingLayout>
+        )}
+        {layout === 'calling' && (
+          <RingLayout svc={svc} name={name} ringing={false}>
+            <CallingButtons svc={svc} operate={operate} />
+          </RingLayout>
+        )}
+        {layout === 'voice' && <VoiceLayout svc={svc} operate={operate} />}
+        {layout === 'video' && <VideoLayout svc={svc} media={media} operate={operate} />}
+      </Box>
     </Box>
   );
 }

@@ -8,6 +8,7 @@ import { applyCallSink, CALL_SINK_ATTRIBUTE } from '../../platform/rtc-browser';
 import { REMOTE_VIDEO_ATTRIBUTE } from '../../platform/web-host';
 import type { AppState } from '../../core/app-state';
 import { usePopRequest } from '../../ui/page-stack';
+import { announce } from '../../ui/announcer';
 import { useListenable } from '../../ui/use-listenable';
 import { noNotice, useGuardedAction } from '../../ui/guarded-action';
 import type { Operate } from './call-controls';
@@ -47,6 +48,24 @@ function clamp(value: number, min: number, max: number): number {
 /** The preview keeps 8 from the right and top edges, and its far edges 16 from the others. */
 const PREVIEW_NEAR = 8;
 const PREVIEW_FAR = 16;
+
+/** The area the layouts keep their content in: the screen less its notch and bars. */
+function safeArea(): { width: number; height: number } {
+  const box = document.querySelector('[data-call-layout] [data-call-safe]');
+  const rect = box?.getBoundingClientRect();
+  return rect && rect.width > 0
+    ? { width: rect.width, height: rect.height }
+    : { width: window.innerWidth, height: window.innerHeight };
+}
+
+/** The preview's offset kept inside the safe area. */
+export function clampPreview(o: { dx: number; dy: number }): { dx: number; dy: number } {
+  const area = safeArea();
+  return {
+    dx: clamp(o.dx, PREVIEW_NEAR, area.width - PREVIEW_W - PREVIEW_FAR),
+    dy: clamp(o.dy, PREVIEW_NEAR, area.height - PREVIEW_H - PREVIEW_FAR),
+  };
+}
 
 export function CallScreen({ app }: { app: AppState }) {
   const svc = app.callSvc;
@@ -88,6 +107,32 @@ export function CallScreen({ app }: { app: AppState }) {
     }
   });
 
+  // A turn of the phone (or any resize) may leave the preview outside: it is placed back.
+  useEffect(() => {
+    const reclamp = () =>
+      setPreviewOffset((o) => {
+        const next = clampPreview(o);
+        return next.dx === o.dx && next.dy === o.dy ? o : next;
+      });
+    window.addEventListener('resize', reclamp);
+    window.visualViewport?.addEventListener('resize', reclamp);
+    return () => {
+      window.removeEventListener('resize', reclamp);
+      window.visualViewport?.removeEventListener('resize', reclamp);
+    };
+  }, []);
+
+  // A ringing call is told to a screen reader at once, with the caller's name.
+  const ringingName = layout === 'ringing' ? (svc.peerName ?? L.t('unknown')) : null;
+  const ringingVideo = svc.isVideo;
+  useEffect(() => {
+    if (ringingName === null) return;
+    announce(
+      `${L.t(ringingVideo ? 'incoming_video' : 'incoming_voice')} ${ringingName}`,
+      'assertive',
+    );
+  }, [ringingName, ringingVideo]);
+
   usePopRequest(() => {
     if (svc.phase === 'idle') return true;
     if (layoutOf(svc) === 'ringing') operate('reject', () => svc.reject());
@@ -128,10 +173,7 @@ export function CallScreen({ app }: { app: AppState }) {
     renderersReady,
     previewOffset,
     dragPreview: (ddx, ddy) =>
-      setPreviewOffset((o) => ({
-        dx: clamp(o.dx - ddx, PREVIEW_NEAR, window.innerWidth - PREVIEW_W - PREVIEW_FAR),
-        dy: clamp(o.dy + ddy, PREVIEW_NEAR, window.innerHeight - PREVIEW_H - PREVIEW_FAR),
-      })),
+      setPreviewOffset((o) => clampPreview({ dx: o.dx - ddx, dy: o.dy + ddy })),
     shareScreen,
   };
 
