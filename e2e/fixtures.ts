@@ -7,6 +7,7 @@ import {
   expect,
   type Browser,
   type BrowserContext,
+  type BrowserContextOptions,
   type Locator,
   type Page,
 } from '@playwright/test';
@@ -27,6 +28,10 @@ export interface PhoneOptions {
   baseURL?: string;
   /** Runs on the new context before the app is first opened (to route its socket, say). */
   setup?: (context: BrowserContext) => Promise<void>;
+  /** More options of the browser context (a phone's touch screen, user agent, reduced motion). */
+  context?: BrowserContextOptions;
+  /** Runs on the new page before the app is opened (DevTools protocol overrides). */
+  beforeOpen?: (page: Page) => Promise<void>;
 }
 
 export interface Phone {
@@ -94,7 +99,10 @@ export const NETWORK_FAILURES = [/net::ERR_/, /Failed to load resource/];
  * unless told otherwise, waits for its home shell.
  */
 export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promise<Phone> {
-  const context = await browser.newContext(opts.baseURL ? { baseURL: opts.baseURL } : {});
+  const context = await browser.newContext({
+    ...(opts.baseURL ? { baseURL: opts.baseURL } : {}),
+    ...opts.context,
+  });
   if (opts.prefs && Object.keys(opts.prefs).length > 0) {
     // Written once per context, before the app's first start; later reloads keep what the app stored.
     await context.addInitScript((prefs: Record<string, string>) => {
@@ -137,6 +145,7 @@ export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promi
     close: () => context.close(),
   };
 
+  await opts.beforeOpen?.(page);
   await page.goto('/');
   if (opts.waitForHome !== false) await phone.waitForHome();
   return phone;
