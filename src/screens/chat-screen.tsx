@@ -30,7 +30,7 @@ import type { AppState } from '../core/app-state';
 import { displayOrder } from '../core/message-lists';
 import type { Message } from '../core/models';
 import { L } from '../core/i18n';
-import { ACCENT, ERROR, GREEN, WHITE } from '../ui/theme';
+import { ACCENT, disconnectedText, ERROR, successText, WHITE } from '../ui/theme';
 import { navKey } from '../core/nav';
 import { formatHourMinute } from '../core/time';
 import { PageAppBar } from '../ui/page-app-bar';
@@ -168,7 +168,8 @@ const Bubble = memo(function Bubble({ message, own, onCopy }: BubbleProps) {
             <Typography
               component="span"
               data-testid="bubble-time"
-              sx={{ fontSize: 10.5, color: 'rgba(255,255,255,0.55)' }}
+              // White at 55 % on the accent reads at 2.25:1: own bubbles show their time in white.
+              sx={{ fontSize: 10.5, color: own ? WHITE : 'rgba(255,255,255,0.55)' }}
             >
               {shown}
             </Typography>
@@ -396,7 +397,10 @@ export function ChatScreen({
         subtitle={
           <Typography
             data-testid="connection-state"
-            sx={{ fontSize: 11, color: app.online ? GREEN : 'rgba(255,255,255,0.4)' }}
+            sx={(theme) => ({
+              fontSize: 11,
+              color: app.online ? successText(theme) : disconnectedText(theme),
+            })}
           >
             {app.online ? L.t('online') : L.t('disconnected')}
           </Typography>

@@ -16,7 +16,7 @@ import type { Device } from '../core/models';
 import { confirm } from '../ui/dialogs';
 import { noNotice, useGuardedAction } from '../ui/guarded-action';
 import { PageAppBar } from '../ui/page-app-bar';
-import { ERROR, GREEN } from '../ui/theme';
+import { ERROR, GREEN, successText } from '../ui/theme';
 import { useListenable } from '../ui/use-listenable';
 
 // Fixed texts of the revoke confirmation, the same in every language.
@@ -43,7 +43,7 @@ function DeviceCard({ device, onRevoke }: { device: Device; onRevoke: () => void
         </Typography>
       </Box>
       {device.current ? (
-        <Typography sx={{ fontSize: 12, fontWeight: 600, color: GREEN }}>
+        <Typography sx={(theme) => ({ fontSize: 12, fontWeight: 600, color: successText(theme) })}>
           {L.t('this_device')}
         </Typography>
       ) : (

@@ -79,9 +79,12 @@ function Row({
   title,
   subtitle,
   onClick,
+  plain = false,
 }: {
   icon: ReactNode;
   title: string;
+  /** In a card that is no list (it also holds choices): a plain block, not a list item. */
+  plain?: boolean;
   subtitle?: string;
   onClick?: () => void;
 }) {
@@ -97,9 +100,12 @@ function Row({
     </>
   );
   return onClick ? (
-    <ListItemButton onClick={onClick}>{content}</ListItemButton>
+    // A list holds list items only: the button goes inside one.
+    <ListItem disablePadding component={plain ? 'div' : 'li'}>
+      <ListItemButton onClick={onClick}>{content}</ListItemButton>
+    </ListItem>
   ) : (
-    <ListItem>{content}</ListItem>
+    <ListItem component={plain ? 'div' : 'li'}>{content}</ListItem>
   );
 }
 
@@ -273,8 +279,8 @@ export function SettingsScreen({ app, onBack }: SettingsScreenProps) {
         </Card>
 
         <Card>
-          <List disablePadding>
-            <Row icon={<Palette />} title={L.t('appearance')} />
+          <List disablePadding component="div">
+            <Row plain icon={<Palette />} title={L.t('appearance')} />
             <Divider />
             <Box role="group" aria-label={L.t('theme_mode')} sx={{ px: 2, py: 1.5 }}>
               <Segmented
@@ -284,7 +290,7 @@ export function SettingsScreen({ app, onBack }: SettingsScreenProps) {
               />
             </Box>
             <Divider />
-            <Row icon={<Translate />} title={L.t('language')} />
+            <Row plain icon={<Translate />} title={L.t('language')} />
             <Divider />
             <Box role="group" aria-label={L.t('language')} sx={{ px: 2, py: 1.5 }}>
               <Segmented
@@ -295,6 +301,7 @@ export function SettingsScreen({ app, onBack }: SettingsScreenProps) {
             </Box>
             <Divider />
             <Row
+              plain
               icon={<DevicesIcon />}
               title={L.t('devices')}
               subtitle={L.t('devices_desc')}
@@ -302,6 +309,7 @@ export function SettingsScreen({ app, onBack }: SettingsScreenProps) {
             />
             <Divider />
             <Row
+              plain
               icon={<Shield />}
               title={L.t('privacy')}
               subtitle={L.t('blocked_users')}
@@ -309,13 +317,14 @@ export function SettingsScreen({ app, onBack }: SettingsScreenProps) {
             />
             <Divider />
             <Row
+              plain
               icon={<CloudUploadOutlined />}
               title={L.t('backup_restore')}
               subtitle={L.t('backup_restore_desc')}
               onClick={() => void run(backupRestore, { what: 'backupRestore' })}
             />
             <Divider />
-            <Row icon={<InfoOutlined />} title={L.t('about')} subtitle={L.t('version')} />
+            <Row plain icon={<InfoOutlined />} title={L.t('about')} subtitle={L.t('version')} />
           </List>
         </Card>
 

@@ -10,6 +10,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -348,10 +349,12 @@ export function showChoiceDialog<T>(opts: ChoiceDialogOptions<T>): Promise<T | n
       {opts.title !== undefined && <DialogTitle>{opts.title}</DialogTitle>}
       <List sx={{ pt: opts.title !== undefined ? 0 : 1 }}>
         {opts.options.map((option, index) => (
-          <ListItemButton key={index} onClick={() => close(option.value)}>
-            {option.icon !== undefined && <ListItemIcon>{option.icon}</ListItemIcon>}
-            <ListItemText primary={option.label} />
-          </ListItemButton>
+          <ListItem key={index} disablePadding>
+            <ListItemButton onClick={() => close(option.value)}>
+              {option.icon !== undefined && <ListItemIcon>{option.icon}</ListItemIcon>}
+              <ListItemText primary={option.label} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Dialog>

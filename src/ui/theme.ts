@@ -13,6 +13,18 @@ export const GREEN = '#3DD68C';
 export const AMBER = '#E5A13D';
 /** The call screen's accept button. */
 export const ACCEPT_GREEN = '#2FB86B';
+/** The green of success texts on light grounds: #3DD68C on white reads at 1.87:1, this at 4.97:1. */
+export const GREEN_ON_LIGHT = '#17804C';
+
+/** The colour of a success text ("Online", "This device") on the theme's surfaces. */
+export function successText(theme: Theme): string {
+  return theme.palette.mode === 'light' ? GREEN_ON_LIGHT : GREEN;
+}
+
+/** The chat header's "Disconnected": white at 40 % in the dark theme; black at 60 % (5.7:1) on the light bar. */
+export function disconnectedText(theme: Theme): string {
+  return theme.palette.mode === 'light' ? 'rgba(0, 0, 0, 0.6)' : 'rgba(255, 255, 255, 0.4)';
+}
 /** Text and icons on the accent and on the dark grounds of the screens. */
 export const WHITE = '#FFFFFF';
 export const BLACK = '#000000';
@@ -251,7 +263,9 @@ export function buildTheme(brightness: Brightness): Theme {
         styleOverrides: {
           root: {
             color: c.fieldLabel,
-            '&.Mui-focused': { color: ACCENT },
+            // The accent itself reads at 4.2:1 (dark) and 3.4:1 (light) on the fill: a
+            // focused label takes a lighter or deeper violet that reads at 4.5:1 or more.
+            '&.Mui-focused': { color: brightness === 'light' ? '#5646D0' : '#A99FF9' },
             '&.Mui-error': { color: c.error },
           },
         },
