@@ -135,32 +135,6 @@ test('two phones chat: queued, sent, read; offline messages wait and go out once
   b.expectNoErrors();
 });
 
-test('a message from the peer moves the list to its end, even when scrolled up', async ({
-  browser,
-}) => {
-  const a = await newPhone(browser);
-  const b = await newPhone(browser);
-  phones.push(a, b);
-  await startChat(a.page, b.number);
-  await startChat(b.page, a.number);
-  for (let i = 1; i <= 40; i++) await send(a.page, `line ${i}`);
-  await expect(bubble(b.page, 'line 40')).toBeVisible();
-
-  const scroller = chat(b.page).getByTestId('message-list');
-  await scroller.evaluate((el) => (el.scrollTop = 0));
-  await expect(bubble(b.page, 'line 1')).toBeVisible();
-  await expect(bubble(b.page, 'line 40')).toHaveCount(0);
-
-  await send(a.page, 'look down');
-  await expect(bubble(b.page, 'look down')).toBeVisible();
-  await expect
-    .poll(() => scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
-    .toBeLessThan(2);
-
-  a.expectNoErrors();
-  b.expectNoErrors();
-});
-
 test('bubbles: at most 78 % of the screen wide, own ones at the right with their corner cut', async ({
   browser,
 }) => {

@@ -49,6 +49,7 @@ describe('conversations', () => {
       peer_name: b.user.name,
       peer_phone: b.phone,
       last_text: null,
+      last_seq: 0,
       unread: 0,
       created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
     });

@@ -23,6 +23,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import CloudOff from '@mui/icons-material/CloudOff';
 import Forum from '@mui/icons-material/Forum';
 import { L } from './core/i18n';
+import { pageVisibility, type VisibilityState } from './platform/page-visibility';
 import { navKey } from './core/nav';
 import type { TalvoAppState } from './core/root-state';
 import type { AppState } from './core/app-state';
@@ -326,6 +327,8 @@ if (import.meta.env.MODE === 'test' && typeof window !== 'undefined') {
     depth: () => navKey.current?.depth ?? 0,
     /** The current AppState, to drive the operations that screens call. */
     app: () => latestRoot?.app ?? null,
+    /** Holds the page's visibility as the app reads it ("hidden", "visible"; null: the document's). */
+    setVisibility: (state: VisibilityState | null) => pageVisibility().set(state),
   };
 }
 

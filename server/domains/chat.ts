@@ -20,6 +20,8 @@ export interface ConversationJson {
   peer_name: string | null;
   peer_phone: string | null;
   last_text: string | null;
+  /** The seq of the newest message (0 when there is none): what `unread` counts up to. */
+  last_seq: number;
   unread: number;
   created_at: string;
 }
@@ -66,6 +68,7 @@ export class Chat {
       peer_name: peer?.name ?? null,
       peer_phone: peer?.phone ?? null,
       last_text: c.last_text,
+      last_seq: c.last_seq,
       unread: unread ?? this.store.unreadOf(c.id, viewerId),
       created_at: iso(c.created_at),
     };

@@ -83,15 +83,18 @@ describe('the message store', () => {
     expect(notes).toBe(events.length);
   });
 
-  test('presence only notifies; unknown events do nothing', () => {
+  test('presence only notifies; ready marks the link connected; unknown events do nothing', () => {
     const app = signedOut();
     let notes = 0;
     app.addListener(() => (notes += 1));
     app.routeWsEvent('presence', { user_id: 2, online: true });
     expect(notes).toBe(1);
+    expect(app.connected).toBe(false);
+    app.routeWsEvent('ready', { type: 'ready' });
+    expect([notes, app.connected, app.shownConnected]).toEqual([2, true, true]);
     app.routeWsEvent('ready', { type: 'ready' });
     app.routeWsEvent('typing', { conversation_id: 1 });
-    expect(notes).toBe(1);
+    expect(notes).toBe(2);
     expect(app.messages.size).toBe(0);
   });
 

@@ -12,6 +12,7 @@ import { waitFor, until } from '../testing/waits';
 import { callTestBed } from '../testing/call-kit';
 import { ManualTimers } from '../testing/manual-timers';
 import { L } from './i18n';
+import { DISCONNECTED_AFTER_MS } from './link-state';
 import { Session, User } from './models';
 import { navKey } from './nav';
 import { memoryPrefs } from '../platform/prefs';
@@ -302,7 +303,8 @@ describe('test account', () => {
         { platform: nodePlatform({ timers: clock }) },
       );
       expect(await clock.runUntilSettled(app.autoProvision())).toBe(true);
-      expect(clock.delays).toEqual([5000]);
+      // the wait of 5 s, then the grace before a socket that never says "ready" is shown as down
+      expect(clock.delays).toEqual([5000, DISCONNECTED_AFTER_MS]);
       expect(app.session?.user.id).toBe(5);
       expect(platform.lines[0]).toBe('[autoProvision] rate limited — retry in 5s');
     } finally {

@@ -7,6 +7,8 @@ import { ApiError, type ApiClient } from './api-client';
 import { CallService } from './call/call-service';
 import { ConversationStore } from './conversation-store';
 import { L } from './i18n';
+import { LinkState } from './link-state';
+import { LiveChats } from './live-chats';
 import { ChangeNotifier } from './listenable';
 import type { MessageLists } from './message-lists';
 import { Session, User, type Conversation, type JsonObject, type Message } from './models';
@@ -66,6 +68,8 @@ export class AppState extends ChangeNotifier {
 
   private readonly store = new ConversationStore();
   private readonly unsent: Outbox;
+  private readonly live: LiveChats;
+  private readonly link: LinkState;
   private readonly wsUrlOption: string | undefined;
   private readonly onOnline = () => {
     this.flushInBackground();
@@ -94,6 +98,40 @@ export class AppState extends ChangeNotifier {
     );
     this.callSvc.addListener(() => this.watchCallPhase());
     this.platform.onlineEvents?.addEventListener('online', this.onOnline);
+    this.live = new LiveChats({
+      store: this.store,
+      platform: this.platform,
+      ownId: () => this.session?.user.id ?? null,
+      loadConversations: () => this.loadConversations(),
+      loadMessages: (cid) => this.loadMessages(cid),
+      changed: () => this.notifyListeners(),
+    });
+    this.store.onArrival = (m) => this.live.arrived(m);
+    this.link = new LinkState(this.platform.timers, () => this.notifyListeners());
+  }
+
+  /** From the socket's "ready" until it closes (`online` is true already while it connects). */
+  get connected(): boolean {
+    return this.link.connected;
+  }
+
+  /** The connection as the screens show it: said to be down only after two seconds without it. */
+  get shownConnected(): boolean {
+    return this.link.shownConnected;
+  }
+
+  /**
+   * A chat screen of the conversation is shown (the newest one shown is the one in view):
+   * while the page is visible, what arrives there is read at once and counts nothing.
+   * The returned function says the screen is gone.
+   */
+  viewChat(conversationId: string): () => void {
+    return this.live.viewChat(conversationId);
+  }
+
+  /** The conversation of the chat screen in view; null when none is shown. */
+  get viewedChat(): string | null {
+    return this.live.viewedChat;
   }
 
   /** The chats list as the service last sent it. */
@@ -144,6 +182,8 @@ export class AppState extends ChangeNotifier {
     this.disposed = true;
     this.endRunningCall();
     this.ws?.close();
+    this.live.dispose();
+    this.link.ended();
     if (this.pingTimer !== null) this.platform.timers.clearInterval(this.pingTimer);
     this.pingTimer = null;
     this.platform.onlineEvents?.removeEventListener('online', this.onOnline);
@@ -256,6 +296,7 @@ export class AppState extends ChangeNotifier {
     await this.api.logout();
     this.session = null;
     this.ws?.close();
+    this.link.ended();
     await this.platform.secureStore.remove(SESSION_KEY);
     this.store.clear();
     await this.unsent.clear();
@@ -396,6 +437,7 @@ export class AppState extends ChangeNotifier {
       (connecting) => {
         this.online = connecting;
         if (connecting) this.flushInBackground();
+        else this.link.lost();
         this.notifyListeners();
       },
       {
@@ -406,6 +448,7 @@ export class AppState extends ChangeNotifier {
         onAuthRejected: () => this.api.tryRefresh(),
       },
     );
+    this.link.starting();
     client.connect(session.deviceId);
     this.ws = client;
     const timers = this.platform.timers;
@@ -433,6 +476,9 @@ export class AppState extends ChangeNotifier {
       return;
     }
     switch (name) {
+      case 'ready':
+        this.link.ready();
+        break;
       case 'presence':
         this.notifyListeners();
         break;
@@ -483,6 +529,7 @@ export class AppState extends ChangeNotifier {
   async loadConversations(): Promise<void> {
     const list = await this.api.conversations();
     this.conversations = list;
+    this.live.conversationsLoaded();
     this.notifyListeners();
   }
 
@@ -490,6 +537,7 @@ export class AppState extends ChangeNotifier {
   async loadMessages(conversationId: string): Promise<void> {
     const received = await this.api.messages(conversationId);
     this.messages.merge(conversationId, received);
+    this.live.messagesLoaded(conversationId);
     this.notifyListeners();
   }
 

@@ -20,6 +20,11 @@ export class ConversationStore {
   /** The chats list as the service last sent it. */
   conversations: Conversation[] = [];
   readonly messages = new MessageLists();
+  /**
+   * Told of every message of the service that is stored one by one (from the socket, or
+   * the reply to a send), not of the lists that loads merge.
+   */
+  onArrival: ((message: Message) => void) | null = null;
   /** Receipt statuses by message id, oldest first, for messages not stored yet. */
   private readonly earlyReceipts = new Map<number, string>();
 
@@ -44,9 +49,9 @@ export class ConversationStore {
     }
   }
 
-  /** Stores one message unless its id is already in its conversation's list. */
-  inject(message: Message): void {
-    if (this.messages.holds(message.conversationId, message.id)) return;
+  /** Stores one message unless its id is already in its conversation's list; true when stored. */
+  inject(message: Message): boolean {
+    if (this.messages.holds(message.conversationId, message.id)) return false;
     const early = this.earlyReceipts.get(message.id);
     let stored = message;
     if (early !== undefined && message.id > 0) {
@@ -54,6 +59,8 @@ export class ConversationStore {
       stored = message.copyWith({ myStatus: higherStatus(message.myStatus, early) });
     }
     this.messages.insert(stored);
+    if (stored.id > 0) this.onArrival?.(stored);
+    return true;
   }
 
   /** Sets the status of every stored copy of message `id`; "read" is never lowered. */

@@ -150,6 +150,8 @@ export class Conversation {
     readonly title: string | null,
     readonly lastText: string | null,
     readonly unread: number,
+    /** The seq of the newest message the count covers; 0 when unknown or none. */
+    readonly lastSeq: number = 0,
   ) {}
 
   get isGroup(): boolean {
@@ -168,6 +170,7 @@ export class Conversation {
       title,
       readTextOrNull(o, 'last_text'),
       coerceInt(o['unread']),
+      o['last_seq'] === undefined || o['last_seq'] === null ? 0 : coerceInt(o['last_seq']),
     );
   }
 }

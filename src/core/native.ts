@@ -21,6 +21,7 @@ async function quietly(
 const CALL = 'talvo/call';
 const RINGTONE = 'talvo/ringtone';
 const DEVICE = 'talvo/device';
+const MESSAGES = 'talvo/messages';
 
 export class CallChannel {
   /** The incoming-call notification for the caller named in `title`. */
@@ -57,6 +58,23 @@ export class DeviceChannel {
 
   static torch(host: MethodChannelHost, on: boolean): Promise<void> {
     return quietly(host, DEVICE, 'torch', { on });
+  }
+}
+
+export class MessageChannel {
+  /** A system notification of a new message; tapping it opens `conversationId`. */
+  static show(
+    host: MethodChannelHost,
+    title: string,
+    text: string,
+    conversationId: string,
+  ): Promise<void> {
+    return quietly(host, MESSAGES, 'show', { title, text, conversation_id: conversationId });
+  }
+
+  /** The number of unread messages, on the app's badge and in the window's title (0 clears it). */
+  static badge(host: MethodChannelHost, count: number): Promise<void> {
+    return quietly(host, MESSAGES, 'badge', { count });
   }
 }
 

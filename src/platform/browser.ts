@@ -6,6 +6,7 @@ import { log } from './log';
 import { defaultHost } from './method-channel';
 import { browserPermissions } from './permissions-browser';
 import type { OnlineEventSource, Platform, WebSocketFactory, WebSocketLike } from './platform';
+import { pageVisibility } from './page-visibility';
 import { localStoragePrefs } from './prefs';
 import { browserRtc } from './rtc-browser';
 import { secureStore } from './secure-store';
@@ -33,8 +34,8 @@ function pageOnlineEvents(): OnlineEventSource | null {
 /**
  * The browser's `Platform`: the page's fetch and WebSocket, preferences in localStorage,
  * the session's protected store over them, the browser's WebRTC stack, permissions and
- * clipboard, the default method-channel registry, the window's "online" events, the default
- * logger, and the system clock and timers.
+ * clipboard, the default method-channel registry, the window's "online" events and its
+ * visibility, the default logger, and the system clock and timers.
  */
 export function browserPlatform(): Platform {
   const prefs = localStoragePrefs({ log });
@@ -49,6 +50,7 @@ export function browserPlatform(): Platform {
     clipboard: browserClipboard(),
     host: defaultHost,
     onlineEvents: pageOnlineEvents(),
+    visibility: pageVisibility(),
     log,
     now: () => Date.now(),
     timers: systemTimers,

@@ -50,6 +50,13 @@ export interface OnlineEventSource {
   removeEventListener(type: 'online', listener: () => void): void;
 }
 
+/** Whether the page is hidden (another tab, the app in the background); reports changes. */
+export interface PageVisibility {
+  readonly hidden: boolean;
+  addEventListener(type: 'change', listener: () => void): void;
+  removeEventListener(type: 'change', listener: () => void): void;
+}
+
 /** One logging function: lines start with a bracketed area tag and never hold a token. */
 export type LogFn = (line: string) => void;
 
@@ -66,6 +73,8 @@ export interface Platform {
   host: MethodChannelHost;
   /** "online" events; null where the platform has none. */
   onlineEvents: OnlineEventSource | null;
+  /** The page's visibility; a platform without one counts as always visible. */
+  visibility?: PageVisibility | null;
   log: LogFn;
   /** Milliseconds since the Unix epoch. */
   now: () => number;

@@ -1,7 +1,9 @@
 // The browser's side of the native host channels: call notifications with the
 // Notification API, a ring tone made with Web Audio, picture-in-picture of the
 // peer's video, the camera torch, and the address book. What a browser cannot do
-// (screen brightness) is accepted and does nothing.
+// (screen brightness) is accepted and does nothing. And, for messages, a notification
+// of a message that arrives while the page is hidden, and the unread total in the
+// window's title and on the app's badge.
 import { contactsHandler } from './host-contacts';
 import type { MethodChannelRegistry } from './method-channel';
 import { liveVideoTracks } from './rtc-browser';
@@ -132,6 +134,76 @@ async function setTorch(on: boolean): Promise<void> {
   }
 }
 
+// ---- message notifications and the unread badge --------------------------------------
+
+const tapListeners = new Set<(conversationId: string) => void>();
+
+/** Calls `listener` with the conversation of a message notification that was tapped. */
+export function onMessageNotificationTap(listener: (conversationId: string) => void): () => void {
+  tapListeners.add(listener);
+  return () => {
+    tapListeners.delete(listener);
+  };
+}
+
+const messageNotifications = new Map<string, Notification>();
+
+function showMessageNotification(title: string, body: string, conversationId: string): void {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+  try {
+    // one notification per chat: a newer message replaces the one before
+    messageNotifications.get(conversationId)?.close();
+    const shown = new Notification(title, { body, tag: `talvo-chat-${conversationId}` });
+    messageNotifications.set(conversationId, shown);
+    shown.onclick = () => {
+      window.focus();
+      shown.close();
+      messageNotifications.delete(conversationId);
+      for (const listener of [...tapListeners]) listener(conversationId);
+    };
+    shown.onclose = () => {
+      if (messageNotifications.get(conversationId) === shown) {
+        messageNotifications.delete(conversationId);
+      }
+    };
+  } catch {
+    // some browsers only allow notifications from a service worker
+  }
+}
+
+let plainTitle: string | null = null;
+
+/** The unread total in the window's title ("(3) TALVO") and on the app's badge where there is one. */
+function showUnreadCount(count: number): void {
+  plainTitle ??= document.title;
+  document.title = count > 0 ? `(${count}) ${plainTitle}` : plainTitle;
+  const nav = navigator as Navigator & {
+    setAppBadge?: (count?: number) => Promise<void>;
+    clearAppBadge?: () => Promise<void>;
+  };
+  const badge = count > 0 ? nav.setAppBadge?.(count) : nav.clearAppBadge?.();
+  void badge?.catch(() => undefined);
+}
+
+async function messagesHandler(method: string, args: Args): Promise<unknown> {
+  switch (method) {
+    case 'show':
+      showMessageNotification(
+        text(args, 'title'),
+        text(args, 'text'),
+        text(args, 'conversation_id'),
+      );
+      return null;
+    case 'badge': {
+      const count = args?.['count'];
+      showUnreadCount(typeof count === 'number' && count > 0 ? Math.floor(count) : 0);
+      return null;
+    }
+    default:
+      throw new Error(`talvo/messages has no method ${method}`);
+  }
+}
+
 // ---- channels --------------------------------------------------------------------
 
 function text(args: Args, key: string): string {
@@ -177,18 +249,21 @@ async function deviceHandler(method: string, args: Args): Promise<unknown> {
   }
 }
 
-/** Registers the browser's handlers of the four host channels; the returned function removes them. */
+/** Registers the browser's handlers of the host channels; the returned function removes them. */
 export function installWebHost(registry: MethodChannelRegistry): () => void {
   const removers = [
     registry.register('talvo/call', callHandler),
     registry.register('talvo/ringtone', ringtoneHandler),
     registry.register('talvo/device', deviceHandler),
     registry.register('talvo/contacts', contactsHandler),
+    registry.register('talvo/messages', messagesHandler),
   ];
   return () => {
     for (const remove of removers) remove();
     stopRingtone();
     closeNotification();
+    for (const shown of messageNotifications.values()) shown.close();
+    messageNotifications.clear();
     setPip(false);
   };
 }

@@ -4,7 +4,8 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { Message } from '../core/models';
 import { bn } from '../core/i18n/bn';
 import { MIC_PERMISSION_MESSAGE } from '../core/call/call-media';
-import { ChatScreen, LONG_PRESS_MS, failureText, statusIcon } from './chat-screen';
+import { buildTheme } from '../ui/theme';
+import { ChatScreen, LONG_PRESS_MS, connectionColor, failureText, statusIcon } from './chat-screen';
 import {
   expectNotice,
   otherUser,
@@ -239,8 +240,41 @@ describe('ChatScreen', () => {
     renderApp(<ChatScreen app={a.app} conversationId="1" title="x" isGroup />);
     expect(await screen.findByText('Online')).toBeInTheDocument();
     await own.close();
-    expect(await screen.findByText('Disconnected')).toBeInTheDocument();
+    await waitFor(() => expect(a.app.connected).toBe(false));
+    // a socket that comes back within two seconds never shows as lost
+    expect(screen.getByText('Online')).toBeInTheDocument();
+    expect(await screen.findByText('Disconnected', {}, { timeout: 5000 })).toBeInTheDocument();
   });
+
+  // WCAG relative luminance of "#RRGGBB" or "rgba(r, g, b, a)" laid over `ground`.
+  function contrast(colour: string, ground: string): number {
+    const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+    const bg = rgb(ground);
+    const m = /rgba\((\d+),\s*(\d+),\s*(\d+),\s*([\d.]+)\)/.exec(colour);
+    const fg = m
+      ? [1, 2, 3].map((i) => Number(m[i]) * Number(m[4]) + bg[i - 1] * (1 - Number(m[4])))
+      : rgb(colour);
+    const lum = (c: number[]) => {
+      const [r, g, b] = c.map((v) => {
+        const x = v / 255;
+        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const [hi, lo] = [lum(fg), lum(bg)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  }
+
+  test.each([
+    [true, 'light'],
+    [false, 'light'],
+  ] as const)(
+    'the connection line (connected %s) reads at 4.5:1 on the %s bar',
+    (connected, mode) => {
+      const bar = buildTheme(mode).talvo.surface;
+      expect(contrast(connectionColor(connected, true), bar)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 
   test('a change of language relabels the header and the composer at once', async () => {
     const a = await phone();

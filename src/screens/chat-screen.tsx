@@ -18,6 +18,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import Call from '@mui/icons-material/Call';
 import Done from '@mui/icons-material/Done';
 import DoneAll from '@mui/icons-material/DoneAll';
@@ -30,7 +31,7 @@ import type { AppState } from '../core/app-state';
 import { displayOrder } from '../core/message-lists';
 import type { Message } from '../core/models';
 import { L } from '../core/i18n';
-import { ACCENT, disconnectedText, ERROR, successText, WHITE } from '../ui/theme';
+import { ACCENT, disconnectedColor, ERROR, successColor, WHITE } from '../ui/theme';
 import { navKey } from '../core/nav';
 import { formatHourMinute } from '../core/time';
 import { PageAppBar } from '../ui/page-app-bar';
@@ -284,40 +285,35 @@ export function ChatScreen({
   const { run } = useGuardedAction('[chat]', app.platform.log);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const scrollController = useRef<VirtuosoHandle>(null);
-  /** Notifications of the application state seen so far. */
-  const notified = useRef(0);
 
-  // Every notification of the application state moves the list to its end once drawn.
+  // The screen counts as the chat in view while it is shown: what arrives here then is
+  // read at once (see AppState.viewChat).
   useEffect(() => {
-    const onState = (): void => {
-      notified.current += 1;
-    };
-    const remove = app.addListener(onState);
+    const release = app.viewChat(conversationId);
     app.loadMessages(conversationId).catch(() => {
       // The list keeps what the application state already holds.
     });
-    return remove;
+    return release;
   }, [app, conversationId]);
 
   const stored = messagesOf(app, conversationId);
   const messages = useMemo(() => displayOrder(stored), [stored]);
   const count = messages.length;
 
-  // jumpToBottom: after the frame that shows a notification's content is drawn, jump
-  // to the greatest extent. Renders in between do not cancel a pending jump, and a
-  // notification drawn after a jump gets a jump of its own.
+  // The list sticks to its end while the user is there (the list's own follow), and
+  // goes there on the user's own send; a user who has scrolled back to read keeps the
+  // place when others write.
+  const jumpOnSend = useRef(false);
   const jumpFrame = useRef<number | null>(null);
-  const jumpedAt = useRef(0);
   useEffect(() => {
-    if (notified.current === jumpedAt.current || jumpFrame.current !== null) return;
-    const drawn = notified.current;
-    const hasItems = count > 0;
+    if (!jumpOnSend.current || count === 0) return;
+    jumpOnSend.current = false;
+    if (jumpFrame.current !== null) cancelAnimationFrame(jumpFrame.current);
     jumpFrame.current = requestAnimationFrame(() => {
       jumpFrame.current = null;
-      jumpedAt.current = drawn;
-      if (hasItems) scrollController.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+      scrollController.current?.scrollToIndex({ index: 'LAST', align: 'end' });
     });
-  });
+  }, [count]);
   useEffect(
     () => () => {
       if (jumpFrame.current !== null) cancelAnimationFrame(jumpFrame.current);
@@ -352,6 +348,7 @@ export function ChatScreen({
   // puts it on screen in the next frame rather than a frame later.
   const send = useCallback(
     (text: string): void => {
+      jumpOnSend.current = true;
       void app.enqueueAndSend(conversationId, text).catch(() => {
         // The outbox keeps the message queued; nothing is reported here.
       });
@@ -383,7 +380,11 @@ export function ChatScreen({
   );
 
   const header = title ?? peerPhone ?? L.t('message');
-  const online = app.online;
+  // The line under the title says whether the app is connected to the service; it
+  // turns to "Disconnected" only after two seconds without the link (no flicker while
+  // the socket reconnects).
+  const online = app.shownConnected;
+  const light = useTheme().palette.mode === 'light';
   const lang = L.lang;
 
   // The header and the list are kept as they are while only the other one changes, so
@@ -397,12 +398,10 @@ export function ChatScreen({
         subtitle={
           <Typography
             data-testid="connection-state"
-            sx={(theme) => ({
-              fontSize: 11,
-              color: app.online ? successText(theme) : disconnectedText(theme),
-            })}
+            data-connected={online ? 'true' : 'false'}
+            sx={{ fontSize: 11, color: connectionColor(online, light) }}
           >
-            {app.online ? L.t('online') : L.t('disconnected')}
+            {online ? L.t('online') : L.t('disconnected')}
           </Typography>
         }
         actions={
@@ -445,7 +444,7 @@ export function ChatScreen({
     ),
     // `lang` is read by every L.t inside.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [app, conversationId, title, header, isGroup, online, lang, callPeer],
+    [app, conversationId, title, header, isGroup, online, light, lang, callPeer],
   );
 
   const list = useMemo(
@@ -463,7 +462,7 @@ export function ChatScreen({
           style={{ flex: 1 }}
           data={messages}
           initialTopMostItemIndex={count - 1}
-          followOutput="auto"
+          followOutput={(atBottom: boolean) => (atBottom ? 'auto' : false)}
           increaseViewportBy={{ top: 400, bottom: 400 }}
           computeItemKey={(index, m) => (m ? `${m.id}:${m.msgUid ?? ''}` : index)}
           components={{ Header: ListPad, Footer: ListPad }}
@@ -489,6 +488,12 @@ export function ChatScreen({
       <ComposerBar onSend={send} onTyping={typing} lang={lang} />
     </Box>
   );
+}
+
+/** The colour of the connection line on the header's bar (readable on the light theme's white bar too). */
+export function connectionColor(connected: boolean, light: boolean): string {
+  const brightness = light ? 'light' : 'dark';
+  return connected ? successColor(brightness) : disconnectedColor(brightness);
 }
 
 function ListPad() {

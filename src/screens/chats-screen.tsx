@@ -163,6 +163,44 @@ const ConvTile = memo(function ConvTile({
   );
 });
 
+/** Pushes the chat screen of a conversation. */
+function pushChatScreen(
+  app: AppState,
+  conversationId: string,
+  peerPhone: string | null,
+  title: string | null,
+  isGroup: boolean,
+): void {
+  void navKey.current?.push({
+    page: () => (
+      <ChatScreen
+        app={app}
+        conversationId={conversationId}
+        peerPhone={peerPhone}
+        title={title}
+        isGroup={isGroup}
+      />
+    ),
+  });
+}
+
+/** Opens a tile's conversation: a group's title is its display title, a dm's header shows the number. */
+function openConversationOf(app: AppState, c: Conversation): void {
+  const title = c.title ?? (c.isGroup ? displayTitle(c) : null);
+  pushChatScreen(app, c.id, c.peerPhone ?? null, title, c.isGroup);
+}
+
+/**
+ * Opens the chat of `conversationId` (a tapped message notification): as its tile would,
+ * or, for a chat the list has not got yet, by its id alone. Nothing when it is in view.
+ */
+export function openChatById(app: AppState, conversationId: string): void {
+  if (app.viewedChat === conversationId) return;
+  const tile = app.conversations.find((c) => c.id === conversationId);
+  if (tile) openConversationOf(app, tile);
+  else pushChatScreen(app, conversationId, null, null, false);
+}
+
 export function ChatsScreen({ app }: { app: AppState }) {
   useListenable(app);
   const { run } = useGuardedAction('[chats]', app.platform.log);
@@ -183,28 +221,13 @@ export function ChatsScreen({ app }: { app: AppState }) {
       peerPhone: string | null,
       title: string | null,
       isGroup: boolean,
-    ): void => {
-      void navKey.current?.push({
-        page: () => (
-          <ChatScreen
-            app={app}
-            conversationId={conversationId}
-            peerPhone={peerPhone}
-            title={title}
-            isGroup={isGroup}
-          />
-        ),
-      });
-    },
+    ): void => pushChatScreen(app, conversationId, peerPhone, title, isGroup),
     [app],
   );
 
   const openConversation = useCallback(
-    (c: Conversation): void => {
-      const title = c.title ?? (c.isGroup ? displayTitle(c) : null);
-      pushChat(c.id, c.peerPhone ?? null, title, c.isGroup);
-    },
-    [pushChat],
+    (c: Conversation): void => openConversationOf(app, c),
+    [app],
   );
 
   const newChat = async (): Promise<void> => {

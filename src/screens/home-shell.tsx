@@ -17,9 +17,13 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Person from '@mui/icons-material/Person';
 import { L } from '../core/i18n';
 import type { AppState } from '../core/app-state';
-import { NAV_STRIP, NAV_STRIP_BORDER } from '../ui/theme';
+import Typography from '@mui/material/Typography';
+import CloudOff from '@mui/icons-material/CloudOff';
+import { AMBER, BLACK, NAV_STRIP, NAV_STRIP_BORDER } from '../ui/theme';
 import { registerOverlay } from '../ui/page-stack';
-import { ChatsScreen } from './chats-screen';
+import { useListenable } from '../ui/use-listenable';
+import { onMessageNotificationTap } from '../platform/web-host';
+import { ChatsScreen, openChatById } from './chats-screen';
 import { PlaceholderScreen } from './placeholder-screen';
 
 // Tabs other than the first come in chunks of their own, fetched when the tab is first
@@ -102,6 +106,37 @@ const TABS: readonly Tab[] = [
   },
 ];
 
+/**
+ * A strip over the tabs while the app is not connected to the service (after two seconds
+ * without the link: a quick reconnect shows nothing).
+ */
+function ConnectionBanner({ app }: { app: AppState }) {
+  useListenable(app);
+  if (app.session === null || app.shownConnected) return null;
+  return (
+    <Box
+      role="status"
+      data-testid="connection-banner"
+      sx={{
+        flexShrink: 0,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 2,
+        py: 0.75,
+        pt: 'calc(6px + env(safe-area-inset-top, 0px))',
+        bgcolor: AMBER,
+        color: BLACK,
+      }}
+    >
+      <CloudOff sx={{ fontSize: 18 }} />
+      <Typography sx={{ fontSize: 13, fontWeight: 600 }}>
+        {L.t('disconnected')} · {L.t('reconnecting')}
+      </Typography>
+    </Box>
+  );
+}
+
 export function HomeShell({ app }: { app: AppState }) {
   const [selectedTab, setSelectedTab] = useState(0);
   // The tabs not shown are mounted once the shell's first frame is out, so they do not
@@ -142,11 +177,15 @@ export function HomeShell({ app }: { app: AppState }) {
     };
   }, [app]);
 
+  // A tapped message notification opens its chat.
+  useEffect(() => onMessageNotificationTap((cid) => openChatById(app, cid)), [app]);
+
   return (
     <Box
       data-home-shell=""
       sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}
     >
+      <ConnectionBanner app={app} />
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {TABS.map((tab, index) => (
           <Box

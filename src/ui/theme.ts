@@ -18,12 +18,20 @@ export const GREEN_ON_LIGHT = '#17804C';
 
 /** The colour of a success text ("Online", "This device") on the theme's surfaces. */
 export function successText(theme: Theme): string {
-  return theme.palette.mode === 'light' ? GREEN_ON_LIGHT : GREEN;
+  return successColor(theme.palette.mode);
+}
+
+export function successColor(brightness: Brightness): string {
+  return brightness === 'light' ? GREEN_ON_LIGHT : GREEN;
 }
 
 /** The chat header's "Disconnected": white at 40 % in the dark theme; black at 60 % (5.7:1) on the light bar. */
 export function disconnectedText(theme: Theme): string {
-  return theme.palette.mode === 'light' ? 'rgba(0, 0, 0, 0.6)' : 'rgba(255, 255, 255, 0.4)';
+  return disconnectedColor(theme.palette.mode);
+}
+
+export function disconnectedColor(brightness: Brightness): string {
+  return brightness === 'light' ? 'rgba(0, 0, 0, 0.6)' : 'rgba(255, 255, 255, 0.4)';
 }
 /** Text and icons on the accent and on the dark grounds of the screens. */
 export const WHITE = '#FFFFFF';

@@ -1,0 +1,84 @@
+import { describe, expect, test } from 'vitest';
+import { afterArrival, CountedIds, unreadTotal, withChanges, withRead } from './chats-list';
+import { Conversation, Message } from './models';
+
+const conv = (id: string, unread: number, lastSeq: number) =>
+  Conversation.fromJson({ id, kind: 'dm', last_text: `old ${id}`, unread, last_seq: lastSeq });
+const message = (cid: string, id: number, seq: number, sender: number) =>
+  Message.fromJson({ id, conversation_id: cid, sender_id: sender, text: `m${id}`, seq });
+const tiles = (list: readonly Conversation[] | null) =>
+  list?.map((c) => `${c.id}:${c.lastText}:${c.unread}:${c.lastSeq}`) ?? null;
+
+describe('a tile after a message arrives', () => {
+  const list = [conv('1', 0, 3), conv('2', 2, 5)];
+  test.each([
+    [
+      'a peer message moves the tile up and counts',
+      message('2', 60, 6, 9),
+      false,
+      true,
+      ['2:m60:3:6', '1:old 1:0:3'],
+    ],
+    [
+      'an own message moves it up and counts nothing',
+      message('2', 61, 6, 1),
+      false,
+      true,
+      ['2:m61:2:6', '1:old 1:0:3'],
+    ],
+    [
+      'in the chat in view the count is cleared',
+      message('2', 62, 6, 9),
+      true,
+      true,
+      ['2:m62:0:6', '1:old 1:0:3'],
+    ],
+    [
+      'a message the count already covers is not counted',
+      message('2', 63, 5, 9),
+      false,
+      true,
+      ['2:m63:2:5', '1:old 1:0:3'],
+    ],
+    [
+      'a late message counts but keeps text and place',
+      message('2', 64, 4, 9),
+      false,
+      false,
+      ['1:old 1:0:3', '2:old 2:2:5'],
+    ],
+    [
+      'an outbox copy (id below 0, no seq) changes nothing',
+      message('1', -3, 0, 9),
+      false,
+      true,
+      ['1:old 1:0:3', '2:old 2:2:5'],
+    ],
+    ['a chat the list has not got gives null', message('7', 65, 1, 9), false, true, null],
+  ] as const)('%s', (_name, m, viewing, newest, after) => {
+    const next = afterArrival(list, m, { ownId: 1, viewing, newest }, new CountedIds());
+    expect(tiles(next)).toEqual(after);
+  });
+
+  test('one id counts once, and the list it was given is left as it was', () => {
+    const counted = new CountedIds();
+    const m = message('1', 70, 4, 9);
+    const once = afterArrival(list, m, { ownId: 1, viewing: false, newest: true }, counted)!;
+    const again = afterArrival(once, m, { ownId: 1, viewing: false, newest: true }, counted)!;
+    expect([once[0].unread, again[0].unread]).toEqual([1, 1]);
+    expect(tiles(list)).toEqual(['1:old 1:0:3', '2:old 2:2:5']);
+  });
+
+  test('read, totals and copies', () => {
+    expect(unreadTotal(list)).toBe(2);
+    expect(tiles(withRead(list, '2'))).toEqual(['1:old 1:0:3', '2:old 2:0:5']);
+    expect(withRead(list, '1')).toBe(list);
+    const copy = withChanges(list[1], { unread: 9 });
+    expect([copy instanceof Conversation, copy.isGroup, copy.kind, copy.unread]).toEqual([
+      true,
+      false,
+      'dm',
+      9,
+    ]);
+  });
+});

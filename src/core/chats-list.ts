@@ -1,0 +1,98 @@
+// How the chats list follows the messages that arrive: the conversation's tile takes
+// the message's text and moves to the top, and its unread count grows for a message of
+// another member that nobody is reading. Pure functions over the list and a small
+// memory of the counted ids; the conversation store keeps both.
+import type { Conversation, Message } from './models';
+
+/** How many counted message ids are remembered (a redelivered message is never counted twice). */
+const COUNTED_KEPT = 2000;
+
+/** A copy of `c` with some fields changed; every other field (also ones added later) is kept. */
+export function withChanges(
+  c: Conversation,
+  changes: Partial<Pick<Conversation, 'lastText' | 'unread' | 'lastSeq'>>,
+): Conversation {
+  const copy = Object.create(Object.getPrototypeOf(c) as object) as Conversation;
+  return Object.assign(copy, c, changes);
+}
+
+export interface Arrival {
+  /** The signed-in user's id; null when signed out. */
+  ownId: number | null;
+  /** The conversation is open and the page is visible: the message is read at once. */
+  viewing: boolean;
+  /** No stored message of the conversation is newer (a late one leaves text and order alone). */
+  newest: boolean;
+}
+
+/**
+ * The message ids already counted as unread, oldest first, bounded: a message delivered
+ * again (a second socket, a resync) adds nothing.
+ */
+export class CountedIds {
+  private readonly ids = new Set<number>();
+
+  /** True when `id` was not counted yet; it is counted from now on. */
+  take(id: number): boolean {
+    if (this.ids.has(id)) return false;
+    this.ids.add(id);
+    if (this.ids.size > COUNTED_KEPT) this.ids.delete(this.ids.values().next().value as number);
+    return true;
+  }
+
+  clear(): void {
+    this.ids.clear();
+  }
+}
+
+/**
+ * The list after `message` arrived: its conversation's tile with the message's text on
+ * top (unless a newer message is stored), followed by the others in their order, its unread count raised by one for a
+ * message of another member that is not being read and not counted before. Null when
+ * the list has no tile for the conversation (the caller loads the list).
+ */
+export function afterArrival(
+  list: readonly Conversation[],
+  message: Message,
+  arrival: Arrival,
+  counted: CountedIds,
+): Conversation[] | null {
+  const index = list.findIndex((c) => c.id === message.conversationId);
+  if (index < 0) return null;
+  const tile = list[index];
+  const fromOther = arrival.ownId === null || message.senderId !== arrival.ownId;
+  // The tile's count already covers the messages up to its last seq (a list loaded
+  // after the message was written). A local copy of the outbox (id < 0) counts for nobody.
+  const counts =
+    fromOther &&
+    !arrival.viewing &&
+    message.id > 0 &&
+    message.seq > tile.lastSeq &&
+    counted.take(message.id);
+  const unread = counts ? tile.unread + 1 : arrival.viewing ? 0 : tile.unread;
+  const lastSeq = Math.max(tile.lastSeq, message.seq);
+  if (!arrival.newest || message.seq < tile.lastSeq) {
+    const next = list.slice();
+    next[index] = withChanges(tile, { unread, lastSeq });
+    return next;
+  }
+  const changed = withChanges(tile, { lastText: message.text, unread, lastSeq });
+  const rest = list.filter((_, i) => i !== index);
+  return [changed, ...rest];
+}
+
+/** The list with the unread count of `conversationId` at 0; the same list when nothing changes. */
+export function withRead(list: Conversation[], conversationId: string): Conversation[] {
+  const index = list.findIndex((c) => c.id === conversationId);
+  if (index < 0 || list[index].unread === 0) return list;
+  const next = list.slice();
+  next[index] = withChanges(list[index], { unread: 0 });
+  return next;
+}
+
+/** The sum of the unread counts. */
+export function unreadTotal(list: readonly Conversation[]): number {
+  let total = 0;
+  for (const c of list) total += Math.max(0, c.unread);
+  return total;
+}
