@@ -32,8 +32,9 @@ const asOwnPage: ProxyOptions['configure'] = (proxy) => {
 export default defineConfig({
   plugins: [
     react(),
-    // The service worker (src/sw.ts) is our own, built beside the app as /sw.js. The app
-    // registers it itself once the home shell is on screen; the web manifest is public/'s.
+    // The service worker (src/sw.ts) is our own, built beside the app as /sw.js, with the
+    // list of the built files it precaches. The app registers it itself once the home
+    // shell is on screen; the web manifest is public/'s.
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -41,8 +42,9 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
-        // Nothing is precached yet.
-        globPatterns: [],
+        // The app's shell: the page, its scripts and styles, icons and the manifest.
+        globPatterns: ['**/*.{html,js,css,svg,png,ico,webmanifest,woff2}'],
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         rollupFormat: 'iife',
       },
       devOptions: { enabled: false },

@@ -1,8 +1,17 @@
-// The app's service worker. For now it does one thing: it adds the bearer token to the
-// app's own download requests (/api/v1/files/<id>/dl on this origin), so that a <video>
-// element streams a stored file with Range requests. It answers no other request and
-// caches nothing it authorises. The worker may be stopped at any time and so forget the
-// token: it then asks the page that made the request.
+// The app's service worker. It keeps the app's shell (the page and its built files) in
+// a precache, so that the app opens without a network and shows its retry screen; a new
+// build's worker waits until every page of the old one is closed, and the next start
+// runs the new version whole. And it adds the bearer token to the app's own download
+// requests (/api/v1/files/<id>/dl on this origin), so that a <video> element streams a
+// stored file with Range requests; it caches nothing it authorises. Every other request
+// of the API goes to the network without passing through the worker. The worker may be
+// stopped at any time and so forget the token: it then asks the page that made the request.
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+} from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
 import {
   TOKEN_REQUEST,
   isDownloadPath,
@@ -15,35 +24,35 @@ declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: readonly ({ url: string; revision: string | null } | string)[];
 };
 
-// The build puts the list of files to precache here; there are none yet.
-void self.__WB_MANIFEST;
-
 /** How long the page has to answer a token request (a refresh takes at most 15 s). */
 const ASK_TIMEOUT_MS = 20_000;
 
 /** The token as the page last gave it; undefined until this worker has been given one. */
 let token: string | null | undefined;
 
-/** A rule of the static routing API: matching requests go to the network without waking the worker. */
+/** A rule of the static routing API: the first rule that matches picks the request's source. */
 interface RouterRule {
-  condition: { not: { urlPattern: string } };
-  source: 'network';
+  condition: { urlPattern: string };
+  source: 'network' | 'fetch-event';
 }
 
 self.addEventListener('install', (event) => {
   const install = event as ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> };
-  // Every request but a download goes straight to the network: an upload's chunks, for
-  // one, would otherwise each be handed to the worker with their bodies first.
+  // The downloads come to the fetch handler; every other API request goes straight to
+  // the network: an upload's chunks, for one, would otherwise each be handed to the
+  // worker with their bodies first.
   const routed = (async () => {
     try {
       await install.addRoutes?.([
-        { condition: { not: { urlPattern: '/api/v1/files/*/dl' } }, source: 'network' },
+        { condition: { urlPattern: '/api/v1/files/*/dl' }, source: 'fetch-event' },
+        { condition: { urlPattern: '/api/*' }, source: 'network' },
+        { condition: { urlPattern: '/ws' }, source: 'network' },
       ]);
     } catch {
-      // without static routes the fetch handler below still passes them by
+      // without static routes the fetch handlers below still pass them by
     }
   })();
-  event.waitUntil(Promise.all([routed, self.skipWaiting()]));
+  event.waitUntil(routed);
 });
 
 self.addEventListener('activate', (event) => {
@@ -62,6 +71,16 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin || !isDownloadPath(url.pathname)) return;
   event.respondWith(authorisedDownload(request, event.clientId));
 });
+
+// The shell: the built files from the precache, and every page address of the app
+// answered with its page (the API and the socket never).
+cleanupOutdatedCaches();
+precacheAndRoute(self.__WB_MANIFEST);
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+    denylist: [/^\/api\//, /^\/ws(\/|$)/],
+  }),
+);
 
 /** Sends the download with the token; after a 401 asks the page for a fresh one and tries once more. */
 async function authorisedDownload(request: Request, clientId: string): Promise<Response> {
