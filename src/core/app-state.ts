@@ -5,6 +5,7 @@
 // messages in the outbox: this class is their face and tells the listeners.
 import { ApiError, type ApiClient } from './api-client';
 import { CallService } from './call/call-service';
+import { CallLog } from './call-log';
 import { ConversationStore } from './conversation-store';
 import { L } from './i18n';
 import { LinkState } from './link-state';
@@ -59,6 +60,8 @@ export class AppState extends ChangeNotifier {
   /** The last value of the WebSocket client's connection report. */
   online = false;
   readonly callSvc: CallService;
+  /** The favourites and scheduled calls, shared by every screen that shows them. */
+  readonly callLog: CallLog;
   themeMode: ThemeMode = 'dark';
   locale = 'en';
   pingTimer: TimerHandle | null = null;
@@ -97,6 +100,7 @@ export class AppState extends ChangeNotifier {
       this.platform,
     );
     this.callSvc.addListener(() => this.watchCallPhase());
+    this.callLog = new CallLog(this.platform.prefs, this.platform.log);
     this.platform.onlineEvents?.addEventListener('online', this.onOnline);
     this.live = new LiveChats({
       store: this.store,

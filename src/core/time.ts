@@ -57,16 +57,62 @@ export function formatHourMinute(text: string): string {
   return `${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
+/** True when both instants fall on the same local calendar day: year, month and day. */
+export function sameLocalDay(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
 /**
- * The short date of a reel or story card: "HH:MM" when the text's local day and month
- * are today's (the year is not compared), otherwise "day/month" without padding, day
- * first ("7/3"); "" when the text does not parse.
+ * The short date of a list row or a card (the call history's recent calls, reels and
+ * stories): the local "HH:MM" when the instant is on the local day of `now`, else the
+ * day and the month as plain numbers, day first ("7/3"); "" when the text is missing
+ * or not a date. The year counts: the same day and month of another year is another
+ * day and shows its date.
  */
-export function when(text: string, now: Date = new Date()): string {
-  const date = parseIsoDateTime(text);
+export function when(text: string | null | undefined, now: Date | number = Date.now()): string {
+  const date = text ? parseIsoDateTime(text) : null;
   if (!date) return '';
-  if (date.getDate() === now.getDate() && date.getMonth() === now.getMonth()) {
-    return `${two(date.getHours())}:${two(date.getMinutes())}`;
-  }
+  if (sameLocalDay(date, new Date(now))) return `${two(date.getHours())}:${two(date.getMinutes())}`;
   return `${date.getDate()}/${date.getMonth() + 1}`;
+}
+
+/** A local time as "HH:MM" on the local day of `now`, else as "D/M HH:MM". */
+export function dayAndTime(date: Date, now: number): string {
+  const hm = `${two(date.getHours())}:${two(date.getMinutes())}`;
+  if (sameLocalDay(date, new Date(now))) return hm;
+  return `${date.getDate()}/${date.getMonth() + 1} ${hm}`;
+}
+
+/**
+ * The length from `startedAt` to `endedAt` in whole seconds, as "MM:SS" (minutes not
+ * capped at 59). Null when either text is missing or not a date, or when less than one
+ * whole second lies between them.
+ */
+export function elapsedText(
+  startedAt: string | null | undefined,
+  endedAt: string | null | undefined,
+): string | null {
+  const start = startedAt ? parseIsoDateTime(startedAt) : null;
+  const end = endedAt ? parseIsoDateTime(endedAt) : null;
+  if (!start || !end) return null;
+  const seconds = Math.floor((end.getTime() - start.getTime()) / 1000);
+  if (seconds < 1) return null;
+  return `${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
+}
+
+/**
+ * A local date and time in ISO 8601 form without a zone, to the millisecond:
+ * "2025-03-05T14:30:00.000".
+ */
+export function localIso(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return (
+    `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}` +
+    `T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
+  );
 }

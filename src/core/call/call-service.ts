@@ -21,6 +21,7 @@ import {
   sdpSignal,
   type NegotiationRole,
 } from './call-signalling';
+import { CallGate } from './call-gate';
 import { ChangeNotifier } from '../listenable';
 import { CallRecord } from '../models';
 import { CallChannel, DeviceChannel, RingtoneChannel } from '../native';
@@ -72,6 +73,8 @@ export class CallService extends ChangeNotifier {
   peerConnection: RTCPeerConnection | null = null;
   /** An accept is running. */
   accepting = false;
+  /** The screens place calls through this: one start at a time, none while a call exists. */
+  readonly gate: CallGate = new CallGate(this);
 
   private reconnectTimer: TimerHandle | null = null;
   private tickTimer: TimerHandle | null = null;
