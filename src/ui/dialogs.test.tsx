@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import Button from '@mui/material/Button';
 import { ThemeProvider } from '@mui/material/styles';
@@ -10,8 +10,11 @@ import {
   DialogHost,
   showBottomSheet,
   showChoiceDialog,
+  showDatePicker,
   showTextDialog,
+  showTimePicker,
   type KeyboardType,
+  type TimeOfDay,
 } from './dialogs';
 import { PageStack } from './page-stack';
 
@@ -223,5 +226,94 @@ describe('back handling', () => {
     );
     act(() => window.history.back());
     await waitFor(() => expect(nav.depth).toBe(0));
+  });
+});
+
+describe('date and time pickers', () => {
+  const pickDay = (title = 'Pick a day') =>
+    showDatePicker({
+      title,
+      first: new Date(2025, 0, 30, 18, 45),
+      initial: new Date(2025, 0, 31, 18, 45),
+      last: new Date(2025, 2, 1, 18, 45),
+      okText: 'Next',
+      cancelText: 'Cancel',
+    });
+
+  test('the day starts at its initial value; only days from the first to the last are taken', async () => {
+    mountHost();
+    let answer: Promise<Date | null> = Promise.resolve(null);
+    act(() => {
+      answer = pickDay();
+    });
+    const field = await screen.findByLabelText('Pick a day', { selector: 'input' });
+    expect(field).toHaveAttribute('type', 'date');
+    expect(field).toHaveValue('2025-01-31');
+    expect(field).toHaveAttribute('min', '2025-01-30');
+    expect(field).toHaveAttribute('max', '2025-03-01');
+    const ok = screen.getByRole('button', { name: 'Next' });
+    for (const [text, takes] of [
+      ['2025-01-29', false],
+      ['2025-03-02', false],
+      ['', false],
+      ['2025-02-30', false],
+      ['2025-01-30', true],
+      ['2025-03-01', true],
+      ['2025-02-14', true],
+    ] as const) {
+      fireEvent.change(field, { target: { value: text } });
+      if (takes) expect(ok).toBeEnabled();
+      else expect(ok).toBeDisabled();
+    }
+    fireEvent.submit(field.closest('form')!);
+    // The local midnight of the day chosen.
+    expect((await answer)?.getTime()).toBe(new Date(2025, 1, 14).getTime());
+    await gone('Pick a day');
+  });
+
+  test('a cancelled or dismissed picker gives null', async () => {
+    mountHost();
+    const user = userEvent.setup();
+    let day: Promise<Date | null> = Promise.resolve(new Date());
+    act(() => {
+      day = pickDay('First');
+    });
+    await user.click(await screen.findByRole('button', { name: 'Cancel' }));
+    expect(await day).toBeNull();
+    await gone('First');
+
+    let time: Promise<TimeOfDay | null> = Promise.resolve({ hour: 1, minute: 1 });
+    act(() => {
+      time = showTimePicker({
+        title: 'Second',
+        initial: { hour: 9, minute: 5 },
+        okText: 'Save',
+        cancelText: 'Cancel',
+      });
+    });
+    await screen.findByRole('dialog', { name: 'Second' });
+    await user.keyboard('{Escape}');
+    expect(await time).toBeNull();
+  });
+
+  test('the time starts at its initial value and gives the hour and minute chosen', async () => {
+    mountHost();
+    let answer: Promise<TimeOfDay | null> = Promise.resolve(null);
+    act(() => {
+      answer = showTimePicker({
+        title: 'At what time?',
+        initial: { hour: 7, minute: 3 },
+        okText: 'Save',
+        cancelText: 'Cancel',
+      });
+    });
+    const field = await screen.findByLabelText('At what time?', { selector: 'input' });
+    expect(field).toHaveAttribute('type', 'time');
+    expect(field).toHaveValue('07:03');
+    fireEvent.change(field, { target: { value: '' } });
+    expect(screen.getByRole('button', { name: 'Save' })).toBeDisabled();
+    fireEvent.change(field, { target: { value: '23:59' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await answer).toEqual({ hour: 23, minute: 59 });
   });
 });

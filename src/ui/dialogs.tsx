@@ -1,7 +1,7 @@
 // Promise-based dialogs and bottom sheets: `await confirm({...})` gives the user's
 // answer. The one DialogHost mounted by the root renders them; each open dialog takes
 // part in back handling, so the back gesture dismisses it before it pops a page.
-import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useId, useState, type FormEvent, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -390,6 +390,168 @@ export function showBottomSheet<T>(
     >
       {render((value?: T) => close(value))}
     </Drawer>
+  ));
+}
+
+export interface DatePickerOptions {
+  title: string;
+  /** The first and the last day that may be picked (their times of day are ignored). */
+  first: Date;
+  last: Date;
+  /** The day shown when the picker opens. */
+  initial: Date;
+  okText: string;
+  cancelText: string;
+}
+
+export interface TimeOfDay {
+  hour: number;
+  minute: number;
+}
+
+export interface TimePickerOptions {
+  title: string;
+  initial: TimeOfDay;
+  okText: string;
+  cancelText: string;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** A local day as the date input writes it: "YYYY-MM-DD". */
+export function dateInputText(day: Date): string {
+  return `${String(day.getFullYear()).padStart(4, '0')}-${pad2(day.getMonth() + 1)}-${pad2(day.getDate())}`;
+}
+
+/** The local midnight of a date input's "YYYY-MM-DD", or null for anything else. */
+function dayOfInput(text: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return null;
+  const day = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return day.getDate() === Number(m[3]) && day.getMonth() === Number(m[2]) - 1 ? day : null;
+}
+
+/** The hour and minute of a time input's "HH:MM" (seconds may follow), or null. */
+function timeOfInput(text: string): TimeOfDay | null {
+  const m = /^(\d{2}):(\d{2})(?::\d{2}(?:\.\d+)?)?$/.exec(text);
+  if (!m) return null;
+  const hour = Number(m[1]);
+  const minute = Number(m[2]);
+  return hour < 24 && minute < 60 ? { hour, minute } : null;
+}
+
+/**
+ * One field of a picker dialog. The browser's own date and time inputs bring the
+ * platform's picker (a calendar or a clock on Android); the OK button takes only a
+ * value that `accept` turns into an answer.
+ */
+function PickerDialog<R>({
+  title,
+  type,
+  initial,
+  min,
+  max,
+  accept,
+  okText,
+  cancelText,
+  open,
+  close,
+  onExited,
+}: {
+  title: string;
+  type: 'date' | 'time';
+  initial: string;
+  min?: string;
+  max?: string;
+  accept: (text: string) => R | null;
+  okText: string;
+  cancelText: string;
+  open: boolean;
+  close: (value: R | null) => void;
+  onExited: () => void;
+}) {
+  const [value, setValue] = useState(initial);
+  const titleId = useId();
+  const answer = accept(value);
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (answer !== null) close(answer);
+  };
+  return (
+    <Dialog
+      open={open}
+      onClose={() => close(null)}
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby={titleId}
+      slotProps={{ transition: { onExited } }}
+    >
+      <form onSubmit={submit} noValidate>
+        <DialogTitle id={titleId}>{title}</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            fullWidth
+            margin="dense"
+            variant="filled"
+            type={type}
+            value={value}
+            error={answer === null}
+            onChange={(event) => setValue(event.target.value)}
+            slotProps={{ htmlInput: { min, max, 'aria-labelledby': titleId } }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(null)}>{cancelText}</Button>
+          <Button type="submit" variant="contained" disabled={answer === null}>
+            {okText}
+          </Button>
+        </DialogActions>
+      </form>
+    </Dialog>
+  );
+}
+
+/** Asks for a day from `first` to `last`; gives its local midnight, or null when cancelled or dismissed. */
+export function showDatePicker(opts: DatePickerOptions): Promise<Date | null> {
+  const min = dateInputText(opts.first);
+  const max = dateInputText(opts.last);
+  const accept = (text: string): Date | null => {
+    const day = dayOfInput(text);
+    // The texts are fixed-width, so they compare as the days they name.
+    return day !== null && text >= min && text <= max ? day : null;
+  };
+  return openDialog<Date | null>(null, (open, close, onExited) => (
+    <PickerDialog
+      title={opts.title}
+      type="date"
+      initial={dateInputText(opts.initial)}
+      min={min}
+      max={max}
+      accept={accept}
+      okText={opts.okText}
+      cancelText={opts.cancelText}
+      open={open}
+      close={close}
+      onExited={onExited}
+    />
+  ));
+}
+
+/** Asks for a time of day; gives its hour and minute, or null when cancelled or dismissed. */
+export function showTimePicker(opts: TimePickerOptions): Promise<TimeOfDay | null> {
+  return openDialog<TimeOfDay | null>(null, (open, close, onExited) => (
+    <PickerDialog
+      title={opts.title}
+      type="time"
+      initial={`${pad2(opts.initial.hour)}:${pad2(opts.initial.minute)}`}
+      accept={timeOfInput}
+      okText={opts.okText}
+      cancelText={opts.cancelText}
+      open={open}
+      close={close}
+      onExited={onExited}
+    />
   ));
 }
 
