@@ -73,6 +73,11 @@ export class CallService extends ChangeNotifier {
   peerConnection: RTCPeerConnection | null = null;
   /** An accept is running. */
   accepting = false;
+  /**
+   * Settles once the service has heard of the last hang-up made here (its answer or its
+   * failure): the phase is idle before that, so a reader of the call history waits for it.
+   */
+  hangUpReported: Promise<void> = Promise.resolve();
   /** The screens place calls through this: one start at a time, none while a call exists. */
   readonly gate: CallGate = new CallGate(this);
 
@@ -274,8 +279,14 @@ export class CallService extends ChangeNotifier {
    */
   private async hangUp(action: 'reject' | 'end'): Promise<void> {
     const call = this.call;
-    await this.cleanup();
-    if (call) await this.api.callAction(call.id, action).catch(ignore);
+    let reported: () => void = ignore;
+    if (call) this.hangUpReported = new Promise<void>((resolve) => (reported = resolve));
+    try {
+      await this.cleanup();
+      if (call) await this.api.callAction(call.id, action).catch(ignore);
+    } finally {
+      reported();
+    }
   }
 
   // ---------------------------------------------------------------------------
