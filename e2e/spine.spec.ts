@@ -105,7 +105,7 @@ test('tabs switch without a reload and every tab stays mounted', async ({ browse
   await tabButtons(page).nth(1).click();
   await expect(tabButtons(page).nth(1)).toHaveAttribute('aria-current', 'page');
   await expect(page.getByRole('tabpanel', { name: en.calls })).toBeVisible();
-  await expect(page.getByRole('heading', { name: en.calls })).toBeVisible();
+  await expect(page.getByRole('heading', { name: en.call_history })).toBeVisible();
   // The other four are hidden, not gone.
   await expect(panels).toHaveCount(5);
   await expect(page.locator(`${HOME_SHELL} [role="tabpanel"]:visible`)).toHaveCount(1);
@@ -221,7 +221,9 @@ test('the browser back pops a pushed page and keeps the home shell', async ({ br
   const { page } = phone;
   await tabButtons(page).nth(2).click();
   await pushPage(page, 'callHistory');
-  const pageTitle = page.locator('[data-page-layer]').getByRole('heading', { name: en.calls });
+  const pageTitle = page
+    .locator('[data-page-layer]')
+    .getByRole('heading', { name: en.call_history });
   await expect(pageTitle).toBeVisible();
   // The home shell below is out of reach while the page covers it.
   await expect(page.getByRole('button', { name: en.home })).toHaveCount(0);
@@ -254,7 +256,9 @@ test('a tab keeps its state across tab switches and pushed pages', async ({ brow
 
   // The chats list's call-history button pushes the call history over the shell.
   await page.getByRole('button', { name: en.call_history }).click();
-  const pageTitle = page.locator('[data-page-layer]').getByRole('heading', { name: en.calls });
+  const pageTitle = page
+    .locator('[data-page-layer]')
+    .getByRole('heading', { name: en.call_history });
   await expect(pageTitle).toBeVisible();
   await page.goBack();
   await expect(pageTitle).toHaveCount(0);

@@ -31,7 +31,6 @@ import type { HomeShell } from './screens/home-shell';
 import { ACCENT, buildTheme, DARK_COLORS, LIGHT_COLORS, type Brightness } from './ui/theme';
 import { Announcer } from './ui/announcer';
 import { PageStack, type PageRender } from './ui/page-stack';
-import { PlaceholderScreen } from './screens/placeholder-screen';
 
 export { newDeviceId, TalvoAppState } from './core/root-state';
 
@@ -44,6 +43,11 @@ export type RootState = TalvoAppState<HomeShellComponent>;
 // The call screen is pushed only when a call starts.
 const CallScreen = lazy(() =>
   import('./screens/call/call-screen').then((m) => ({ default: m.CallScreen })),
+);
+
+// The call history page is pushed from the chats list.
+const CallHistoryScreen = lazy(() =>
+  import('./screens/call-history-screen').then((m) => ({ default: m.CallHistoryScreen })),
 );
 
 // Notices and dialogs are first needed once the home shell is up.
@@ -218,9 +222,7 @@ function MainForm({
   const pages = useMemo<Record<string, PageRender>>(
     () => ({
       call: () => <CallScreen app={app} />,
-      callHistory: () => (
-        <PlaceholderScreen titleKey="calls" onBack={() => navKey.current?.pop()} />
-      ),
+      callHistory: () => <CallHistoryScreen app={app} onBack={() => navKey.current?.pop()} />,
     }),
     [app],
   );

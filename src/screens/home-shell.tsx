@@ -29,6 +29,9 @@ import { PlaceholderScreen } from './placeholder-screen';
 // Tabs other than the first come in chunks of their own, fetched when the tab is first
 // rendered: at once when it is chosen, else once the shell has been drawn and the page
 // is idle (the tab's boundary shows a failure).
+const CallHistoryScreen = lazy(() =>
+  import('./call-history-screen').then((m) => ({ default: m.CallHistoryScreen })),
+);
 const GroupsScreen = lazy(() =>
   import('./groups-screen').then((m) => ({ default: m.GroupsScreen })),
 );
@@ -84,7 +87,7 @@ const TABS: readonly Tab[] = [
     labelKey: 'calls',
     icon: <CallOutlined />,
     selectedIcon: <Call />,
-    screen: () => <PlaceholderScreen titleKey="calls" />,
+    screen: (app) => <CallHistoryScreen app={app} />,
   },
   {
     labelKey: 'groups',
