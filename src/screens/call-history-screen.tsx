@@ -3,18 +3,15 @@
 // page that the chats list's history button opens; both show the one CallLog of the
 // app, so a change made on one is there on the other.
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Call from '@mui/icons-material/Call';
 import CallMade from '@mui/icons-material/CallMade';
 import CallMissed from '@mui/icons-material/CallMissed';
@@ -28,7 +25,6 @@ import Schedule from '@mui/icons-material/Schedule';
 import Star from '@mui/icons-material/Star';
 import StarBorder from '@mui/icons-material/StarBorder';
 import Videocam from '@mui/icons-material/Videocam';
-import { ApiError } from '../core/api-client';
 import type { AppState } from '../core/app-state';
 import { CallCancelledError } from '../core/call/call-service';
 import {
@@ -50,8 +46,8 @@ import { showDatePicker, showTextDialog, showTimePicker } from '../ui/dialogs';
 import { showNotice } from '../ui/notices';
 import { ACCENT, AMBER, ERROR, GREEN } from '../ui/theme';
 import { useListenable } from '../ui/use-listenable';
-import { useMountedRef } from '../ui/use-mounted';
-import { failureText } from './chat-screen';
+import { failureText, noNotice, useGuardedAction, type NoticeFor } from '../ui/guarded-action';
+import { PageAppBar } from '../ui/page-app-bar';
 import { DialerScreen } from './dialer-screen';
 
 /** How often the list is redrawn, so that due calls and the times move on by themselves. */
@@ -87,6 +83,10 @@ export function fmtWhen(time: Date, now: number): string {
 
 /** The length of a recent call as "MM:SS", or null when it has none. */
 export const duration = callDuration;
+
+/** A failed start of a call shows why; one that was cancelled or replaced says nothing. */
+const callNotice: NoticeFor = (err) =>
+  err instanceof CallCancelledError ? null : failureText(err);
 
 function addDays(day: Date, days: number): Date {
   const next = new Date(day.getTime());
@@ -164,7 +164,7 @@ export interface CallHistoryScreenProps {
 }
 
 export function CallHistoryScreen({ app, onBack }: CallHistoryScreenProps) {
-  const mounted = useMountedRef();
+  const { run, mounted } = useGuardedAction('[calls]', app.platform.log);
   const callLog = app.callLog;
   useListenable(callLog);
   useListenable(app);
@@ -178,15 +178,15 @@ export function CallHistoryScreen({ app, onBack }: CallHistoryScreenProps) {
     async (quiet = false): Promise<void> => {
       const mine = ++request.current;
       if (!quiet) setRecents({ state: 'loading' });
-      try {
-        const calls = await app.api.callHistory();
-        if (mounted.current && mine === request.current) setRecents({ state: 'done', calls });
-      } catch (err) {
-        app.platform.log(`[calls] loading the call history failed: ${String(err)}`);
-        if (mounted.current && mine === request.current && !quiet) setRecents({ state: 'failed' });
-      }
+      const calls = await run(() => app.api.callHistory(), {
+        noticeFor: noNotice,
+        what: 'callHistory',
+      });
+      if (!mounted.current || mine !== request.current) return;
+      if (calls) setRecents({ state: 'done', calls });
+      else if (!quiet) setRecents({ state: 'failed' });
     },
-    [app, mounted],
+    [app, run, mounted],
   );
 
   useEffect(() => {
@@ -212,64 +212,42 @@ export function CallHistoryScreen({ app, onBack }: CallHistoryScreenProps) {
     });
   }, [app, reload]);
 
-  /** Shows a failure to start a call; a start that was cancelled or replaced says nothing. */
-  const callFailed = useCallback(
-    (err: unknown): void => {
-      if (err instanceof CallCancelledError) return;
-      if (mounted.current) showNotice(failureText(err));
-    },
-    [mounted],
-  );
-
   const callBack = async (record: CallRecord): Promise<void> => {
-    try {
-      await app.callSvc.gate.run(() =>
-        app.callSvc.startCall(record.peerId, record.peerName ?? L.t('unknown'), record.isVideo),
-      );
-    } catch (err) {
-      callFailed(err);
-    }
+    await run(
+      () =>
+        app.callSvc.gate.run(() =>
+          app.callSvc.startCall(record.peerId, record.peerName ?? L.t('unknown'), record.isVideo),
+        ),
+      { noticeFor: callNotice, what: 'callBack' },
+    );
   };
 
   const startCall = async (phone: string, video: boolean): Promise<void> => {
-    try {
-      await app.callSvc.gate.run(async () => {
-        const user = await app.api.findByPhone(phone);
-        if (!mounted.current) return;
-        if (!user) {
-          showNotice(L.t('user_not_found_short'));
-          return;
-        }
-        await app.startCallWithPeer(user, video);
-      });
-    } catch (err) {
-      callFailed(err);
-    }
+    await run(
+      () =>
+        app.callSvc.gate.run(async () => {
+          const user = await app.api.findByPhone(phone);
+          if (!mounted.current) return;
+          if (!user) {
+            showNotice(L.t('user_not_found_short'));
+            return;
+          }
+          await app.startCallWithPeer(user, video);
+        }),
+      { noticeFor: callNotice, what: 'startCall' },
+    );
   };
 
   const toggleFavorite = async (record: CallRecord): Promise<void> => {
     const phone = record.peerPhone ?? '';
     const name = record.peerName ?? phone;
-    try {
-      const done = await callLog.toggleFavorite(phone, name);
-      if (done === null || !mounted.current) return;
-      showNotice(L.t(done === 'added' ? 'added_fav' : 'removed_fav'));
-    } catch (err) {
-      storeFailed(err);
-    }
+    const done = await run(() => callLog.toggleFavorite(phone, name), { what: 'toggleFavorite' });
+    if (!done) return;
+    showNotice(L.t(done === 'added' ? 'added_fav' : 'removed_fav'));
   };
 
-  const deleteScheduled = async (entry: ScheduledEntry): Promise<void> => {
-    try {
-      await callLog.removeScheduled(entry);
-    } catch (err) {
-      storeFailed(err);
-    }
-  };
-
-  const storeFailed = (err: unknown): void => {
-    app.platform.log(`[calls] storing the favourites and scheduled calls failed: ${String(err)}`);
-    if (err instanceof ApiError && mounted.current) showNotice(err.message);
+  const deleteScheduled = (entry: ScheduledEntry): void => {
+    void run(() => callLog.removeScheduled(entry), { what: 'deleteScheduled' });
   };
 
   const scheduleCall = async (): Promise<void> => {
@@ -306,13 +284,8 @@ export function CallHistoryScreen({ app, onBack }: CallHistoryScreenProps) {
     });
     if (time === null || !mounted.current) return;
     const at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), time.hour, time.minute);
-    try {
-      await callLog.schedule(phone, at);
-    } catch (err) {
-      storeFailed(err);
-      return;
-    }
-    if (mounted.current) showNotice(L.t('call_scheduled'));
+    const entry = await run(() => callLog.schedule(phone, at), { what: 'scheduleCall' });
+    if (entry) showNotice(L.t('call_scheduled'));
   };
 
   const now = app.platform.now();
@@ -489,31 +462,29 @@ export function CallHistoryScreen({ app, onBack }: CallHistoryScreenProps) {
       data-testid="call-history-screen"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}
     >
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          {onBack && (
-            <IconButton edge="start" aria-label={L.t('close')} onClick={onBack} sx={{ mr: 1 }}>
-              <ArrowBack />
-            </IconButton>
-          )}
-          <Typography component="h1" sx={{ flex: 1, fontWeight: 800, fontSize: 20 }}>
-            {L.t('call_history')}
-          </Typography>
-          <Tooltip title={L.t('schedule_call')}>
-            <IconButton aria-label={L.t('schedule_call')} onClick={() => void scheduleCall()}>
-              <Schedule />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title={L.t('dialer')}>
-            <IconButton
-              aria-label={L.t('dialer')}
-              onClick={() => void navKey.current?.push({ page: () => <DialerScreen app={app} /> })}
-            >
-              <Dialpad />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar
+        title={L.t('call_history')}
+        onBack={onBack ?? null}
+        actions={
+          <>
+            <Tooltip title={L.t('schedule_call')}>
+              <IconButton aria-label={L.t('schedule_call')} onClick={() => void scheduleCall()}>
+                <Schedule />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title={L.t('dialer')}>
+              <IconButton
+                aria-label={L.t('dialer')}
+                onClick={() =>
+                  void navKey.current?.push({ page: () => <DialerScreen app={app} /> })
+                }
+              >
+                <Dialpad />
+              </IconButton>
+            </Tooltip>
+          </>
+        }
+      />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 2 }}>
         {callLog.favorites.length > 0 && (
           <>

@@ -1,17 +1,12 @@
 // The dial pad: a number typed on an on-screen keypad is called (voice or video),
 // copied, or, when nobody on the service has it, offered an invitation.
 import { useState, type ComponentType } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Backspace from '@mui/icons-material/Backspace';
 import Call from '@mui/icons-material/Call';
 import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
@@ -19,19 +14,22 @@ import Videocam from '@mui/icons-material/Videocam';
 import type { AppState } from '../core/app-state';
 import { CallCancelledError } from '../core/call/call-service';
 import { L } from '../core/i18n';
-import { navKey } from '../core/nav';
 import { PhoneUtil } from '../core/phone-util';
 import { confirm } from '../ui/dialogs';
 import { showNotice } from '../ui/notices';
 import { ACCENT, AMBER, GREEN } from '../ui/theme';
-import { useMountedRef } from '../ui/use-mounted';
-import { failureText } from './chat-screen';
+import { failureText, useGuardedAction, type NoticeFor } from '../ui/guarded-action';
+import { PageAppBar } from '../ui/page-app-bar';
 
 /** The longest number the pad takes. */
 export const MAX_DIGITS = 15;
 
 /** The keypad, row by row. */
 export const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '*', '0', '#'] as const;
+
+/** A failed start of a call shows why; one that was cancelled or replaced says nothing. */
+const callNotice: NoticeFor = (err) =>
+  err instanceof CallCancelledError ? null : failureText(err);
 
 const DELETE_ACCENT = 'rgba(255, 255, 255, 0.38)';
 
@@ -67,7 +65,7 @@ function actionBtn(
 }
 
 export function DialerScreen({ app }: { app: AppState }) {
-  const mounted = useMountedRef();
+  const { run, mounted } = useGuardedAction('[dialer]', app.platform.log);
   const [number, setNumber] = useState('');
 
   const snack = (text: string): void => {
@@ -82,14 +80,16 @@ export function DialerScreen({ app }: { app: AppState }) {
     setNumber((n) => (n.length > 0 ? n.slice(0, -1) : n));
   };
 
+  /** Puts `text` on the clipboard and then says `done`; a refused write says why instead. */
   const copy = async (text: string, done: string): Promise<void> => {
-    try {
-      await app.platform.clipboard.writeText(text);
-    } catch (err) {
-      snack(failureText(err));
-      return;
-    }
-    snack(done);
+    const copied = await run(
+      async () => {
+        await app.platform.clipboard.writeText(text);
+        return true;
+      },
+      { noticeFor: failureText, what: 'copy' },
+    );
+    if (copied) snack(done);
   };
 
   const copyNumber = (): void => {
@@ -107,18 +107,16 @@ export function DialerScreen({ app }: { app: AppState }) {
       return;
     }
     let unknown = false;
-    try {
-      await app.callSvc.gate.run(async () => {
-        const user = await app.api.findByPhone(phone);
-        if (!mounted.current) return;
-        if (user) await app.startCallWithPeer(user, video);
-        else unknown = true;
-      });
-    } catch (err) {
-      // A start that was cancelled or replaced says nothing.
-      if (!(err instanceof CallCancelledError)) snack(failureText(err));
-      return;
-    }
+    await run(
+      () =>
+        app.callSvc.gate.run(async () => {
+          const user = await app.api.findByPhone(phone);
+          if (!mounted.current) return;
+          if (user) await app.startCallWithPeer(user, video);
+          else unknown = true;
+        }),
+      { noticeFor: callNotice, what: 'call' },
+    );
     if (!unknown || !mounted.current) return;
     const invite = await confirm({
       title: L.t('not_on_talvo'),
@@ -159,21 +157,7 @@ export function DialerScreen({ app }: { app: AppState }) {
       data-testid="dialer-screen"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}
     >
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label={L.t('close')}
-            onClick={() => navKey.current?.pop()}
-            sx={{ mr: 1 }}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, fontWeight: 800, fontSize: 20 }}>
-            {L.t('dialer')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title={L.t('dialer')} />
       <Box sx={{ px: 3, pt: 3, pb: 1 }}>
         {/* Read-only, and asking for no keyboard: the keypad below is the only way to type. */}
         <InputBase
