@@ -510,9 +510,13 @@ describe('favourites and scheduled calls', () => {
     await seed(a, undefined, [
       { phone: '+8801000000003', name: '+8801000000003', at: '2000-01-01T00:00:00.000' },
     ]);
-    await a.app.setLocale('bn');
+    renderApp(<CallHistoryScreen app={a.app} />);
+    expect(
+      await screen.findByRole('heading', { level: 1, name: en.call_history }),
+    ).toBeInTheDocument();
+    // A language chosen while the screen is shown relabels it at once.
+    await act(() => a.app.setLocale('bn'));
     try {
-      renderApp(<CallHistoryScreen app={a.app} />);
       expect(
         await screen.findByRole('heading', { level: 1, name: bn.call_history }),
       ).toBeInTheDocument();

@@ -2,7 +2,15 @@
 // recent calls as the service lists them. It is the home shell's second tab and the
 // page that the chats list's history button opens; both show the one CallLog of the
 // app, so a change made on one is there on the other.
-import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Fragment,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -94,9 +102,25 @@ function addDays(day: Date, days: number): Date {
   return next;
 }
 
-function withDividers(rows: ReactNode[]): ReactNode[] {
-  return rows.map((row, i) => (
-    <Fragment key={i}>
+/** The rows of `items`, each keyed by `key` of its item (a repeat gets a count behind it). */
+function keyed<T>(
+  items: readonly T[],
+  key: (item: T) => string,
+  row: (item: T) => ReactNode,
+): (readonly [string, ReactNode])[] {
+  const seen = new Map<string, number>();
+  return items.map((item) => {
+    const k = key(item);
+    const n = seen.get(k) ?? 0;
+    seen.set(k, n + 1);
+    return [n === 0 ? k : `${k}#${n}`, row(item)] as const;
+  });
+}
+
+/** Rows with their keys, separated by thin lines. */
+function withDividers(rows: readonly (readonly [string, ReactNode])[]): ReactNode[] {
+  return rows.map(([key, row], i) => (
+    <Fragment key={key}>
       {i > 0 && <Box role="separator" sx={{ height: '1px', bgcolor: DIVIDER }} />}
       {row}
     </Fragment>
@@ -116,7 +140,7 @@ function header(icon: ReactNode, text: string) {
   );
 }
 
-function rowCard(testId: string, rows: ReactNode[]) {
+function rowCard(testId: string, rows: readonly (readonly [string, ReactNode])[]) {
   return (
     <Card data-testid={testId} sx={{ mx: 1.5 }}>
       {withDividers(rows)}
@@ -157,6 +181,17 @@ function actionButton(
   );
 }
 
+/**
+ * Redraws when the language or the signed-in user changes; the app's other
+ * notifications (every message that arrives) pass this screen by.
+ */
+function useLanguageAndUser(app: AppState): void {
+  useSyncExternalStore(
+    useCallback((onChange: () => void) => app.addListener(onChange), [app]),
+    () => `${L.lang}|${app.session?.user.id ?? ''}`,
+  );
+}
+
 export interface CallHistoryScreenProps {
   app: AppState;
   /** Given for the pushed page: the app bar leads with a back arrow that runs it. */
@@ -167,7 +202,7 @@ export function CallHistoryScreen({ app, onBack }: CallHistoryScreenProps) {
   const { run, mounted } = useGuardedAction('[calls]', app.platform.log);
   const callLog = app.callLog;
   useListenable(callLog);
-  useListenable(app);
+  useLanguageAndUser(app);
   const [recents, setRecents] = useState<Recents>({ state: 'loading' });
   const [, redraw] = useState(0);
   // Only the answer to the latest request is shown.
@@ -452,7 +487,7 @@ export function CallHistoryScreen({ app, onBack }: CallHistoryScreenProps) {
         }
         return rowCard(
           'recents',
-          recents.calls.map((record) => recentsRow(record)),
+          keyed(recents.calls, (r) => r.id, recentsRow),
         );
     }
   };
@@ -491,7 +526,7 @@ export function CallHistoryScreen({ app, onBack }: CallHistoryScreenProps) {
             {header(<Star sx={{ fontSize: 18 }} />, L.t('favorites'))}
             {rowCard(
               'favorites',
-              callLog.favorites.map((entry) => favRow(entry)),
+              keyed(callLog.favorites, (e) => e.phone, favRow),
             )}
           </>
         )}
@@ -500,7 +535,7 @@ export function CallHistoryScreen({ app, onBack }: CallHistoryScreenProps) {
             {header(<Schedule sx={{ fontSize: 18 }} />, L.t('scheduled'))}
             {rowCard(
               'scheduled',
-              callLog.scheduled.map((entry) => scheduleRow(entry)),
+              keyed(callLog.scheduled, (e) => `${e.phone}|${e.at ?? ''}`, scheduleRow),
             )}
           </>
         )}
