@@ -52,7 +52,7 @@ import { dayAndTime, when as shortDate } from '../core/time';
 import { CircleAvatar, initialOf } from '../ui/avatar';
 import { showDatePicker, showTextDialog, showTimePicker } from '../ui/dialogs';
 import { showNotice } from '../ui/notices';
-import { ACCENT, AMBER, ERROR, GREEN } from '../ui/theme';
+import { ACCENT, AMBER, DIVIDER, ERROR, GREEN } from '../ui/theme';
 import { useListenable } from '../ui/use-listenable';
 import { failureText, noNotice, useGuardedAction, type NoticeFor } from '../ui/guarded-action';
 import { PageAppBar } from '../ui/page-app-bar';
@@ -64,8 +64,8 @@ export const REFRESH_MS = 30_000;
 /** How far ahead a call may be scheduled, in days. */
 const SCHEDULE_DAYS = 60;
 
-const DIVIDER = 'rgba(255, 255, 255, 0.08)';
-const DIM = 'rgba(255, 255, 255, 0.6)';
+/** Secondary texts and icons, in either brightness. */
+const DIM = 'text.secondary';
 
 /** The recent calls being loaded, failed, or loaded. */
 type Recents =

@@ -17,7 +17,7 @@ import { L } from '../core/i18n';
 import { PhoneUtil } from '../core/phone-util';
 import { confirm } from '../ui/dialogs';
 import { showNotice } from '../ui/notices';
-import { ACCENT, AMBER, GREEN } from '../ui/theme';
+import { ACCENT, AMBER, GREEN, WHITE } from '../ui/theme';
 import { failureText, useGuardedAction, type NoticeFor } from '../ui/guarded-action';
 import { PageAppBar } from '../ui/page-app-bar';
 
@@ -31,7 +31,8 @@ export const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '*', '0', '#']
 const callNotice: NoticeFor = (err) =>
   err instanceof CallCancelledError ? null : failureText(err);
 
-const DELETE_ACCENT = 'rgba(255, 255, 255, 0.38)';
+/** The delete button's accent: white at 38 %. */
+const DELETE_ACCENT = alpha(WHITE, 0.38);
 
 /** One circular action button: its accent at 14 % as the fill, at 50 % as the ring. */
 function actionBtn(
@@ -140,10 +141,10 @@ export function DialerScreen({ app }: { app: AppState }) {
             aspectRatio: '1',
             maxHeight: '100%',
             borderRadius: '50%',
-            bgcolor: 'rgba(255, 255, 255, 0.06)',
+            bgcolor: 'action.hover',
             fontSize: symbol ? 32 : 28,
             fontWeight: 600,
-            color: symbol ? 'rgba(255, 255, 255, 0.6)' : 'inherit',
+            color: symbol ? 'text.secondary' : 'text.primary',
           }}
         >
           {label}
