@@ -7,6 +7,7 @@ import type { ConversationStore } from './conversation-store';
 import { Message } from './models';
 import { OUTBOX_KEY } from './pref-keys';
 import type { Platform } from '../platform/platform';
+import { localIso } from './time';
 
 /** A message not yet accepted by the service. `localId` numbers its local (negative) message. */
 export interface OutboxEntry {
@@ -116,16 +117,6 @@ export function localMessageFor(
     entry.clientMessageId,
     createdAt,
     0,
-  );
-}
-
-/** Local wall-clock time as ISO 8601 without a zone designator, e.g. 2026-12-20T10:40:17.123. */
-export function localIso(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return (
-    `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}` +
-    `T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
   );
 }
 
