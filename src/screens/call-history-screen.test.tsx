@@ -309,6 +309,36 @@ describe('favourites and scheduled calls', () => {
     expect(byPhoneLookups(a)).toBe(2);
   });
 
+  test('a start cancelled while it is set up says nothing, and the next tap starts again', async () => {
+    const a = await suite.phone();
+    const b = await otherUser(suite.service.origin);
+    await seed(a, [{ phone: b.session.user.phone, name: 'Ben' }], undefined);
+    // The prompts stay open until the test answers them all.
+    const waiting: (() => void)[] = [];
+    let answered = false;
+    a.app.platform.permissions.request = () =>
+      answered ? Promise.resolve('granted') : new Promise((r) => waiting.push(() => r('granted')));
+    renderApp(<CallHistoryScreen app={a.app} />);
+    const ben = await screen.findByTestId('favorite-row');
+    fireEvent.click(within(ben).getByRole('button', { name: en.voice_call }));
+    await waitFor(() => expect(a.app.callSvc.phase).toBe('outgoing'));
+    await act(() => a.app.callSvc.cancelOutgoing());
+    await act(async () => {
+      answered = true;
+      for (const answer of waiting.splice(0)) answer();
+    });
+    await waitFor(() =>
+      expect(a.log.some((l) => l.startsWith('[calls] startCall failed: CallCancelledError'))).toBe(
+        true,
+      ),
+    );
+    expect(currentNotice()).toBeNull();
+
+    a.app.platform.permissions.request = async () => 'denied';
+    fireEvent.click(within(ben).getByRole('button', { name: en.voice_call }));
+    await expectNotice(MIC_PERMISSION_MESSAGE);
+  });
+
   test('a scheduled call turns due within 30 seconds of its time, can be called, and is deleted from the store', async () => {
     const a = await suite.phone();
     const b = await otherUser(suite.service.origin);
