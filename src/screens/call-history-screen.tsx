@@ -227,11 +227,12 @@ export function CallHistoryScreen({ app, onBack }: CallHistoryScreenProps) {
   useEffect(() => {
     void reload();
     void callLog.load();
-    const timer = setInterval(() => {
+    const timers = app.platform.timers;
+    const timer = timers.setInterval(() => {
       if (mounted.current) redraw((n) => n + 1);
     }, REFRESH_MS);
-    return () => clearInterval(timer);
-  }, [reload, callLog, mounted]);
+    return () => timers.clearInterval(timer);
+  }, [app, reload, callLog, mounted]);
 
   // A call that ends is in the history from then on: the list is fetched again, quietly,
   // once the service has heard of the end.
