@@ -182,6 +182,88 @@ const SCREENS: readonly Screen[] = [
     close: (page, t) => tab(page, t.home).click(),
   },
   {
+    name: 'dial pad with a number',
+    open: async (page, t) => {
+      await tab(page, t.calls).click();
+      await page
+        .getByRole('tabpanel', { name: t.calls })
+        .getByRole('button', { name: t.dialer })
+        .click();
+      const pad = topLayer(page);
+      for (const key of '01712345678')
+        await pad.getByRole('button', { name: key, exact: true }).click();
+      await expect(pad.getByRole('textbox', { name: t.enter_number })).toHaveValue('01712345678');
+    },
+    close: async (page, t) => {
+      await back(page);
+      await tab(page, t.home).click();
+    },
+  },
+  ...(['number', 'day', 'time'] as const).map((step): Screen => ({
+    name: `schedule call: ${step}`,
+    open: async (page, t) => {
+      await tab(page, t.calls).click();
+      await page
+        .getByRole('tabpanel', { name: t.calls })
+        .getByRole('button', { name: t.schedule_call })
+        .click();
+      const dialog = page.getByRole('dialog', { name: t.schedule_call });
+      await dialog.getByLabel(t.phone).fill('01712345678');
+      if (step === 'number') return;
+      await dialog.getByRole('button', { name: t.next }).click();
+      await expect(page.locator('input[type="date"]')).toBeVisible();
+      if (step === 'time') {
+        await page.getByRole('dialog').getByRole('button', { name: t.next }).click();
+        await expect(page.locator('input[type="time"]')).toBeVisible();
+      }
+      // Scanned at rest: the pointer is not left over the button that opened this step.
+      await page.mouse.move(0, 0);
+    },
+    close: async (page, t) => {
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await tab(page, t.home).click();
+    },
+  })),
+  {
+    name: 'calls tab with a favourite, scheduled calls and a recent call',
+    open: async (page, t, peer) => {
+      await tab(page, t.calls).click();
+      const calls = page.getByRole('tabpanel', { name: t.calls });
+      // A call to the peer, given up while it rings, makes a recent call.
+      await calls.getByRole('button', { name: t.dialer }).click();
+      const pad = topLayer(page);
+      for (const key of peer.number.slice(1)) {
+        await pad.getByRole('button', { name: key, exact: true }).click();
+      }
+      await pad.getByRole('button', { name: t.voice_call }).click();
+      await page
+        .locator('[data-call-layout="calling"]')
+        .getByRole('button', { name: t.end_call })
+        .click();
+      await expect(page.locator('[data-call-layout]')).toHaveCount(0);
+      await back(page);
+      await calls.getByTestId('recent-row').getByRole('button', { name: t.favorite }).click();
+      await expect(calls.getByTestId('favorite-row')).toHaveCount(1);
+      // One call due already (today at midnight) and one tomorrow.
+      for (const dueNow of [true, false]) {
+        await calls.getByRole('button', { name: t.schedule_call }).click();
+        await page.getByRole('dialog').getByLabel(t.phone).fill('01712345678');
+        await page.getByRole('dialog').getByRole('button', { name: t.next }).click();
+        const day = page.locator('input[type="date"]');
+        if (dueNow) await day.fill((await day.getAttribute('min'))!);
+        await page.getByRole('dialog').getByRole('button', { name: t.next }).click();
+        const time = page.locator('input[type="time"]');
+        if (dueNow) await time.fill('00:00');
+        await page.getByRole('dialog').getByRole('button', { name: t.save }).click();
+        await expect(page.getByRole('dialog')).toHaveCount(0);
+      }
+      await expect(calls.getByTestId('scheduled-row')).toHaveCount(2);
+      await expect(calls.locator('[data-testid="scheduled-row"][data-due]')).toHaveCount(1);
+    },
+    close: (page, t) => tab(page, t.home).click(),
+  },
+  {
     name: 'groups with a group',
     open: async (page, t) => {
       await tab(page, t.groups).click();

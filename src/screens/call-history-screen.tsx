@@ -52,7 +52,7 @@ import { dayAndTime, when as shortDate } from '../core/time';
 import { CircleAvatar, initialOf } from '../ui/avatar';
 import { showDatePicker, showTextDialog, showTimePicker } from '../ui/dialogs';
 import { showNotice } from '../ui/notices';
-import { ACCENT, AMBER, DIVIDER, ERROR, GREEN } from '../ui/theme';
+import { ACCENT, AMBER, DIVIDER, ERROR, GREEN, warningText } from '../ui/theme';
 import { useListenable } from '../ui/use-listenable';
 import { failureText, noNotice, useGuardedAction, type NoticeFor } from '../ui/guarded-action';
 import { PageAppBar } from '../ui/page-app-bar';
@@ -370,7 +370,10 @@ export function CallHistoryScreen({ app, onBack }: CallHistoryScreenProps) {
           <Typography noWrap sx={{ fontWeight: 700 }}>
             {entry.name || entry.phone}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 13, color: due ? AMBER : DIM }}>
+          <Typography
+            noWrap
+            sx={(theme) => ({ fontSize: 13, color: due ? warningText(theme) : DIM })}
+          >
             {due ? L.t('due_now') : `${L.t('at')} ${time ? fmtWhen(time, now) : ''}`}
           </Typography>
         </Box>

@@ -25,6 +25,14 @@ export function successColor(brightness: Brightness): string {
   return brightness === 'light' ? GREEN_ON_LIGHT : GREEN;
 }
 
+/** The amber of warning texts on light grounds: #E5A13D on white reads at 2.21:1, this at 5.01:1. */
+export const AMBER_ON_LIGHT = '#926727';
+
+/** The colour of a warning text (a scheduled call that is due) on the theme's surfaces. */
+export function warningText(theme: Theme): string {
+  return theme.palette.mode === 'light' ? AMBER_ON_LIGHT : AMBER;
+}
+
 /** The chat header's "Disconnected": white at 40 % in the dark theme; black at 60 % (5.7:1) on the light bar. */
 export function disconnectedText(theme: Theme): string {
   return disconnectedColor(theme.palette.mode);
