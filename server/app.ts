@@ -19,6 +19,7 @@ import { Origins } from './origins.js';
 import { Realtime } from './realtime.js';
 import { staticHandler } from './static.js';
 import { redact } from './util.js';
+import { validationSentence, type SchemaError } from './validation.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -57,7 +58,10 @@ function rawBodyRoute(req: FastifyRequest): boolean {
 
 /** Error replies of Fastify itself, put in the service's envelope. */
 function frameworkError(err: FastifyError): { status: number; code: ErrorCode; message: string } {
-  if (err.validation) return { status: 400, code: 'VALIDATION_ERROR', message: err.message };
+  if (err.validation) {
+    const message = validationSentence(err.validation as SchemaError[], err.validationContext);
+    return { status: 400, code: 'VALIDATION_ERROR', message };
+  }
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { status: 413, code: 'PAYLOAD_TOO_LARGE', message: 'Request body is too large' };
@@ -69,7 +73,7 @@ function frameworkError(err: FastifyError): { status: number; code: ErrorCode; m
   if (status === 413)
     return { status, code: 'PAYLOAD_TOO_LARGE', message: 'Request body is too large' };
   if (status >= 400 && status < 500)
-    return { status, code: 'VALIDATION_ERROR', message: err.message };
+    return { status, code: 'VALIDATION_ERROR', message: 'The request is not valid' };
   return { status: 500, code: 'INTERNAL', message: 'Internal error' };
 }
 
@@ -118,7 +122,7 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
       try {
         done(null, JSON.parse(text));
       } catch {
-        done(new ServiceError('VALIDATION_ERROR', 'Body is not valid JSON'), undefined);
+        done(new ServiceError('VALIDATION_ERROR', 'The request body is not valid JSON'), undefined);
       }
     },
   );

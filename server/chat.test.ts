@@ -52,6 +52,7 @@ describe('conversations', () => {
       last_seq: 0,
       unread: 0,
       created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      can_post: true,
     });
     const again = await b.api<{ data: Json }>('POST', '/conversations', {
       kind: 'dm',
@@ -80,6 +81,18 @@ describe('conversations', () => {
     [
       'a blank title',
       () => ({ kind: 'group', title: '   ', user_ids: [] }),
+      400,
+      'VALIDATION_ERROR',
+    ],
+    [
+      'a title of zero-width spaces',
+      () => ({ kind: 'group', title: '\u200b\u200b', user_ids: [] }),
+      400,
+      'VALIDATION_ERROR',
+    ],
+    [
+      'a title of bidi controls and spaces',
+      () => ({ kind: 'channel', title: ' \u202e\u2066\u200f\u00a0', user_ids: [] }),
       400,
       'VALIDATION_ERROR',
     ],
@@ -205,6 +218,11 @@ describe('messages', () => {
   test.each([
     ['empty text', { text: '' }, 400, 'VALIDATION_ERROR'],
     ['only spaces', { text: '   \n ' }, 400, 'VALIDATION_ERROR'],
+    ['a zero-width space', { text: '\u200b' }, 400, 'VALIDATION_ERROR'],
+    ['a byte order mark', { text: '\ufeff' }, 400, 'VALIDATION_ERROR'],
+    ['a word joiner and a no-break space', { text: '\u2060\u00a0' }, 400, 'VALIDATION_ERROR'],
+    ['bidi controls alone', { text: '\u202e\u2067\u200e\u061c' }, 400, 'VALIDATION_ERROR'],
+    ['an ideographic space', { text: '\u3000' }, 400, 'VALIDATION_ERROR'],
     ['4001 characters', { text: 'y'.repeat(4001) }, 400, 'VALIDATION_ERROR'],
     ['a number as text', { text: 42 }, 400, 'VALIDATION_ERROR'],
     ['no msg_uid', { msg_uid: undefined }, 400, 'VALIDATION_ERROR'],
@@ -228,6 +246,17 @@ describe('messages', () => {
     expect((r.body as Json).error).toMatchObject({ code });
   });
 
+  test.each([
+    ['a letter between zero-width spaces', '\u200bx\u200b'],
+    ['a right-to-left override before a word', '\u202eabc'],
+    ['4000 characters inside spaces', '  ' + 'z'.repeat(4000) + '\u3000\n'],
+  ])('posting %s is accepted and stored as sent', async (_name, text) => {
+    const [a, b] = [await signIn(svc), await signIn(svc)];
+    const r = await post(a, await dm(a, b), text);
+    expect(r.status).toBe(201);
+    expect(r.body.data.text).toBe(text);
+  });
+
   test('4000 characters (counted as characters, not code units) are accepted', async () => {
     const [a, b] = [await signIn(svc), await signIn(svc)];
     const r = await post(a, await dm(a, b), '😀'.repeat(4000));
@@ -245,8 +274,44 @@ describe('messages', () => {
     expect((await post(owner, id)).status).toBe(201);
     const byMember = await post(member, id);
     expect(byMember.status).toBe(403);
-    expect((byMember.body as Json).error).toMatchObject({ code: 'FORBIDDEN' });
+    expect((byMember.body as Json).error).toMatchObject({
+      code: 'FORBIDDEN',
+      message: 'Only the owner of this channel can post in it',
+    });
     expect((await post(stranger, id)).status).toBe(403);
+  });
+
+  test('can_post is false only in a channel one does not own', async () => {
+    const [owner, member] = [await signIn(svc), await signIn(svc)];
+    const create = async (kind: string) =>
+      (
+        await owner.api<{ data: Json }>('POST', '/conversations', {
+          kind,
+          title: kind,
+          user_ids: [member.user.id],
+        })
+      ).body.data;
+    const channel = await create('channel');
+    const group = await create('group');
+    const direct = await dm(member, owner);
+    expect(channel.can_post).toBe(true);
+    expect(group.can_post).toBe(true);
+    const seen = async (p: Phone) =>
+      Object.fromEntries(
+        (
+          await p.api<{ data: { conversations: Json[] } }>('GET', '/conversations')
+        ).body.data.conversations.map((c) => [c.id, c.can_post]),
+      );
+    expect(await seen(owner)).toEqual({
+      [channel.id as number]: true,
+      [group.id as number]: true,
+      [direct]: true,
+    });
+    expect(await seen(member)).toEqual({
+      [channel.id as number]: false,
+      [group.id as number]: true,
+      [direct]: true,
+    });
   });
 
   test.each([

@@ -1,7 +1,8 @@
 import type { Context } from '../context.js';
 import { fail } from '../errors.js';
 import { enforce, type RateRule } from '../rate-limits.js';
-import { charLength, iso } from '../util.js';
+import { textProblem } from '../text.js';
+import { iso } from '../util.js';
 import type { Accounts, UserJson } from './accounts.js';
 import {
   sqliteChatStore,
@@ -24,6 +25,8 @@ export interface ConversationJson {
   last_seq: number;
   unread: number;
   created_at: string;
+  /** False only in a channel the viewer does not own. */
+  can_post: boolean;
 }
 
 export function messageJson(m: MessageRow) {
@@ -71,6 +74,7 @@ export class Chat {
       last_seq: c.last_seq,
       unread: unread ?? this.store.unreadOf(c.id, viewerId),
       created_at: iso(c.created_at),
+      can_post: c.kind !== 'channel' || c.owner_id === viewerId,
     };
   }
 
@@ -97,10 +101,12 @@ export class Chat {
       return { conversation: this.conversationJson(conversation, ownerId), created };
     }
     const text = title ?? '';
-    const titleLength = charLength(text.trim());
-    if (titleLength < 1 || charLength(text) > 100) {
-      fail('VALIDATION_ERROR', 'title must be 1 to 100 characters');
-    }
+    const problem = textProblem(
+      text,
+      kind === 'group' ? "A group's name" : "A channel's name",
+      100,
+    );
+    if (problem) fail('VALIDATION_ERROR', problem);
     const conversation = await this.createGroup(ownerId, kind, text, userIds);
     return { conversation: this.conversationJson(conversation, ownerId), created: true };
   }
@@ -148,12 +154,10 @@ export class Chat {
   ): { message: MessageRow; created: boolean } {
     const c = this.memberConversation(conversationId, senderId);
     if (c.kind === 'channel' && c.owner_id !== senderId) {
-      fail('FORBIDDEN', 'Only the owner posts in a channel');
+      fail('FORBIDDEN', 'Only the owner of this channel can post in it');
     }
-    const trimmedLength = charLength(text.trim());
-    if (trimmedLength < 1 || trimmedLength > 4000) {
-      fail('VALIDATION_ERROR', 'text must be 1 to 4000 characters');
-    }
+    const problem = textProblem(text, 'A message', 4000);
+    if (problem) fail('VALIDATION_ERROR', problem);
     return this.ctx.transaction(() => {
       const repeated = this.store.messageByUid(senderId, msgUid);
       if (repeated) return { message: repeated, created: false };

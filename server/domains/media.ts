@@ -3,7 +3,8 @@ import type { Readable } from 'node:stream';
 import type { Context } from '../context.js';
 import { fail } from '../errors.js';
 import type { FileStore } from '../file-store.js';
-import { charLength, iso } from '../util.js';
+import { textProblem, trimmedLength } from '../text.js';
+import { iso } from '../util.js';
 import type { Accounts } from './accounts.js';
 import {
   sqliteMediaStore,
@@ -60,11 +61,10 @@ function storyJson(s: StoryRow, viewerId: number) {
   };
 }
 
-/** A text of 1 to 500 characters, not only spaces. */
-function checkShortText(text: string): void {
-  if (charLength(text.trim()) < 1 || charLength(text) > 500) {
-    fail('VALIDATION_ERROR', 'text must be 1 to 500 characters');
-  }
+/** A comment's or a story's text: not blank, at most 500 characters. */
+function checkShortText(text: string, what: string): void {
+  const problem = textProblem(text, what, 500);
+  if (problem) fail('VALIDATION_ERROR', problem);
 }
 
 /** Resumable uploads, stored files, reels (likes, comments) and day-long stories. */
@@ -171,7 +171,9 @@ export class Media {
 
   /** Publishes one of the user's own files as a reel. */
   createReel(userId: number, fileId: number, caption = '', hashtags: readonly string[] = []) {
-    if (charLength(caption) > 500) fail('VALIDATION_ERROR', 'caption is at most 500 characters');
+    if (trimmedLength(caption) > 500) {
+      fail('VALIDATION_ERROR', 'A caption can be at most 500 characters long');
+    }
     const file = this.store.file(fileId);
     if (!file) fail('NOT_FOUND', 'File not found');
     if (file.owner_id !== userId) fail('FORBIDDEN', 'This file belongs to another user');
@@ -197,7 +199,7 @@ export class Media {
   }
 
   comment(reelId: number, userId: number, text: string) {
-    checkShortText(text);
+    checkShortText(text, 'A comment');
     if (!this.store.reelExists(reelId)) fail('NOT_FOUND', 'Reel not found');
     const now = this.ctx.now();
     const id = this.store.insertComment(reelId, userId, text, now);
@@ -220,7 +222,7 @@ export class Media {
 
   /** A text story, shown for a day. */
   createStory(userId: number, text: string) {
-    checkShortText(text);
+    checkShortText(text, 'A story');
     const now = this.ctx.now();
     const id = this.store.insertStory(userId, 'text', text, now + STORY_TTL_MS, now);
     return storyJson(this.store.story(id)!, userId);

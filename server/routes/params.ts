@@ -19,7 +19,7 @@ export function limitParam(
   if (raw === undefined) return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < min || n > max) {
-    fail('VALIDATION_ERROR', `limit must be between ${min} and ${max}`);
+    fail('VALIDATION_ERROR', `The limit must be between ${min} and ${max}`);
   }
   return n;
 }

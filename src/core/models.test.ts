@@ -64,6 +64,16 @@ describe('records read from JSON', () => {
     expect(Conversation.fromJson({ id: 1, kind }).isGroup).toBe(isGroup);
   });
 
+  test.each([
+    [{ id: 1, kind: 'channel', can_post: false }, false],
+    [{ id: 1, kind: 'channel', can_post: true }, true],
+    [{ id: 1, kind: 'channel', can_post: null }, true],
+    [{ id: 1, kind: 'channel' }, true],
+    [{ id: 1 }, true],
+  ])('conversation %j can be posted in: %s', (json, canPost) => {
+    expect(Conversation.fromJson(json).canPost).toBe(canPost);
+  });
+
   test('a message with defaults and coerced integers', () => {
     const m = Message.fromJson({ id: '7', conversation_id: 3, seq: '12', sender_id: 9.9 });
     expect(m).toMatchObject({
@@ -162,6 +172,7 @@ describe('records read from JSON', () => {
     ['call id is missing', () => CallRecord.fromJson({})],
     ['call kind is a number', () => CallRecord.fromJson({ id: 'c', kind: 1 })],
     ['conversation title is an object', () => Conversation.fromJson({ id: 1, title: {} })],
+    ['conversation can_post is text', () => Conversation.fromJson({ id: 1, can_post: 'no' })],
     ['user name is a number', () => User.fromJson({ name: 1 })],
     ['reel hashtags is text', () => Reel.fromJson({ hashtags: 'x' })],
     ['reel user is a number', () => Reel.fromJson({ user: 3 })],

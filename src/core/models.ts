@@ -152,6 +152,8 @@ export class Conversation {
     readonly unread: number,
     /** The seq of the newest message the count covers; 0 when unknown or none. */
     readonly lastSeq: number = 0,
+    /** False only in a channel the user does not own: only its owner posts there. */
+    readonly canPost: boolean = true,
   ) {}
 
   get isGroup(): boolean {
@@ -171,6 +173,7 @@ export class Conversation {
       readTextOrNull(o, 'last_text'),
       coerceInt(o['unread']),
       o['last_seq'] === undefined || o['last_seq'] === null ? 0 : coerceInt(o['last_seq']),
+      readBool(o, 'can_post', true),
     );
   }
 }

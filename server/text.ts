@@ -1,0 +1,28 @@
+// What counts as text a person wrote: a text made only of spaces, zero-width
+// characters or bidi controls shows as nothing and is refused like an empty one.
+
+const INVISIBLE = /[\p{White_Space}\p{Default_Ignorable_Code_Point}]/gu;
+const EDGE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
+
+/** Nothing is left once every White_Space and Default_Ignorable_Code_Point character is removed. */
+export function isBlank(text: string): boolean {
+  return text.replace(INVISIBLE, '') === '';
+}
+
+/** The length in characters (code points) once White_Space is trimmed from both ends. */
+export function trimmedLength(text: string): number {
+  let n = 0;
+  for (const _ of text.replace(EDGE_SPACE, '')) n++;
+  return n;
+}
+
+/**
+ * Checks a text a person wrote: not blank and at most `max` characters after trimming.
+ * Gives the sentence to refuse it with, or null when it is fine. `what` names the
+ * text as a person would ("A message", "A comment").
+ */
+export function textProblem(text: string, what: string, max: number): string | null {
+  if (isBlank(text)) return `${what} cannot be empty`;
+  if (trimmedLength(text) > max) return `${what} can be at most ${max} characters long`;
+  return null;
+}
