@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from './testing.js';
-import { signIn, Socket, type Json, type Phone } from './test-kit.js';
+import { call as callService, signIn, Socket, type Json, type Phone } from './test-kit.js';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -97,20 +97,77 @@ describe('the call state machine', () => {
     });
     const endEv = await sb.event('call.ended');
     expect(endEv.call).toMatchObject({ id: call.id, state: 'ended', peer_id: a.user.id });
+    expect(endEv).not.toHaveProperty('reason');
     await sa.settle();
     expect(sa.events('call.ended')).toEqual([]);
   });
 
-  test('reject: "rejected" and call.rejected to the caller', async () => {
+  test('reject: "rejected" and call.rejected to the caller, "declined" when no reason is given', async () => {
     const [a, b] = [await signIn(svc), await signIn(svc)];
     const sa = await open(a);
     const call = await ring(a, b);
     const r = await b.api<{ data: { call: Json } }>('POST', `/calls/${call.id}/reject`, {});
     expect(r.body.data.call.state).toBe('rejected');
-    expect((await sa.event('call.rejected')).call).toMatchObject({
-      id: call.id,
-      state: 'rejected',
-    });
+    const ev = await sa.event('call.rejected');
+    expect(ev.call).toMatchObject({ id: call.id, state: 'rejected' });
+    expect(ev.reason).toBe('declined');
+  });
+
+  test('an answer reaches the caller and every socket of the callee, each with its own view', async () => {
+    const [a, b] = [await signIn(svc), await signIn(svc)];
+    const other = await signIn(svc, { phone: b.phone });
+    // Two tabs of one device and a second device of the callee.
+    const [sa, sb1, sb2, sb3] = [await open(a), await open(b), await open(b), await open(other)];
+    const call = await ring(a, b);
+    await b.api('POST', `/calls/${call.id}/accept`, {});
+    const seen = await Promise.all([sa, sb1, sb2, sb3].map((s) => s.event('call.accepted')));
+    expect(seen[0].call).toMatchObject({ id: call.id, state: 'ongoing', peer_id: b.user.id });
+    for (const ev of seen.slice(1)) {
+      expect(ev.call).toMatchObject({ id: call.id, state: 'ongoing', peer_id: a.user.id });
+    }
+    await sa.settle();
+    expect(sa.events('call.accepted')).toHaveLength(1);
+  });
+
+  test.each([
+    ['no body at all', undefined, 'declined'],
+    ['an empty object', {}, 'declined'],
+    ['"declined"', { reason: 'declined' }, 'declined'],
+    ['"busy"', { reason: 'busy' }, 'busy'],
+  ] as const)('a reject with %s tells both sides of the reason', async (_name, body, reason) => {
+    const [a, b] = [await signIn(svc), await signIn(svc)];
+    const [sa, sb1, sb2] = [await open(a), await open(b), await open(b)];
+    const call = await ring(a, b);
+    const r =
+      body === undefined
+        ? await callService(svc, 'POST', `/api/v1/calls/${String(call.id)}/reject`, {
+            token: b.access,
+          })
+        : await b.api('POST', `/calls/${call.id}/reject`, body);
+    expect(r.status).toBe(200);
+    for (const s of [sa, sb1, sb2]) {
+      const ev = await s.event('call.rejected');
+      expect(ev).toMatchObject({ reason, call: { id: call.id, state: 'rejected' } });
+    }
+  });
+
+  test.each([
+    ['another reason', { reason: 'later' }],
+    ['a reason that is not text', { reason: 1 }],
+    ['a list body', ['busy']],
+  ])('a reject with %s is refused with a sentence and changes nothing', async (_name, body) => {
+    const [a, b] = [await signIn(svc), await signIn(svc)];
+    const call = await ring(a, b);
+    const r = await b.api<{ error: { code: string; message: string } }>(
+      'POST',
+      `/calls/${call.id}/reject`,
+      body,
+    );
+    expect(r.status).toBe(400);
+    expect(r.body.error.code).toBe('VALIDATION_ERROR');
+    expect(r.body.error.message).toMatch(/^[A-Z].* (reason|body) /);
+    const history = await b.api<{ data: { calls: Json[] } }>('GET', '/calls');
+    expect(history.body.data.calls.find((c) => c.id === call.id)?.state).toBe('ringing');
   });
 
   test('the caller cancelling a ringing call makes it "rejected" and tells the callee', async () => {
@@ -173,6 +230,7 @@ describe('the call state machine', () => {
     const call = await ring(a, b);
     const [ea, eb] = await Promise.all([sa.event('call.ended'), sb.event('call.ended')]);
     for (const ev of [ea, eb]) {
+      expect(ev.reason).toBe('timeout');
       expect(ev.call).toMatchObject({
         id: call.id,
         state: 'rejected',

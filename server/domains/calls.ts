@@ -8,6 +8,10 @@ import { sqliteCallStore, type CallKind, type CallRow, type CallStore } from './
 
 export type CallAction = 'accept' | 'reject' | 'end';
 
+/** Why a callee turned a call down: the person declined, or their app was in another call. */
+export type RejectReason = 'declined' | 'busy';
+export const REJECT_REASONS: readonly RejectReason[] = ['declined', 'busy'];
+
 const CALL_ID = /^c_[0-9a-f]{24}$/;
 const TURN_TTL_S = 86400;
 
@@ -70,13 +74,17 @@ export class Calls {
     return this.callJson(call, callerId);
   }
 
-  /** Applies accept, reject or end for one party, tells the other; the party's view. */
-  act(callId: string, userId: number, action: CallAction) {
+  /**
+   * Applies accept, reject or end for one party, tells the other; the party's view.
+   * An answer (accept or reject) also goes to every socket of the callee, so a call
+   * answered on one device or tab stops ringing on the others.
+   */
+  act(callId: string, userId: number, action: CallAction, reason: RejectReason = 'declined') {
     const call = this.partyCall(callId, userId);
     const now = this.ctx.now();
     if (action === 'accept' || action === 'reject') {
-      if (call.caller_id === userId) fail('FORBIDDEN', 'Only the callee can answer a call');
-      if (call.state !== 'ringing') fail('CONFLICT', 'The call is not ringing');
+      if (call.caller_id === userId) fail('FORBIDDEN', 'Only the person called can answer a call');
+      if (call.state !== 'ringing') fail('CONFLICT', 'The call is no longer ringing');
       const state = action === 'accept' ? 'ongoing' : 'rejected';
       this.store.setState(
         call.id,
@@ -86,9 +94,13 @@ export class Calls {
       );
       this.clearRingTimer(call.id);
       const updated = this.store.call(call.id)!;
-      this.ctx.hub.event(call.caller_id, action === 'accept' ? 'call.accepted' : 'call.rejected', {
-        call: this.callJson(updated, call.caller_id),
-      });
+      const event = action === 'accept' ? 'call.accepted' : 'call.rejected';
+      for (const party of [call.caller_id, call.callee_id]) {
+        this.ctx.hub.event(party, event, {
+          call: this.callJson(updated, party),
+          ...(action === 'reject' ? { reason } : {}),
+        });
+      }
       return this.callJson(updated, userId);
     }
     if (call.state !== 'ringing' && call.state !== 'ongoing') fail('CONFLICT', 'The call is over');
@@ -175,7 +187,10 @@ export class Calls {
     this.store.setState(callId, 'rejected', null, this.ctx.now());
     const updated = this.store.call(callId)!;
     for (const party of [call.caller_id, call.callee_id]) {
-      this.ctx.hub.event(party, 'call.ended', { call: this.callJson(updated, party) });
+      this.ctx.hub.event(party, 'call.ended', {
+        call: this.callJson(updated, party),
+        reason: 'timeout',
+      });
     }
   }
 }

@@ -1,6 +1,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import type { CallAction, Calls } from '../domains/calls.js';
+import { REJECT_REASONS, type Calls, type RejectReason } from '../domains/calls.js';
+import { fail } from '../errors.js';
 
 const createCallSchema = {
   body: {
@@ -17,7 +18,22 @@ const callActionSchema = {
   params: { type: 'object', required: ['id'], properties: { id: { type: 'string' } } },
 } as const;
 
-const ACTIONS: readonly CallAction[] = ['accept', 'reject', 'end'];
+/**
+ * The reason of a reject: "declined" unless the body names "busy". The body may be
+ * left out; one that is there must be an object.
+ */
+function rejectReason(body: unknown): RejectReason {
+  if (body === undefined) return 'declined';
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    fail('VALIDATION_ERROR', 'The request body must be a JSON object');
+  }
+  const reason = (body as Record<string, unknown>)['reason'];
+  if (reason === undefined) return 'declined';
+  if (!REJECT_REASONS.includes(reason as RejectReason)) {
+    fail('VALIDATION_ERROR', 'The reason must be "declined" or "busy"');
+  }
+  return reason as RejectReason;
+}
 
 export function callRoutes(server: FastifyInstance, calls: Calls): void {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>();
@@ -28,11 +44,14 @@ export function callRoutes(server: FastifyInstance, calls: Calls): void {
     return { data: { call } };
   });
 
-  for (const action of ACTIONS) {
+  for (const action of ['accept', 'end'] as const) {
     app.post(`/calls/:id/${action}`, { schema: callActionSchema }, async (req) => ({
       data: { call: calls.act(req.params.id, req.auth.userId, action) },
     }));
   }
+  app.post('/calls/:id/reject', { schema: callActionSchema }, async (req) => ({
+    data: { call: calls.act(req.params.id, req.auth.userId, 'reject', rejectReason(req.body)) },
+  }));
 
   app.get('/calls', async (req) => ({ data: { calls: calls.history(req.auth.userId) } }));
 

@@ -444,9 +444,15 @@ export class ApiClient {
     return CallRecord.fromJson(data['call']);
   }
 
-  async callAction(callId: string, action: 'accept' | 'reject' | 'end'): Promise<CallRecord> {
+  /** Accepts, rejects or ends a call; a reject may say why ("busy": in another call). */
+  async callAction(
+    callId: string,
+    action: 'accept' | 'reject' | 'end',
+    reason?: 'declined' | 'busy',
+  ): Promise<CallRecord> {
+    const body = action === 'reject' && reason !== undefined ? { reason } : {};
     const data = asObject(
-      await this.post(`/api/v1/calls/${enc(callId)}/${enc(action)}`, {}),
+      await this.post(`/api/v1/calls/${enc(callId)}/${enc(action)}`, body),
       'call',
     );
     return CallRecord.fromJson(data['call']);

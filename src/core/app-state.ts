@@ -387,9 +387,13 @@ export class AppState extends ChangeNotifier {
     }
   }
 
-  /** Starts a call with `user`; the call controller's errors reach the caller. */
-  async startCallWithPeer(user: User, video: boolean): Promise<void> {
-    await this.callSvc.startCall(user.id, user.name, video);
+  /**
+   * Starts a call with `user`, unless a call exists or another start runs: one call
+   * at a time, whichever screen asks (false when refused). The call controller's
+   * errors reach the caller.
+   */
+  async startCallWithPeer(user: User, video: boolean): Promise<boolean> {
+    return this.callSvc.gate.run(() => this.callSvc.startCall(user.id, user.name, video));
   }
 
   /** Pushes the call history page when the navigator is attached. */
@@ -494,7 +498,7 @@ export class AppState extends ChangeNotifier {
         break;
       case 'call.rejected':
       case 'call.ended':
-        this.runCallEvent(name, this.callSvc.onPeerEnded());
+        this.runCallEvent(name, this.callSvc.onPeerEnded(frame));
         break;
       case 'call.signal':
         this.runCallEvent(name, this.callSvc.handleSignal(frame));

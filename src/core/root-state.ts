@@ -130,6 +130,9 @@ export class TalvoAppState<Shell = unknown> extends ChangeNotifier {
         const check = await next.checkSession();
         if (check === 'ok') {
           next.startWs();
+          // A call that an earlier page of this device left (a reload in the middle of
+          // it) would keep the other party waiting: end it with the service.
+          void next.callSvc.endCallsLeftBehind();
           next.loadConversations().catch(() => {
             // The chats list shows its own state; the start-up outcome does not depend on it.
           });

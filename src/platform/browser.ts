@@ -3,6 +3,7 @@
 // module can be imported (and the bundle built) anywhere.
 import { browserClipboard } from './clipboard';
 import { log } from './log';
+import { browserLocks } from './locks';
 import { defaultHost } from './method-channel';
 import { browserPermissions } from './permissions-browser';
 import type { OnlineEventSource, Platform, WebSocketFactory, WebSocketLike } from './platform';
@@ -51,6 +52,7 @@ export function browserPlatform(): Platform {
     host: defaultHost,
     onlineEvents: pageOnlineEvents(),
     visibility: pageVisibility(),
+    locks: browserLocks(),
     log,
     now: () => Date.now(),
     timers: systemTimers,

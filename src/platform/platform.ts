@@ -57,6 +57,38 @@ export interface PageVisibility {
   removeEventListener(type: 'change', listener: () => void): void;
 }
 
+/** A lock granted by `LockManagerLike.request`. */
+export interface HeldLock {
+  readonly name: string;
+}
+
+export interface LockRequestOptions {
+  /** "exclusive" (the default): one holder at a time; "shared": any number of shared holders. */
+  mode?: 'exclusive' | 'shared';
+  /** Grant it only if it is free now; otherwise the callback gets null at once. */
+  ifAvailable?: boolean;
+  /** Gives the request up while it waits (the promise rejects with an AbortError). */
+  signal?: AbortSignal;
+}
+
+/**
+ * Named locks shared by every page of the origin (the Web Locks API's shape). A lock
+ * is held while the callback's promise runs and let go when it settles, or when the
+ * page holding it goes away.
+ */
+export interface LockManagerLike {
+  request<T>(
+    name: string,
+    options: LockRequestOptions,
+    callback: (lock: HeldLock | null) => T | Promise<T>,
+  ): Promise<T>;
+  /**
+   * True when the locks reach only this page (the browser has no Web Locks): a lock
+   * that another tab would hold then looks free.
+   */
+  readonly pageOnly?: boolean;
+}
+
 /** One logging function: lines start with a bracketed area tag and never hold a token. */
 export type LogFn = (line: string) => void;
 
@@ -75,6 +107,8 @@ export interface Platform {
   onlineEvents: OnlineEventSource | null;
   /** The page's visibility; a platform without one counts as always visible. */
   visibility?: PageVisibility | null;
+  /** Locks shared by the pages (tabs) of this origin. */
+  locks: LockManagerLike;
   log: LogFn;
   /** Milliseconds since the Unix epoch. */
   now: () => number;

@@ -11,7 +11,8 @@ import type { PermissionKind, PermissionService, PermissionStatus } from '../pla
 import type { Timers } from '../platform/platform';
 import type { FacingMode, RtcStack } from '../platform/rtc';
 import { AppState } from '../core/app-state';
-import { nodePlatform, socketTap } from './test-platform';
+import { browserTabs, type BrowserTabs, type TabLocks } from './tabs';
+import { nodePlatform, socketTap, type MemoryPrefs } from './test-platform';
 import { until } from './waits';
 
 let nextId = 1;
@@ -78,6 +79,12 @@ export class FakePeerConnection extends EventTarget {
   private answers = 0;
   /** Remote descriptions whose text is in here are refused. */
   readonly refuseSdp = new Set<string>();
+  /**
+   * While set, offers (answers) wait here; one whose connection was closed meanwhile
+   * never settles, as in WebRTC.
+   */
+  offerGate: Gate | null = null;
+  answerGate: Gate | null = null;
 
   constructor(
     readonly config: RTCConfiguration,
@@ -88,6 +95,10 @@ export class FakePeerConnection extends EventTarget {
 
   async createOffer(opts?: RTCOfferOptions): Promise<RTCSessionDescriptionInit> {
     this.steps.push(opts?.iceRestart ? 'createOffer:restart' : 'createOffer');
+    if (this.offerGate) {
+      await this.offerGate.opened;
+      if (this.closed) return new Promise<never>(() => {});
+    }
     if (this.closed) throw invalidState('closed');
     this.offers += 1;
     return { type: 'offer', sdp: `${this.label}-offer-${this.offers}` };
@@ -95,6 +106,10 @@ export class FakePeerConnection extends EventTarget {
 
   async createAnswer(): Promise<RTCSessionDescriptionInit> {
     this.steps.push('createAnswer');
+    if (this.answerGate) {
+      await this.answerGate.opened;
+      if (this.closed) return new Promise<never>(() => {});
+    }
     if (this.signalingState !== 'have-remote-offer') throw invalidState('no remote offer');
     this.answers += 1;
     return { type: 'answer', sdp: `${this.label}-answer-${this.answers}` };
@@ -191,6 +206,9 @@ export class FakeRtc implements RtcStack {
   readonly cameraSwitches: FacingMode[] = [];
   /** When set, getUserMedia waits for it. */
   captureGate: Gate | null = null;
+  /** Given to every new connection as its `offerGate` and `answerGate`. */
+  offerGate: Gate | null = null;
+  answerGate: Gate | null = null;
   captureError: Error | null = null;
   displayError: Error | null = null;
   displayGate: Gate | null = null;
@@ -205,6 +223,8 @@ export class FakeRtc implements RtcStack {
 
   createPeerConnection(config: RTCConfiguration): RTCPeerConnection {
     const pc = new FakePeerConnection(config, this.label);
+    pc.offerGate = this.offerGate;
+    pc.answerGate = this.answerGate;
     this.connections.push(pc);
     return pc as unknown as RTCPeerConnection;
   }
@@ -300,6 +320,11 @@ export interface TestPhone {
   held: Record<string, unknown>[] | null;
   /** Sends the held signals in order and stops holding. */
   releaseSignals(): void;
+  /** The browser this phone's page runs in: its tabs share storage and locks. */
+  browser: BrowserTabs;
+  /** This page's locks; `close()` them to make the page go away as a closed tab does. */
+  locks: TabLocks;
+  prefs: MemoryPrefs;
 }
 
 export interface PhoneOptions {
@@ -307,11 +332,19 @@ export interface PhoneOptions {
   fetch?: typeof fetch;
   /** The phone's timers (its call controller's, its socket's); the system's unless given. */
   timers?: Timers;
+  /**
+   * Another tab (or the reloaded page) of that phone's browser: the same user,
+   * device, storage and locks.
+   */
+  tabOf?: TestPhone;
 }
 
 let phoneCounter = 0;
 
-/** A signed-in phone with a real AppState and WebSocket on the service at `origin`. */
+/**
+ * A signed-in phone with a real AppState and WebSocket on the service at `origin`;
+ * with `tabOf`, another page of that phone's browser.
+ */
 export async function makePhone(
   origin: string,
   wsUrl: string,
@@ -333,6 +366,9 @@ export async function makePhone(
     held?.push(frame);
     return held !== null;
   });
+  const tabOf = opts.tabOf;
+  const browser = tabOf?.browser ?? browserTabs();
+  const locks = browser.tab();
   const platform = nodePlatform({
     fetch: opts.fetch,
     WebSocket: tap.Factory,
@@ -340,13 +376,24 @@ export async function makePhone(
     permissions,
     host,
     timers: opts.timers,
+    prefs: tabOf?.prefs,
+    locks,
   });
-  const api = new ApiClient({ baseUrl: origin, deviceId: `dev-${label}`, fetch: platform.fetch });
+  const api = new ApiClient({
+    baseUrl: origin,
+    deviceId: tabOf?.api.deviceId ?? `dev-${label}`,
+    fetch: platform.fetch,
+  });
   const app = new AppState(api, platform, { wsUrl });
   phoneCounter += 1;
-  const phone = `+8801${String(700000000 + phoneCounter * 7919 + Math.floor(Math.random() * 1000)).slice(0, 9)}`;
-  const otp = await api.requestOtp(phone);
-  const session = await api.verifyOtp(phone, String(otp['debug_otp']));
+  const phone =
+    tabOf?.phone ??
+    `+8801${String(700000000 + phoneCounter * 7919 + Math.floor(Math.random() * 1000)).slice(0, 9)}`;
+  let session = tabOf?.app.session ?? null;
+  if (session === null) {
+    const otp = await api.requestOtp(phone);
+    session = await api.verifyOtp(phone, String(otp['debug_otp']));
+  }
   await app.saveSession(session);
   app.startWs();
   const result: TestPhone = {
@@ -377,6 +424,9 @@ export async function makePhone(
         releasing = false;
       }
     },
+    browser,
+    locks,
+    prefs: platform.prefs,
   };
   return result;
 }

@@ -5,8 +5,10 @@
 // build their phones on it.
 import WebSocket from 'ws';
 import type { PermissionKind, PermissionService, PermissionStatus } from '../platform/permissions';
+import { memoryLocks } from '../platform/locks';
 import type {
   ClipboardLike,
+  LockManagerLike,
   MethodChannelHost,
   OnlineEventSource,
   Platform,
@@ -62,6 +64,8 @@ export interface TestPlatformOptions {
   /** The system's unless given (a test that moves time on gives ManualTimers). */
   timers?: Timers;
   onlineEvents?: OnlineEventSource | null;
+  /** Locks of this platform alone by default; tabs of one browser share theirs (see tabs.ts). */
+  locks?: LockManagerLike;
   /** Also print every logged line (for a test being debugged). */
   echoLog?: boolean;
 }
@@ -123,6 +127,7 @@ export function nodePlatform(opts: TestPlatformOptions = {}): TestPlatform {
       },
     },
     onlineEvents: opts.onlineEvents ?? null,
+    locks: opts.locks ?? memoryLocks(),
     log: (line) => {
       lines.push(line);
       if (opts.echoLog) console.warn(line);

@@ -1,6 +1,8 @@
-// One call at a time from the screens that place calls: while a start runs (the
-// number's lookup, the permission prompts, the set-up) or a call exists, another
-// start is refused rather than tearing the first one down.
+// One call at a time: while a start runs (a number's lookup, the permission
+// prompts, the set-up) or a call exists, another start is refused rather than
+// tearing the first one down. Every screen places calls through AppState's
+// startCallWithPeer, which runs through this gate; a screen that looks the number up
+// first can wrap the lookup and `CallService.startCall` in one `run`.
 import type { CallPhase } from './call-service';
 
 export class CallGate {
@@ -14,8 +16,8 @@ export class CallGate {
   }
 
   /**
-   * Runs `start` (the lookup and the call's start) unless the gate is busy. Resolves to
-   * false when it was refused, true when `start` ran; the errors of `start` pass on.
+   * Runs `start` unless the gate is busy. Resolves to false when it was refused, true
+   * when `start` ran; the errors of `start` pass on.
    */
   async run(start: () => Promise<void>): Promise<boolean> {
     if (this.busy) return false;

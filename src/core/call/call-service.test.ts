@@ -168,15 +168,17 @@ describe('a call between two phones', () => {
     expect(await serviceState(a, first)).toBe('ringing');
   });
 
-  test('the same call announced again while it rings is rejected with the service', async () => {
+  test('the same call announced again while it rings changes nothing, here or at the service', async () => {
     const a = await phone('a');
     const b = await phone('b');
     const id = await ring(a, b);
     const bChanges = recordChanges(b.svc);
+    const actions = recordCallActions(b);
     await b.svc.onIncomingEvent({ call: { id, kind: 'audio' }, caller: { id: a.userId } });
-    expect(await serviceState(a, id)).toBe('rejected');
-    await until(() => expect(a.svc.phase).toBe('idle'));
+    expect(actions()).toEqual([]);
+    expect(await serviceState(a, id)).toBe('ringing');
     expect(bChanges.changes).toEqual([]);
+    expect([a.svc.phase, b.svc.phase]).toEqual(['outgoing', 'incoming']);
   });
 
   test('a second accept while one runs does nothing', async () => {
@@ -227,7 +229,9 @@ describe('a call between two phones', () => {
     const a = await phone('a');
     const b = await phone('b');
     const id = await ring(a, b);
-    // The call stops ringing behind the phone's back.
+    // The call stops ringing behind the phone's back: its socket is gone, so the
+    // service's word of it never arrives.
+    b.app.ws?.close();
     await b.api.callAction(id, 'reject');
     const err = await b.svc.accept().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
@@ -457,13 +461,30 @@ describe('cleanup', () => {
     expect(changes.changes).toEqual([before]);
   });
 
-  test.each(['incoming', 'ongoing'] as const)('"call.accepted" while %s is ignored', async (at) => {
+  test('"call.accepted" while ongoing is ignored', async () => {
     const a = await phone('a');
     const b = await phone('b');
-    const id = at === 'incoming' ? await ring(a, b) : await connected(a, b);
+    const id = await connected(a, b);
     const changes = recordChanges(b.svc);
     await b.svc.onAccepted({ call: { id, kind: 'audio' } });
     expect(changes.changes).toEqual([]);
-    expect(b.svc.phase).toBe(at);
+    expect(b.svc.phase).toBe('ongoing');
+  });
+
+  test('"call.accepted" for the call ringing here (answered elsewhere) stops it without a word to the service', async () => {
+    const a = await phone('a');
+    const b = await phone('b');
+    const id = await ring(a, b);
+    const changes = recordChanges(b.svc);
+    const actions = recordCallActions(b);
+    b.host.calls.splice(0);
+    await b.svc.onAccepted({ call: { id, kind: 'audio', state: 'ongoing' } });
+    expect(changes.phases()).toEqual(['idle']);
+    expect(b.host.calls).toEqual(
+      expect.arrayContaining(['talvo/ringtone stop', 'talvo/call stop']),
+    );
+    expect(actions()).toEqual([]);
+    expect(b.rtc.pc.closed).toBe(true);
+    expect(b.sent.filter((m) => m['sdp'])).toEqual([]);
   });
 });

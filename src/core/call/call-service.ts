@@ -22,6 +22,8 @@ import {
   type NegotiationRole,
 } from './call-signalling';
 import { CallGate } from './call-gate';
+import { HeldCalls } from './held-calls';
+import { ApiError } from '../api-client';
 import { ChangeNotifier } from '../listenable';
 import { CallRecord } from '../models';
 import { CallChannel, DeviceChannel, RingtoneChannel } from '../native';
@@ -35,6 +37,17 @@ export type CallPhase = 'idle' | 'outgoing' | 'incoming' | 'ongoing';
 /** How long a dropped call may take to come back before it is ended. */
 export const RECONNECT_WINDOW_MS = 600_000;
 
+/** Why an outgoing call ended unanswered. */
+export type UnansweredReason = 'busy' | 'declined' | 'no_answer';
+
+/** An outgoing call that the peer did not take, for the screens to tell the user. */
+export interface UnansweredCall {
+  readonly reason: UnansweredReason;
+  readonly peerName: string | null;
+  /** Counts up with every such call, so a watcher tells two alike apart. */
+  readonly serial: number;
+}
+
 /** A call set-up overtaken by a cancel, an end or a newer call. */
 export class CallCancelledError extends Error {
   override readonly name = 'CallCancelledError';
@@ -45,6 +58,23 @@ export class CallCancelledError extends Error {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The id of the call an event names, or null when it names none. */
+function eventCallId(payload: Record<string, unknown>): string | null {
+  const call = payload['call'];
+  if (!isObject(call)) return null;
+  const id = call['id'];
+  return id === undefined || id === null ? null : String(id);
+}
+
+/** The event's call record, or null when it carries none that can be read. */
+function eventRecord(payload: Record<string, unknown>): CallRecord | null {
+  try {
+    return CallRecord.fromJson(payload['call']);
+  } catch {
+    return null;
+  }
 }
 
 const ignore = (): undefined => undefined;
@@ -80,6 +110,8 @@ export class CallService extends ChangeNotifier {
   hangUpReported: Promise<void> = Promise.resolve();
   /** The screens place calls through this: one start at a time, none while a call exists. */
   readonly gate: CallGate = new CallGate(this);
+  /** The last outgoing call the peer did not take (busy, declined, unanswered); null before. */
+  lastUnanswered: UnansweredCall | null = null;
 
   private reconnectTimer: TimerHandle | null = null;
   private tickTimer: TimerHandle | null = null;
@@ -88,6 +120,9 @@ export class CallService extends ChangeNotifier {
   private screenSenders: RTCRtpSender[] = [];
   /** Bumped by every cleanup: a set-up that finds another value has been overtaken. */
   private epoch = 0;
+  private readonly heldCalls: HeldCalls;
+  /** Lets go of the current call's hold (see held-calls.ts). */
+  private releaseHold: (() => void) | null = null;
 
   constructor(
     readonly api: ApiClient,
@@ -96,6 +131,7 @@ export class CallService extends ChangeNotifier {
   ) {
     super();
     this.negotiator = this.newNegotiator('answerer');
+    this.heldCalls = new HeldCalls(platform.locks, platform.prefs, platform.log);
   }
 
   get remoteOfferSdp(): string | null {
@@ -158,7 +194,7 @@ export class CallService extends ChangeNotifier {
         await this.api.callAction(record.id, 'end').catch(ignore);
         throw new CallCancelledError();
       }
-      this.call = record;
+      this.setCall(record);
       await this.negotiator.offer();
       this.checkCurrent(epoch);
     } catch (err) {
@@ -167,13 +203,16 @@ export class CallService extends ChangeNotifier {
     }
   }
 
-  /** The "call.incoming" event. While another call exists, the new one is rejected. */
+  /**
+   * The "call.incoming" event. While another call exists, the new one is rejected as
+   * "busy", so its caller is told; a repeat of the event for the call already shown
+   * changes nothing.
+   */
   async onIncomingEvent(payload: Record<string, unknown>): Promise<void> {
     if (this.phase !== 'idle') {
-      const busyCall = payload['call'];
-      const id = isObject(busyCall) ? busyCall['id'] : undefined;
-      if (id !== undefined && id !== null) {
-        await this.api.callAction(String(id), 'reject').catch(ignore);
+      const id = eventCallId(payload);
+      if (id !== null && id !== this.call?.id) {
+        await this.api.callAction(id, 'reject', 'busy').catch(ignore);
       }
       return;
     }
@@ -182,7 +221,7 @@ export class CallService extends ChangeNotifier {
     const epoch = this.epoch;
     // Whatever signalling arrived while idle belongs to no call.
     this.negotiator = this.newNegotiator('answerer');
-    this.call = record;
+    this.setCall(record);
     this.peerId = intOrNull(caller['id']) ?? record.callerId;
     this.peerName =
       caller['name'] !== undefined && caller['name'] !== null
@@ -242,10 +281,23 @@ export class CallService extends ChangeNotifier {
     }
   }
 
-  /** The "call.accepted" event; acts only on an outgoing call. */
+  /**
+   * The "call.accepted" event. For the outgoing call it names, the call is on. It also
+   * reaches the callee's other tabs and devices: a call ringing here that was
+   * answered elsewhere stops ringing. An event for any other call changes nothing, so
+   * a call this app did not place never gets an offer from it.
+   */
   async onAccepted(payload: Record<string, unknown>): Promise<void> {
+    if (!this.concerns(payload)) return;
+    if (this.phase === 'incoming' && !this.accepting) {
+      void RingtoneChannel.stop(this.host);
+      await this.cleanup();
+      return;
+    }
     if (this.phase !== 'outgoing') return;
-    this.call = CallRecord.fromJson(payload['call']);
+    const record = eventRecord(payload);
+    if (record === null) return;
+    this.setCall(record);
     this.phase = 'ongoing';
     this.startTicker();
     this.showOngoing();
@@ -267,10 +319,76 @@ export class CallService extends ChangeNotifier {
     await this.hangUp('end');
   }
 
-  /** "call.rejected" or "call.ended": whatever the phase, the call is over. */
-  async onPeerEnded(): Promise<void> {
+  /**
+   * "call.rejected" or "call.ended" (`payload` is the event): the call is over. An
+   * event for another call than the current one (a call declined in another tab while
+   * this one is in a call) changes nothing. An outgoing call that ends unanswered
+   * leaves its reason in `lastUnanswered`.
+   */
+  async onPeerEnded(payload: Record<string, unknown> = {}): Promise<void> {
+    if (!this.concerns(payload)) return;
+    if (this.phase === 'outgoing') {
+      const reason = payload['reason'];
+      const unanswered: UnansweredReason | null =
+        reason === 'busy'
+          ? 'busy'
+          : reason === 'timeout'
+            ? 'no_answer'
+            : reason === 'declined' || payload['event'] === 'call.rejected'
+              ? 'declined'
+              : null;
+      if (unanswered !== null) {
+        this.lastUnanswered = {
+          reason: unanswered,
+          peerName: this.peerName,
+          serial: (this.lastUnanswered?.serial ?? 0) + 1,
+        };
+      }
+    }
     void RingtoneChannel.stop(this.host);
     await this.cleanup();
+  }
+
+  /**
+   * Ends with the service every call that a page of this device left behind (reloaded
+   * or closed in the middle of it), unless an open page still holds it; such a call
+   * is ended once that page goes. Run it once the session is confirmed.
+   */
+  endCallsLeftBehind(): Promise<void> {
+    return this.heldCalls.endLeftBehind(async (callId) => {
+      try {
+        await this.api.callAction(callId, 'end');
+        return true;
+      } catch (err) {
+        // Over already, or another user's: nothing left to end. Unreachable: next time.
+        return err instanceof ApiError && err.code !== 'SERVER_UNAVAILABLE';
+      }
+    });
+  }
+
+  /**
+   * Whether a call event is about the current call. Events name their call; those
+   * for another call are not. Before the service's record of an outgoing call is
+   * back, an event counts when it is about a call this user placed to the same peer.
+   * An event that names no call counts whatever the phase; one that names a call
+   * while idle is about a call already gone (the echo of this app's own answer).
+   */
+  private concerns(payload: Record<string, unknown>): boolean {
+    const named = eventCallId(payload);
+    if (named === null) return true;
+    if (this.call) return this.call.id === named;
+    if (this.phase !== 'outgoing') return false;
+    const record = eventRecord(payload);
+    // The caller's view names the callee as the peer.
+    return record !== null && record.peerId !== record.callerId && record.peerId === this.peerId;
+  }
+
+  private setCall(record: CallRecord): void {
+    if (this.call?.id !== record.id) {
+      this.releaseHold?.();
+      this.releaseHold = this.heldCalls.hold(record.id);
+    }
+    this.call = record;
   }
 
   /**
@@ -545,6 +663,8 @@ export class CallService extends ChangeNotifier {
     this.peerConnection = null;
     pc?.close();
     this.negotiator = this.newNegotiator('answerer');
+    this.releaseHold?.();
+    this.releaseHold = null;
     this.call = null;
     this.peerId = null;
     this.peerName = null;
