@@ -53,6 +53,9 @@ const CallHistoryScreen = lazy(() =>
 // Notices and dialogs are first needed once the home shell is up.
 const NoticeHost = lazy(() => import('./ui/notices').then((m) => ({ default: m.NoticeHost })));
 const DialogHost = lazy(() => import('./ui/dialogs').then((m) => ({ default: m.DialogHost })));
+const UnansweredNotices = lazy(() =>
+  import('./screens/call/unanswered-notices').then((m) => ({ default: m.UnansweredNotices })),
+);
 
 /** Length of the theme change animation (milliseconds). */
 const THEME_ANIMATION_MS = 200;
@@ -246,6 +249,7 @@ function MainForm({
       <Suspense fallback={null}>
         <NoticeHost />
         <DialogHost />
+        <UnansweredNotices svc={app.callSvc} />
       </Suspense>
     </>
   );

@@ -6,10 +6,20 @@ afterEach(() => {
 });
 
 describe('string tables', () => {
-  // The 196 texts of the app's screens, and two notices of the reel publisher: a video
-  // that is too long, and an upload that failed without a reason from the service.
-  test('both tables hold the same 198 keys', () => {
-    expect(Object.keys(en)).toHaveLength(198);
+  // The 196 texts of the app's screens; two notices of the reel publisher (a video
+  // that is too long, an upload that failed without a reason from the service); and
+  // three notices of a call that was not taken (busy, declined, unanswered).
+  test('both tables hold the same 201 keys', () => {
+    expect(Object.keys(en)).toHaveLength(201);
+    expect(Object.keys(en)).toEqual(
+      expect.arrayContaining([
+        'video_too_long',
+        'upload_failed',
+        'peer_busy',
+        'call_declined',
+        'no_answer',
+      ]),
+    );
     expect(new Set(Object.keys(bn))).toEqual(new Set(Object.keys(en)));
   });
 

@@ -202,4 +202,7 @@ export const bn: Readonly<Record<string, string>> = Object.freeze({
   no_contacts_hint: 'ফোন নম্বর দিয়ে TALVO ইউজার যোগ করুন বা কাউকে আমন্ত্রণ জানান',
   profile_title: 'প্রোফাইল',
   user_id: 'User ID',
+  peer_busy: '{0} অন্য একটি কলে ব্যস্ত আছেন',
+  call_declined: '{0} কলটি প্রত্যাখ্যান করেছেন',
+  no_answer: '{0} সাড়া দেননি',
 });

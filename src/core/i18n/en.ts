@@ -203,4 +203,8 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
   no_contacts_hint: 'Add a TALVO user by phone number or invite someone',
   profile_title: 'Profile',
   user_id: 'User ID',
+  // Said when a call one placed is not taken ({0}: the person called).
+  peer_busy: '{0} is busy on another call',
+  call_declined: '{0} declined the call',
+  no_answer: 'No answer from {0}',
 });
