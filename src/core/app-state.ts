@@ -4,7 +4,7 @@
 // conversations and their messages live in the conversation store, the unsent
 // messages in the outbox: this class is their face and tells the listeners.
 import { ApiError, type ApiClient } from './api-client';
-import { CallService } from './call/call-service';
+import { CallCancelledError, CallService } from './call/call-service';
 import { CallLog } from './call-log';
 import { ConversationStore } from './conversation-store';
 import { L } from './i18n';
@@ -390,10 +390,19 @@ export class AppState extends ChangeNotifier {
   /**
    * Starts a call with `user`, unless a call exists or another start runs: one call
    * at a time, whichever screen asks (false when refused). The call controller's
-   * errors reach the caller.
+   * errors reach the caller, except that of a call overtaken while it was set up
+   * (cancelled, or turned down by the peer at once): that is not a failure to show,
+   * and the peer's answer is told by the call notices.
    */
   async startCallWithPeer(user: User, video: boolean): Promise<boolean> {
-    return this.callSvc.gate.run(() => this.callSvc.startCall(user.id, user.name, video));
+    return this.callSvc.gate.run(async () => {
+      try {
+        await this.callSvc.startCall(user.id, user.name, video);
+      } catch (err) {
+        if (!(err instanceof CallCancelledError)) throw err;
+        this.log(`[call] the call to ${user.id} was over before it was set up`);
+      }
+    });
   }
 
   /** Pushes the call history page when the navigator is attached. */

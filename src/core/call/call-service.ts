@@ -121,6 +121,10 @@ export class CallService extends ChangeNotifier {
   /** Bumped by every cleanup: a set-up that finds another value has been overtaken. */
   private epoch = 0;
   private readonly heldCalls: HeldCalls;
+  /** Ends the waits of `whileCurrent` at the next cleanup. */
+  private readonly cancelWaits = new Set<() => void>();
+  /** The latest calls the service said are over, whose record may come back after. */
+  private readonly overByService = new Set<string>();
   /** Lets go of the current call's hold (see held-calls.ts). */
   private releaseHold: (() => void) | null = null;
 
@@ -190,16 +194,24 @@ export class CallService extends ChangeNotifier {
       void CallChannel.startOngoing(this.host, this.title, 'Calling…');
       const record = await this.api.createCall(peerId, isVideo ? 'video' : 'audio');
       if (epoch !== this.epoch) {
-        // Cancelled while the service was creating it: end it there as well.
-        await this.api.callAction(record.id, 'end').catch(ignore);
+        // Cancelled while the service was creating it: end it there as well, unless
+        // the service already told that the call is over (turned down at once).
+        if (!this.overByService.has(record.id)) {
+          await this.api.callAction(record.id, 'end').catch(ignore);
+        }
         throw new CallCancelledError();
       }
       this.setCall(record);
-      await this.negotiator.offer();
+      await this.whileCurrent(epoch, this.negotiator.offer());
       this.checkCurrent(epoch);
     } catch (err) {
-      if (epoch === this.epoch) await this.cleanup();
-      throw err;
+      if (epoch === this.epoch) {
+        await this.cleanup();
+        throw err;
+      }
+      // Overtaken (cancelled, turned down by the peer, replaced): whatever broke on the
+      // way was the call being torn down.
+      throw err instanceof CallCancelledError ? err : new CallCancelledError();
     }
   }
 
@@ -239,7 +251,7 @@ export class CallService extends ChangeNotifier {
         void CallChannel.startIncoming(this.host, this.title, text);
       } else {
         // Accepted while the connection was being built: the answer is due now.
-        await this.trySendAnswer();
+        await this.whileCurrent(epoch, this.trySendAnswer());
       }
     } catch (err) {
       if (epoch !== this.epoch) return;
@@ -268,7 +280,7 @@ export class CallService extends ChangeNotifier {
       this.checkCurrent(epoch);
       this.startTicker();
       this.showOngoing();
-      await this.trySendAnswer();
+      await this.whileCurrent(epoch, this.trySendAnswer());
       this.accepting = false;
     } catch (err) {
       this.accepting = false;
@@ -327,6 +339,13 @@ export class CallService extends ChangeNotifier {
    */
   async onPeerEnded(payload: Record<string, unknown> = {}): Promise<void> {
     if (!this.concerns(payload)) return;
+    const named = eventCallId(payload);
+    if (named !== null && this.call === null) {
+      this.overByService.add(named);
+      if (this.overByService.size > 20) {
+        this.overByService.delete(this.overByService.values().next().value as string);
+      }
+    }
     if (this.phase === 'outgoing') {
       const reason = payload['reason'];
       const unanswered: UnansweredReason | null =
@@ -476,7 +495,7 @@ export class CallService extends ChangeNotifier {
     }
     this.localMedia = stream;
     addTracks(pc, stream);
-    await this.negotiator.attach(pc);
+    await this.whileCurrent(epoch, this.negotiator.attach(pc));
   }
 
   private beginReconnect(): void {
@@ -646,6 +665,8 @@ export class CallService extends ChangeNotifier {
   /** Releases everything the call holds and returns to idle; notifies unless `notify` is false. */
   async cleanup(opts: { notify?: boolean } = {}): Promise<void> {
     this.epoch += 1;
+    for (const cancel of [...this.cancelWaits]) cancel();
+    this.cancelWaits.clear();
     if (this.tickTimer !== null) this.timers.clearInterval(this.tickTimer);
     this.tickTimer = null;
     this.cancelReconnect();
@@ -700,6 +721,23 @@ export class CallService extends ChangeNotifier {
 
   private checkCurrent(epoch: number): void {
     if (epoch !== this.epoch) throw new CallCancelledError();
+  }
+
+  /**
+   * Waits for `work` while the call of `epoch` lasts. A step of a connection that is
+   * closed meanwhile never settles (the WebRTC stack drops it), so a cleanup ends the
+   * wait with CallCancelledError instead of leaving the set-up hanging.
+   */
+  private whileCurrent<T>(epoch: number, work: Promise<T>): Promise<T> {
+    if (epoch !== this.epoch) {
+      work.catch(ignore);
+      return Promise.reject(new CallCancelledError());
+    }
+    return new Promise<T>((resolve, reject) => {
+      const cancel = () => reject(new CallCancelledError());
+      this.cancelWaits.add(cancel);
+      work.then(resolve, reject).finally(() => this.cancelWaits.delete(cancel));
+    });
   }
 
   private get timers() {

@@ -1,10 +1,12 @@
 // Calls with several tabs of one account, and with pages that go away in the middle
 // of a call: real AppStates on a real local service, a fake WebRTC stack, the tabs
 // of one browser sharing storage and locks.
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../../../server/testing';
-import { callTestBed, recordCallActions, type TestPhone } from '../../testing/call-kit';
+import { callTestBed, Gate, recordCallActions, type TestPhone } from '../../testing/call-kit';
 import { until } from '../../testing/waits';
+import { User } from '../models';
+import { CallCancelledError } from './call-service';
 import { HELD_CALLS_KEY } from './held-calls';
 
 let service: TestService;
@@ -96,8 +98,9 @@ describe('a call ringing in several tabs of the callee', () => {
     await b2.svc.startCall(c.userId, 'Carol', false);
     const outgoing = b2.svc.call!.id;
     await until(() => expect(c.svc.phase).toBe('incoming'));
-    const id = await a.svc.startCall(b1.userId, 'Bob', false).then(() => a.svc.call!.id);
+    await a.app.startCallWithPeer(new User(b1.userId, b1.phone, 'Bob'), false);
     await until(() => expect(a.svc.phase).toBe('idle'));
+    const id = (await a.api.callHistory())[0].id;
     // The busy tab's refusal went to the caller with its reason and ended the call
     // everywhere; tab 2's own call is untouched and its offer went to C only.
     expect(a.svc.lastUnanswered?.reason).toBe('busy');
@@ -120,12 +123,13 @@ describe('an outgoing call the peer does not take', () => {
     const c = await bed.phone('c');
     await bed.connected(c, b);
     const bActions = recordCallActions(b);
-    await a.svc.startCall(b.userId, 'Bob', false);
-    const id = a.svc.call!.id;
+    // The refusal may come back before the service's record of the call does.
+    expect(await a.app.startCallWithPeer(new User(b.userId, b.phone, 'Bob'), false)).toBe(true);
     await until(() => expect(a.svc.phase).toBe('idle'));
     expect(bActions()).toEqual(['reject']);
+    const [placed] = await a.api.callHistory();
+    expect(placed).toMatchObject({ peerId: b.userId, state: 'rejected' });
     expect(a.svc.lastUnanswered).toMatchObject({ reason: 'busy', peerName: 'Bob', serial: 1 });
-    expect(await bed.serviceState(a, id)).toBe('rejected');
     expect(b.svc.phase).toBe('ongoing');
     expect(c.svc.phase).toBe('ongoing');
   });
@@ -136,12 +140,46 @@ describe('an outgoing call the peer does not take', () => {
     for (const serial of [1, 2]) {
       await a.svc.startCall(b.userId, 'Bob', false);
       await until(() => expect(b.svc.phase).toBe('incoming'));
-      await vi.waitFor(() => expect(a.svc.phase).toBe('idle'), { timeout: 5000, interval: 20 });
+      await until(() => expect(a.svc.phase).toBe('idle'));
       expect(a.svc.lastUnanswered).toEqual({ reason: 'no_answer', peerName: 'Bob', serial });
       await until(() => expect(b.svc.phase).toBe('idle'));
       // The callee missed it; nothing is reported there.
       expect(b.svc.lastUnanswered).toBeNull();
     }
+  });
+
+  test('turned down while its offer is being made, the start ends at once and the next call goes through', async () => {
+    const [a, b, c] = [await bed.phone('a'), await bed.phone('b'), await bed.phone('c')];
+    await bed.connected(c, b);
+    const bob = new User(b.userId, b.phone, 'Bob');
+    const offers = new Gate();
+    a.rtc.offerGate = offers;
+    const started = a.app.startCallWithPeer(bob, false);
+    await until(() => expect(a.svc.lastUnanswered?.reason).toBe('busy'));
+    // The connection closed under the offer, which now never settles: the start is over anyway.
+    offers.open();
+    expect(await started).toBe(true);
+    expect(a.svc.gate.busy).toBe(false);
+    a.rtc.offerGate = null;
+    await b.svc.endCall();
+    expect(await a.app.startCallWithPeer(bob, false)).toBe(true);
+    await until(() => expect(b.svc.phase).toBe('incoming'));
+  });
+
+  test('hung up while the answer is being made, the accept ends and the next call can be accepted', async () => {
+    const [a, b] = [await bed.phone('a'), await bed.phone('b')];
+    await bed.ring(a, b);
+    const answers = new Gate();
+    b.rtc.pc.answerGate = answers;
+    const accepting = b.svc.accept().catch((err: unknown) => err);
+    await until(() => expect(a.svc.phase).toBe('ongoing'));
+    await a.svc.endCall();
+    await until(() => expect(b.svc.phase).toBe('idle'));
+    answers.open();
+    expect(await accepting).toBeInstanceOf(CallCancelledError);
+    expect(b.svc.accepting).toBe(false);
+    await bed.connected(a, b);
+    expect(b.svc.phase).toBe('ongoing');
   });
 
   test('a call the caller cancels, or one that was answered, leaves no report', async () => {

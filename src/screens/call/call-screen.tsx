@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { CallService } from '../../core/call/call-service';
 import { L } from '../../core/i18n';
 import { applyCallSink, CALL_SINK_ATTRIBUTE } from '../../platform/rtc-browser';
-import { REMOTE_VIDEO_ATTRIBUTE } from '../../platform/web-host';
+import { REMOTE_VIDEO_ATTRIBUTE, ringtonePlaying } from '../../platform/web-host';
 import type { AppState } from '../../core/app-state';
 import { usePopRequest } from '../../ui/page-stack';
 import { announce } from '../../ui/announcer';
@@ -199,6 +199,8 @@ function installTestHook(svc: CallService): void {
   const w = window as unknown as { talvoCall?: unknown };
   w.talvoCall = {
     phase: () => svc.phase,
+    /** The ring tone of the web host is sounding. */
+    ringing: () => ringtonePlaying(),
     localTracks: () =>
       svc.localMedia
         ?.getTracks()
