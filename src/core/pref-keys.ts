@@ -17,3 +17,5 @@ export const OUTBOX_KEY = 'talvo.outbox';
 export const FAVORITES_KEY = 'talvo.favorites';
 /** The call history's scheduled calls, a JSON list. */
 export const SCHEDULED_KEY = 'talvo.scheduled';
+/** The ids of the calls this device's pages are in, a JSON list (see call/held-calls.ts). */
+export const HELD_CALLS_KEY = 'talvo.held_calls';

@@ -7,7 +7,7 @@ import { callTestBed, Gate, recordCallActions, type TestPhone } from '../../test
 import { until } from '../../testing/waits';
 import { User } from '../models';
 import { CallCancelledError } from './call-service';
-import { HELD_CALLS_KEY } from './held-calls';
+import { HELD_CALLS_KEY } from '../pref-keys';
 
 let service: TestService;
 let quick: TestService;

@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
-import { HeldCalls, HELD_CALLS_KEY } from './held-calls';
+import { HeldCalls } from './held-calls';
+import { HELD_CALLS_KEY } from '../pref-keys';
 import { memoryLocks } from '../../platform/locks';
 import { memoryPrefs } from '../../platform/prefs';
 import { browserTabs } from '../../testing/tabs';

@@ -6,9 +6,7 @@
 // waits on the locks still held: once the page holding one goes without taking its
 // call off the list, that call is ended too.
 import type { LockManagerLike, LogFn, PrefStore } from '../../platform/platform';
-
-/** The stored list of the calls held by this device's pages: a JSON list of call ids. */
-export const HELD_CALLS_KEY = 'talvo.held_calls';
+import { HELD_CALLS_KEY } from '../pref-keys';
 
 /** Guards every read-modify-write of the stored list. */
 const LIST_LOCK = 'talvo.held_calls';
