@@ -268,7 +268,7 @@ export function CallHistoryScreen({ app, onBack }: CallHistoryScreenProps) {
             showNotice(L.t('user_not_found_short'));
             return;
           }
-          await app.startCallWithPeer(user, video);
+          await app.callSvc.startCall(user.id, user.name, video);
         }),
       { noticeFor: callNotice, what: 'startCall' },
     );

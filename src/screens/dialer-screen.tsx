@@ -113,7 +113,7 @@ export function DialerScreen({ app }: { app: AppState }) {
         app.callSvc.gate.run(async () => {
           const user = await app.api.findByPhone(phone);
           if (!mounted.current) return;
-          if (user) await app.startCallWithPeer(user, video);
+          if (user) await app.callSvc.startCall(user.id, user.name, video);
           else unknown = true;
         }),
       { noticeFor: callNotice, what: 'call' },
