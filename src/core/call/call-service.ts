@@ -498,7 +498,8 @@ export class CallService extends ChangeNotifier {
     await this.whileCurrent(epoch, this.negotiator.attach(pc));
   }
 
-  private beginReconnect(): void {
+  /** Opens the reconnect window, as a connection that drops does (the test builds' hook calls it too). */
+  beginReconnect(): void {
     if (this.reconnecting) return;
     this.reconnecting = true;
     this.platform.log('[call] network lost — reconnecting (window 10 min)');

@@ -242,7 +242,7 @@ function installTestHook(svc: CallService): void {
       };
     },
     /** Acts as if the connection had dropped: the reconnect window opens. */
-    simulateDrop: () => (svc as unknown as { beginReconnect(): void }).beginReconnect(),
+    simulateDrop: () => svc.beginReconnect(),
     /** Bytes received so far over inbound RTP of `kind`. */
     async inboundBytes(kind: 'audio' | 'video'): Promise<number> {
       const pc = svc.peerConnection;
