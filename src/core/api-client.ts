@@ -2,8 +2,9 @@
 // It adds the bearer header, applies time-outs, refreshes an expired access
 // token (at most twice per call), unwraps the reply envelope and maps every
 // failure of the service or the network to an ApiError.
-import type { LogFn, TimerHandle, Timers } from '../platform/platform';
+import type { LogFn } from '../platform/platform';
 import { systemTimers } from '../platform/timers';
+import { ApiError } from './api-error';
 import {
   CallRecord,
   Conversation,
@@ -18,51 +19,16 @@ import {
   readTextOrNull,
   type JsonObject,
 } from './models';
+import { TimeoutSignal, type OneShotTimers } from './timeout-signal';
 
-/** The codes of the service's error envelope. */
-export const SERVICE_ERROR_CODES = [
-  'VALIDATION_ERROR',
-  'OTP_INVALID',
-  'UNAUTHORIZED',
-  'FORBIDDEN',
-  'NOT_FOUND',
-  'CONFLICT',
-  'PAYLOAD_TOO_LARGE',
-  'RATE_LIMITED',
-  'INTERNAL',
-] as const;
-
-export type ServiceErrorCode = (typeof SERVICE_ERROR_CODES)[number];
-
-/**
- * The codes the client makes itself: "SERVER_UNAVAILABLE" (a time-out, a socket failure,
- * an error reply without a code), "FILE_INVALID" (a refused upload chunk) and
- * "PERMISSION_DENIED" (a refused microphone or camera).
- */
-export type ClientErrorCode = 'SERVER_UNAVAILABLE' | 'FILE_INVALID' | 'PERMISSION_DENIED';
-
-export type KnownErrorCode = ServiceErrorCode | ClientErrorCode;
-
-/** A known code, or any other that a newer service may send (kept as it came). */
-export type ApiErrorCode = KnownErrorCode | (string & {});
-
-/** The one error type of the REST client. Its text form is "CODE: message". */
-export class ApiError extends Error {
-  override readonly name = 'ApiError';
-  readonly code: ApiErrorCode;
-  /** The HTTP status of the reply, when the error came from one. */
-  readonly status: number | undefined;
-
-  constructor(code: ApiErrorCode, message: string, opts?: { status?: number; cause?: unknown }) {
-    super(message, opts?.cause === undefined ? undefined : { cause: opts.cause });
-    this.code = code;
-    this.status = opts?.status;
-  }
-
-  override toString(): string {
-    return `${this.code}: ${this.message}`;
-  }
-}
+export {
+  ApiError,
+  SERVICE_ERROR_CODES,
+  type ApiErrorCode,
+  type ClientErrorCode,
+  type KnownErrorCode,
+  type ServiceErrorCode,
+} from './api-error';
 
 /** A received reply: its status and its whole body as text. */
 export interface RawResponse {
@@ -96,32 +62,6 @@ export const CHUNK_SIZE = 524288;
 
 /** Content type of every uploaded file. */
 export const UPLOAD_MIME = 'video/mp4';
-
-type OneShotTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
-
-class TimeoutSignal {
-  readonly controller = new AbortController();
-  timedOut = false;
-  private readonly timer: TimerHandle;
-
-  constructor(
-    ms: number,
-    private readonly timers: OneShotTimers,
-  ) {
-    this.timer = timers.setTimeout(() => {
-      this.timedOut = true;
-      this.controller.abort(new DOMException('Request timed out', 'TimeoutError'));
-    }, ms);
-  }
-
-  get signal(): AbortSignal {
-    return this.controller.signal;
-  }
-
-  done(): void {
-    this.timers.clearTimeout(this.timer);
-  }
-}
 
 const enc = encodeURIComponent;
 
