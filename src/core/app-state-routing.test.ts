@@ -310,3 +310,74 @@ describe('the real-time link', () => {
     });
   });
 });
+
+describe('resync after a reconnect', () => {
+  test('the chats list and the chat in view are loaded again; other held lists wait, stale, until shown', async () => {
+    const clock = new ManualTimers();
+    const a = await provisionedApp(svc, { platform: nodePlatform({ timers: clock }) });
+    const b = await provisionedApp(svc);
+    const c = await provisionedApp(svc);
+    const shown = await openDmBetween(a, b);
+    const hidden = await openDmBetween(a, c);
+    await a.app.enqueueAndSend(shown, 'mine');
+    await a.app.loadMessages(shown);
+    await a.app.loadMessages(hidden);
+    a.app.setChatVisible(shown, true);
+    const texts = (cid: string) => (a.app.messages.get(cid) ?? []).map((m) => m.text);
+    const loadsOf = (path: string) => a.platform.requests.filter((r) => r === `GET ${path}`).length;
+    const listLoads = loadsOf('/api/v1/conversations');
+    const hiddenLoads = loadsOf(`/api/v1/conversations/${hidden}/messages`);
+
+    a.app.ws!.channel!.close();
+    await waitFor(() => !a.app.online, 'the link reported down');
+    // while A is away: a message in each chat, and B reads A's message
+    await b.api.sendMessage(shown, 'missed', 'cm_b1');
+    await c.api.sendMessage(hidden, 'missed too', 'cm_c1');
+    await b.app.loadMessages(shown);
+    expect(texts(shown)).toEqual(['mine']);
+
+    await clock.advance(2000); // the reconnect
+    await waitFor(() => texts(shown).includes('missed'), 'the missed message in the chat in view');
+    await waitFor(
+      () => a.app.messages.get(shown)!.find((m) => m.text === 'mine')!.myStatus === 'read',
+      'the missed receipt',
+    );
+    await waitFor(() => loadsOf('/api/v1/conversations') === listLoads + 1, 'the chats list');
+    expect(texts(shown)).toEqual(['mine', 'missed']);
+    await a.platform.settled();
+    expect(loadsOf(`/api/v1/conversations/${hidden}/messages`)).toBe(hiddenLoads);
+    expect(texts(hidden)).toEqual([]);
+    expect(a.app.isStale(hidden)).toBe(true);
+    expect(a.app.isStale(shown)).toBe(false);
+
+    // the other chat comes into view: loaded then
+    a.app.setChatVisible(hidden, true);
+    await waitFor(() => texts(hidden).includes('missed too'), 'the stale list loaded');
+    expect(a.app.isStale(hidden)).toBe(false);
+    // a chat that went out of view is not loaded at the next reconnect
+    a.app.setChatVisible(shown, false);
+    const shownLoads = loadsOf(`/api/v1/conversations/${shown}/messages`);
+    a.app.ws!.channel!.close();
+    await waitFor(() => !a.app.online, 'the link down again');
+    await clock.advance(4000);
+    await waitFor(() => loadsOf('/api/v1/conversations') === listLoads + 2, 'the list again');
+    await waitFor(() => a.app.online && !a.app.isStale(hidden), 'the chat in view loaded again');
+    await a.platform.settled();
+    expect(loadsOf(`/api/v1/conversations/${shown}/messages`)).toBe(shownLoads);
+    expect(a.app.isStale(shown)).toBe(true);
+  });
+
+  test('the first ready of a client loads nothing by itself', async () => {
+    const a = await provisionedApp(svc);
+    await a.platform.settled();
+    // the one load of the chats list is the sign-in's own
+    expect(a.platform.requests.filter((r) => r === 'GET /api/v1/conversations')).toHaveLength(1);
+    a.app.startWs();
+    await waitFor(
+      () => a.platform.lines.filter((l) => l === '[ws] ready received').length === 2,
+      'ready of the new client',
+    );
+    await a.platform.settled();
+    expect(a.platform.requests.filter((r) => r === 'GET /api/v1/conversations')).toHaveLength(1);
+  });
+});

@@ -14,11 +14,12 @@ import { ChangeNotifier } from './listenable';
 import type { MessageLists } from './message-lists';
 import { Session, User, type Conversation, type JsonObject, type Message } from './models';
 import { navKey } from './nav';
-import { Outbox, type OutboxEntry } from './outbox';
+import { Outbox, type OutboxEntry, type RefusedEntry } from './outbox';
 import { LOCALE_KEY, SESSION_KEY, THEME_KEY } from './pref-keys';
 import { browserPlatform } from '../platform/browser';
 import type { Platform, TimerHandle } from '../platform/platform';
 import { defaultWsUrl } from '../platform/settings';
+import { isBlank } from './text-rules';
 import { WsClient, type WsFrame } from './ws-client';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
@@ -80,6 +81,12 @@ export class AppState extends ChangeNotifier {
   private callScreenPushed = false;
   private disposed = false;
   private accountReset: Promise<boolean> | null = null;
+  /** The current client has reported "ready" before: the next one is a reconnect. */
+  private readySeen = false;
+  /** Conversations shown on a chat screen that the user can see, with how many show each. */
+  private readonly visibleChats = new Map<string, number>();
+  /** Held message lists that may lack what arrived while the socket was down. */
+  private readonly staleLists = new Set<string>();
 
   constructor(api: ApiClient, platform?: Platform, opts: AppStateOptions = {}) {
     super();
@@ -160,6 +167,11 @@ export class AppState extends ChangeNotifier {
     return this.unsent.entries;
   }
 
+  /** This tab's own part of its client message ids. */
+  get tabId(): string {
+    return this.unsent.tabId;
+  }
+
   /** An outbox flush is running. */
   get flushing(): boolean {
     return this.unsent.flushing;
@@ -191,6 +203,7 @@ export class AppState extends ChangeNotifier {
     if (this.pingTimer !== null) this.platform.timers.clearInterval(this.pingTimer);
     this.pingTimer = null;
     this.platform.onlineEvents?.removeEventListener('online', this.onOnline);
+    this.unsent.dispose();
   }
 
   // A call left to a state that nobody shows would go on with its capture, its timers
@@ -303,6 +316,7 @@ export class AppState extends ChangeNotifier {
     this.link.ended();
     await this.platform.secureStore.remove(SESSION_KEY);
     this.store.clear();
+    this.staleLists.clear();
     await this.unsent.clear();
     this.notifyListeners();
   }
@@ -447,6 +461,7 @@ export class AppState extends ChangeNotifier {
     const session = this.session;
     if (session === null || this.disposed) return;
     this.ws?.close();
+    this.readySeen = false;
     const client = new WsClient(
       this.wsUrl,
       () => this.api.accessToken ?? '',
@@ -495,6 +510,10 @@ export class AppState extends ChangeNotifier {
     switch (name) {
       case 'ready':
         this.link.ready();
+        // the first "ready" of a client follows the loads of the start; any later one
+        // is a reconnect, and what came while the socket was down must be fetched
+        if (this.readySeen) this.resync();
+        this.readySeen = true;
         break;
       case 'presence':
         this.notifyListeners();
@@ -550,20 +569,69 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Merges the service's messages of a conversation; messages already stored are kept as they are. */
+  /**
+   * Merges the service's messages of a conversation: messages already stored are kept,
+   * with the higher of the two statuses. The list is no longer stale.
+   */
   async loadMessages(conversationId: string): Promise<void> {
     const received = await this.api.messages(conversationId);
+    this.staleLists.delete(conversationId);
     this.messages.merge(conversationId, received);
     this.live.messagesLoaded(conversationId);
     this.notifyListeners();
   }
 
+  /**
+   * A chat screen tells whether the user can see its conversation (the top page of a
+   * page in view). A list that went stale meanwhile is loaded when it comes into view.
+   */
+  setChatVisible(conversationId: string, visible: boolean): void {
+    const count = (this.visibleChats.get(conversationId) ?? 0) + (visible ? 1 : -1);
+    if (count > 0) this.visibleChats.set(conversationId, count);
+    else this.visibleChats.delete(conversationId);
+    if (visible && this.staleLists.has(conversationId)) this.loadInBackground(conversationId);
+  }
+
+  /** Whether the held list may lack messages that came while the socket was down. */
+  isStale(conversationId: string): boolean {
+    return this.staleLists.has(conversationId);
+  }
+
+  /**
+   * After a reconnect: loads the chats list again and the messages of the chats in
+   * view; every other held list is marked stale and loaded when its chat is shown
+   * (a load marks the messages read, so only what the user sees is loaded).
+   */
+  resync(): void {
+    this.loadConversations().catch((err: unknown) => {
+      this.log(`[ws] reloading the chats list after a reconnect failed: ${String(err)}`);
+    });
+    for (const conversationId of this.messages.keys()) {
+      if (this.visibleChats.has(conversationId)) this.loadInBackground(conversationId);
+      else this.staleLists.add(conversationId);
+    }
+    for (const conversationId of this.visibleChats.keys()) {
+      if (!this.messages.has(conversationId)) this.loadInBackground(conversationId);
+    }
+  }
+
+  private loadInBackground(conversationId: string): void {
+    this.staleLists.add(conversationId);
+    this.loadMessages(conversationId).catch((err: unknown) => {
+      // still stale: the next reconnect or showing of the chat tries again
+      this.log(`[ws] loading conversation ${conversationId} failed: ${String(err)}`);
+    });
+  }
+
   // ------------------------------------------------------------ outbox
 
-  /** Queues a message, shows it at once as "queued", then flushes the outbox. */
+  /**
+   * Queues a message, shows it at once as "queued", then flushes the outbox. A blank
+   * text (spaces, zero-width characters, bidi controls alone) is not sent.
+   */
   async enqueueAndSend(conversationId: string, text: string): Promise<void> {
     const session = this.session;
-    if (session === null) return;
+    if (session === null || isBlank(text)) return;
     this.injectMessage(this.unsent.enqueue(conversationId, text, session.user.id));
     await this.flushOutbox();
   }
@@ -575,6 +643,25 @@ export class AppState extends ChangeNotifier {
    */
   flushOutbox(): Promise<void> {
     return this.unsent.flush();
+  }
+
+  /** The refused message behind a "failed" local message (its client id), if it is known. */
+  refusalOf(message: Message): RefusedEntry | undefined {
+    if (message.id >= 0 || message.msgUid === null) return undefined;
+    return this.unsent.refusal(message.msgUid);
+  }
+
+  /**
+   * Deletes a refused message (here and in the stored outbox) and gives its text, to
+   * edit and send again; undefined when the message is no refused one.
+   */
+  dropRefused(message: Message): string | undefined {
+    if (message.id >= 0 || message.msgUid === null) return undefined;
+    const entry = this.unsent.dropRefused(message.msgUid);
+    if (entry === undefined) return undefined;
+    this.store.removeLocal(entry.conversationId, entry.localId);
+    this.notifyListeners();
+    return entry.text;
   }
 
   /** Resolves once every outbox write issued so far has finished. */

@@ -101,11 +101,39 @@ export class ConversationStore {
     return true;
   }
 
-  /** Marks the local copy of a message that the service refused for good as "failed". */
-  markFailed(local: LocalCopy): void {
-    this.messages.replaceById(local.conversationId, local.localId, (m) =>
-      m.copyWith({ myStatus: 'failed' }),
+  /**
+   * Marks the local copy of a message that the service refused for good as "failed"
+   * and moves it to `seq` (between two of the service's numbers), so it keeps its place.
+   */
+  markRefused(local: LocalCopy, seq: number): void {
+    const [copy] = this.messages.removeWhere(local.conversationId, (m) => m.id === local.localId);
+    if (copy === undefined) return;
+    this.messages.insert(
+      new Message(
+        copy.id,
+        copy.conversationId,
+        copy.senderId,
+        copy.text,
+        'failed',
+        copy.msgUid,
+        copy.createdAt,
+        seq,
+      ),
     );
+  }
+
+  /** Removes a local message; false when the conversation's list does not hold it. */
+  removeLocal(conversationId: string, localId: number): boolean {
+    return this.messages.removeWhere(conversationId, (m) => m.id === localId).length > 0;
+  }
+
+  /** The highest of the service's sequence numbers in the conversation's list; 0 for none. */
+  lastSeq(conversationId: string): number {
+    const list = this.messages.peek(conversationId) ?? [];
+    for (let i = list.length - 1; i >= 0; i--) {
+      if (list[i].id > 0) return list[i].seq;
+    }
+    return 0;
   }
 
   /** Forgets everything: the chats list, the message lists and the early receipts. */

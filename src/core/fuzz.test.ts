@@ -263,7 +263,13 @@ class ListModel {
 
   merge(cid: string, received: readonly Message[]): void {
     const list = [...(this.lists.get(cid) ?? [])];
-    for (const m of received) if (!list.some((x) => x.id === m.id)) list.push(m);
+    for (const m of received) {
+      const i = list.findIndex((x) => x.id === m.id);
+      if (i < 0) list.push(m);
+      // a stored message takes a higher received status; local ones are never touched
+      else if (m.id > 0 && higherStatus(list[i].myStatus, m.myStatus) !== list[i].myStatus)
+        list[i] = list[i].copyWith({ myStatus: m.myStatus });
+    }
     this.lists.set(
       cid,
       list.sort((a, b) => a.seq - b.seq),

@@ -2,6 +2,7 @@
 // ids, copied only when a list that was handed out changes. And the order in which the
 // chat screen shows one.
 import type { Message } from './models';
+import { higherStatus, statusRank } from './outbox';
 
 /**
  * The message lists by conversation id, each in ascending order of seq with unique ids,
@@ -101,15 +102,33 @@ export class MessageLists extends Map<string, Message[]> {
 
   /**
    * Appends each of `received` whose id is not yet in the list (the first of equal ids
-   * wins), then sorts stably by seq: stored messages are kept as they are.
+   * wins), then sorts stably by seq. A stored message is kept as it is, except that it
+   * takes the received status when that one is higher (receipts missed while the socket
+   * was down); local messages (negative ids) are never touched.
    */
   merge(conversationId: string, received: readonly Message[]): void {
     const list = this.writable(conversationId);
     const ids = this.ids.get(conversationId)!;
+    let raised: Map<number, string> | null = null;
     for (const m of received) {
-      if (ids.has(m.id)) continue;
+      if (ids.has(m.id)) {
+        if (m.id > 0) {
+          raised ??= new Map();
+          const seen = raised.get(m.id);
+          raised.set(m.id, seen === undefined ? m.myStatus : higherStatus(seen, m.myStatus));
+        }
+        continue;
+      }
       ids.add(m.id);
       list.push(m);
+    }
+    if (raised !== null) {
+      for (let i = 0; i < list.length; i++) {
+        const status = raised.get(list[i].id);
+        if (status !== undefined && statusRank(status) > statusRank(list[i].myStatus)) {
+          list[i] = list[i].copyWith({ myStatus: status });
+        }
+      }
     }
     // Array.prototype.sort is stable: equal seqs keep their arrival order
     list.sort((a, b) => a.seq - b.seq);

@@ -13,6 +13,8 @@ import {
 import { nodePlatform, seededRandom } from '../testing/test-platform';
 import { waitFor } from '../testing/waits';
 import type { Message } from './models';
+import { displayOrder } from './message-lists';
+import { memoryLocks } from '../platform/locks';
 import { OUTBOX_KEY } from './pref-keys';
 import {
   ClientIdClock,
@@ -20,6 +22,8 @@ import {
   encodeOutbox,
   higherStatus,
   type OutboxEntry,
+  type RefusedEntry,
+  type StoredEntry,
 } from './outbox';
 import type { AppState } from './app-state';
 
@@ -105,23 +109,34 @@ describe('outbox pieces', () => {
     expect(higherStatus(a, b)).toBe(expected);
   });
 
-  const entry = (localId: number, uid: string): OutboxEntry => ({
+  const entry = (localId: number, uid: string, tab: string | null = 'tab00001'): StoredEntry => ({
     clientMessageId: uid,
     conversationId: '1',
     text: 't',
     createdAt: '2026-01-01T10:00:00.000',
     status: 'queued',
     localId,
+    tab,
+  });
+  const refusal = (localId: number, uid: string): RefusedEntry => ({
+    clientMessageId: uid,
+    conversationId: '1',
+    text: 'x'.repeat(4001),
+    createdAt: '2026-01-01T10:00:00.000',
+    localId,
+    reason: 'text must be 1 to 4000 characters',
+    afterSeq: 12,
   });
 
   test('the stored form round-trips with its keys in order', () => {
     const text = encodeOutbox({
       userId: 4,
-      nextLocalId: -3,
-      entries: [entry(-1, 'cm_1'), entry(-2, 'cm_2')],
+      nextLocalId: -4,
+      entries: [entry(-1, 'cm_1'), entry(-2, 'cm_2', null)],
+      refused: [refusal(-3, 'cm_3')],
     });
     expect(
-      text.startsWith('{"user_id":4,"next_local_id":-3,"entries":[{"clientMessageId":"cm_1",'),
+      text.startsWith('{"user_id":4,"next_local_id":-4,"entries":[{"clientMessageId":"cm_1",'),
     ).toBe(true);
     expect(Object.keys(JSON.parse(text).entries[0])).toEqual([
       'clientMessageId',
@@ -130,11 +145,38 @@ describe('outbox pieces', () => {
       'createdAt',
       'status',
       'localId',
+      'tab',
     ]);
+    expect(Object.keys(JSON.parse(text).refused[0])).toEqual([
+      'clientMessageId',
+      'conversationId',
+      'text',
+      'createdAt',
+      'status',
+      'localId',
+      'reason',
+      'afterSeq',
+    ]);
+    expect(JSON.parse(text).refused[0].status).toBe('failed');
     expect(decodeOutbox(text)).toEqual({
       userId: 4,
-      nextLocalId: -3,
-      entries: [entry(-1, 'cm_1'), entry(-2, 'cm_2')],
+      nextLocalId: -4,
+      entries: [entry(-1, 'cm_1'), entry(-2, 'cm_2', null)],
+      refused: [refusal(-3, 'cm_3')],
+    });
+  });
+
+  test('a form stored before tabs and refusals were kept reads as entries of no tab', () => {
+    const old = JSON.stringify({
+      user_id: 4,
+      next_local_id: -2,
+      entries: [{ ...entry(-1, 'cm_1'), tab: undefined }],
+    });
+    expect(decodeOutbox(old)).toEqual({
+      userId: 4,
+      nextLocalId: -2,
+      entries: [entry(-1, 'cm_1', null)],
+      refused: [],
     });
   });
 
@@ -151,6 +193,8 @@ describe('outbox pieces', () => {
 
   test('malformed or duplicate entries are left out and the next id stays below every id in use', () => {
     const good = entry(-5, 'cm_5');
+    // another tab's entry may carry the same local id: local ids are a tab's own
+    const otherTab = entry(-5, 'cm_8', 'tab00002');
     const stored = JSON.stringify({
       user_id: 1,
       next_local_id: -2,
@@ -161,9 +205,16 @@ describe('outbox pieces', () => {
         { ...entry(7, 'cm_7') },
         'x',
         null,
+        otherTab,
       ],
+      refused: [refusal(-9, 'cm_5'), refusal(-9, 'cm_9'), { ...refusal(-10, 'cm_10'), text: 1 }],
     });
-    expect(decodeOutbox(stored)).toEqual({ userId: 1, nextLocalId: -6, entries: [good] });
+    expect(decodeOutbox(stored)).toEqual({
+      userId: 1,
+      nextLocalId: -10,
+      entries: [good, otherTab],
+      refused: [refusal(-9, 'cm_9')],
+    });
   });
 });
 
@@ -175,7 +226,8 @@ describe('sending', () => {
     const local = a.app.messages.get(cid)![0];
     expect(local.id).toBeLessThan(0);
     expect(local).toMatchObject({ senderId: a.app.session!.user.id, seq: 0 });
-    expect(local.msgUid).toMatch(/^cm_\d+$/);
+    expect(local.msgUid).toMatch(/^cm_\d+_[0-9a-z]{8}$/);
+    expect(local.msgUid!.endsWith(`_${a.app.tabId}`)).toBe(true);
     expect(local.createdAt).toMatch(/Z$/);
     expect(a.app.outbox[0].createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     await sending;
@@ -320,7 +372,8 @@ describe('sending', () => {
     const frozen = Date.now();
     platform.now = () => frozen;
     const { a, b, cid } = await pair({ platform });
-    const clientId = new ClientIdClock(() => frozen).next();
+    // the peer stamps the same id: same microsecond, same tab part
+    const clientId = new ClientIdClock(() => frozen, a.app.tabId).next();
     await b.api.sendMessage(cid, 'theirs', clientId);
     await waitFor(() => texts(a.app, cid).includes('theirs'), "the peer's message");
     await a.app.enqueueAndSend(cid, 'mine');
@@ -369,7 +422,7 @@ describe('refusals for good', () => {
   });
 
   test.each([
-    ['VALIDATION_ERROR', 'blank text', (cid: string) => [cid, '   ']],
+    ['VALIDATION_ERROR', 'a text over 4000 characters', (cid: string) => [cid, 'x'.repeat(4001)]],
     ['NOT_FOUND', 'an unknown conversation', () => ['987654321', 'hi']],
     ['PAYLOAD_TOO_LARGE', 'a body over 64 KiB', (cid: string) => [cid, 'x'.repeat(70 * 1024)]],
   ] as const)('%s (%s): failed, removed, the flush goes on', async (code, _what, args) => {
@@ -458,8 +511,10 @@ describe('flush triggers and persistence', () => {
             createdAt: '2026-01-01T00:00:00.000',
             status: 'queued',
             localId: -1,
+            tab: null,
           },
         ],
+        refused: [],
       }),
     );
     const next = makeApp(svc, {
@@ -548,5 +603,192 @@ describe('the store under live traffic', () => {
     );
     expect(list.map((m) => m.seq)).toEqual(served.map((m) => m.seq).sort((x, y) => x - y));
     for (const { list: seen, held } of handedOut) expect(seen).toEqual(held);
+  });
+});
+
+describe('tabs sharing one outbox', () => {
+  /** `count` tabs of one signed-in account: one preference store, one lock manager, one stuck clock. */
+  async function accountTabs(count: number, fetchFor: () => typeof fetch) {
+    const locks = memoryLocks();
+    const frozen = Date.now();
+    const now = () => frozen;
+    const first = await provisionedApp(svc, {
+      fetch: fetchFor(),
+      platform: nodePlatform({ locks, now }),
+    });
+    const tabs = [first];
+    for (let k = 1; k < count; k++) tabs.push(await sameAccount(first, locks, now, fetchFor()));
+    return { tabs, locks, now };
+  }
+
+  async function sameAccount(
+    first: TestApp,
+    locks: ReturnType<typeof memoryLocks>,
+    now: () => number,
+    fetchImpl?: typeof fetch,
+  ): Promise<TestApp> {
+    const platform = nodePlatform({
+      prefs: first.platform.prefs,
+      secureStore: first.platform.secureStore,
+      locks,
+      now,
+    });
+    const tab = makeApp(svc, { platform, ...(fetchImpl && { fetch: fetchImpl }) });
+    await tab.app.loadSession();
+    return tab;
+  }
+
+  test.each([1, 2, 3, 4])(
+    'seed %i: two tabs writing the stored outbox at random moments lose no entry',
+    async (seed) => {
+      const rnd = seededRandom(seed);
+      const t = transport();
+      const { tabs, locks, now } = await accountTabs(2, () => t.fetch);
+      const b = await provisionedApp(svc);
+      const cid = await openDmBetween(tabs[0], b);
+      t.down = true;
+      const sentBy: string[][] = [[], []];
+      const sends: Promise<void>[] = [];
+      for (let i = 0; i < 40; i++) {
+        const k = rnd() < 0.5 ? 0 : 1;
+        sentBy[k].push(`t${k}-${i}`);
+        sends.push(tabs[k].app.enqueueAndSend(cid, `t${k}-${i}`));
+        if (rnd() < 0.3) await new Promise((r) => setTimeout(r, Math.floor(rnd() * 3)));
+      }
+      await Promise.all(sends);
+      for (const tab of tabs) await tab.app.outboxStored();
+      // both tabs are closed with everything still queued
+      for (const tab of tabs) tab.app.dispose();
+
+      t.down = false;
+      const next = await sameAccount(tabs[0], locks, now);
+      const shown = (next.app.messages.get(cid) ?? []).map((m) => m.text);
+      for (const own of sentBy) expect(shown.filter((x) => own.includes(x))).toEqual(own);
+      expect(shown.length).toBe(40);
+      expect(new Set(next.app.outbox.map((e) => e.clientMessageId)).size).toBe(40);
+      next.app.startWs();
+      await waitFor(() => next.app.outbox.length === 0 && !next.app.flushing, 'drained');
+      await b.app.loadMessages(cid);
+      const got = texts(b.app, cid);
+      expect(got.length).toBe(40);
+      for (const own of sentBy) expect(got.filter((x) => own.includes(x))).toEqual(own);
+      expect(decodeOutbox(next.platform.prefs.dump()[OUTBOX_KEY])!.entries).toEqual([]);
+    },
+  );
+
+  test("a live tab's entries are left to it; a closed tab's are taken over at the next flush", async () => {
+    const t = transport();
+    const { tabs, locks, now } = await accountTabs(2, () => t.fetch);
+    const [one, two] = tabs;
+    const b = await provisionedApp(svc);
+    const cid = await openDmBetween(one, b);
+    t.down = true;
+    await one.app.enqueueAndSend(cid, 'from one');
+    await one.app.outboxStored();
+    // a third tab opens: the first is alive, so its entry stays with it
+    const three = await sameAccount(one, locks, now, t.fetch);
+    expect(three.app.outbox).toEqual([]);
+    expect(three.app.messages.get(cid)).toBeUndefined();
+    // the first tab is closed; the next flush of a live tab sends its message
+    one.app.dispose();
+    t.down = false;
+    two.app.startWs();
+    await waitFor(() => texts(b.app, cid).includes('from one'), 'the message at the peer');
+    await waitFor(() => !two.app.flushing && two.app.outbox.length === 0, 'drained');
+    expect(two.app.messages.get(cid)!.map((m) => [m.text, m.id > 0])).toEqual([['from one', true]]);
+    await b.app.loadMessages(cid);
+    expect(texts(b.app, cid)).toEqual(['from one']);
+    expect(three.app.outbox).toEqual([]);
+  });
+
+  test('two tabs flush one at a time: posts never overlap', async () => {
+    const t = transport();
+    let inFlight = 0;
+    let most = 0;
+    t.hold = async () => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await new Promise((r) => setTimeout(r, 5));
+      inFlight -= 1;
+    };
+    const { tabs } = await accountTabs(2, () => t.fetch);
+    const b = await provisionedApp(svc);
+    const cid = await openDmBetween(tabs[0], b);
+    const sends: Promise<void>[] = [];
+    for (let i = 0; i < 10; i++) sends.push(tabs[i % 2].app.enqueueAndSend(cid, `x${i}`));
+    await Promise.all(sends);
+    await waitFor(() => tabs.every((x) => x.app.outbox.length === 0 && !x.app.flushing), 'drained');
+    expect(most).toBe(1);
+    await b.app.loadMessages(cid);
+    expect([...texts(b.app, cid)].sort()).toEqual(Array.from({ length: 10 }, (_, i) => `x${i}`));
+  });
+});
+
+describe('refused messages', () => {
+  test('kept in sending order, with the reason, across a reload, until deleted', async () => {
+    const { a, b, cid } = await pair();
+    await a.app.enqueueAndSend(cid, 'before');
+    const long = 'y'.repeat(4001);
+    await a.app.enqueueAndSend(cid, long);
+    await a.app.enqueueAndSend(cid, 'after');
+    const order = (app: AppState) =>
+      displayOrder(app.messages.get(cid) ?? []).map(
+        (m) =>
+          `${m.text.slice(0, 6)}:${m.myStatus === 'failed' ? 'failed' : m.id > 0 ? 'sent' : 'local'}`,
+      );
+    expect(order(a.app)).toEqual(['before:sent', 'yyyyyy:failed', 'after:sent']);
+    const failed = a.app.messages.get(cid)!.find((m) => m.myStatus === 'failed')!;
+    expect(a.app.refusalOf(failed)?.reason).toBe('text must be 1 to 4000 characters');
+    expect(a.app.outbox).toEqual([]);
+    await a.app.outboxStored();
+    a.app.dispose();
+
+    // the next start shows it again at its place once the chat is loaded
+    const next = makeApp(svc, {
+      platform: nodePlatform({ prefs: a.platform.prefs, secureStore: a.platform.secureStore }),
+    });
+    await next.app.loadSession();
+    await next.app.loadMessages(cid);
+    expect(order(next.app)).toEqual(['before:sent', 'yyyyyy:failed', 'after:sent']);
+    const again = next.app.messages.get(cid)!.find((m) => m.myStatus === 'failed')!;
+    expect(next.app.refusalOf(again)?.reason).toBe('text must be 1 to 4000 characters');
+    expect(next.app.refusalOf(next.app.messages.get(cid)![0])).toBeUndefined();
+
+    // taken back: gone from the chat and from the stored outbox
+    expect(next.app.dropRefused(again)).toBe(long);
+    expect(order(next.app)).toEqual(['before:sent', 'after:sent']);
+    expect(next.app.dropRefused(again)).toBeUndefined();
+    await next.app.outboxStored();
+    expect(decodeOutbox(next.platform.prefs.dump()[OUTBOX_KEY])!.refused).toEqual([]);
+    await b.app.loadMessages(cid);
+    expect(texts(b.app, cid)).toEqual(['before', 'after']);
+  });
+
+  test("another user's refused messages are not shown", async () => {
+    const { a, cid } = await pair();
+    await a.app.enqueueAndSend(cid, 'z'.repeat(4001));
+    await a.app.outboxStored();
+    const other = await provisionedApp(svc, {
+      platform: nodePlatform({ prefs: a.platform.prefs }),
+    });
+    expect(other.app.messages.size).toBe(0);
+    await other.app.outboxStored();
+    expect(decodeOutbox(a.platform.prefs.dump()[OUTBOX_KEY])).toMatchObject({
+      userId: other.app.session!.user.id,
+      refused: [],
+    });
+  });
+
+  test.each([
+    ['spaces', '   '],
+    ['a zero-width space', '\u200b'],
+    ['bidi controls', '\u202e\u2066\u200f'],
+    ['a byte order mark and a line break', '\ufeff\n'],
+  ])('a text of %s is never queued', async (_what, text) => {
+    const { a, cid } = await pair();
+    await a.app.enqueueAndSend(cid, text);
+    expect(a.app.outbox).toEqual([]);
+    expect(a.app.messages.get(cid)).toBeUndefined();
+    expect(a.platform.requests.filter((r) => r === 'POST /api/v1/messages')).toEqual([]);
   });
 });

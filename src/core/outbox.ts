@@ -1,5 +1,8 @@
 // The outbox: messages not yet accepted by the service, sent one at a time, oldest
-// first, and stored under "talvo.outbox" so that they outlive the page. Also its
+// first, and stored under "talvo.outbox" so that they outlive the page. Every tab of
+// the origin shares that stored form: each one changes only its own entries in it,
+// read-modify-write under a lock, and one tab sends at a time. Messages the service
+// refused for good are kept beside the entries until the user deletes them. Also its
 // pieces: the entry, its stored form, the client message ids and the ranking of
 // delivery states.
 import { ApiError, type ApiClient, type ApiErrorCode, type KnownErrorCode } from './api-client';
@@ -8,6 +11,13 @@ import { Message } from './models';
 import { OUTBOX_KEY } from './pref-keys';
 import type { Platform } from '../platform/platform';
 import { localIso } from './time';
+
+/** Held while a tab reads and writes the stored outbox. */
+export const OUTBOX_LOCK = 'talvo.outbox';
+/** Held by the tab that is sending: one tab posts at a time. */
+export const FLUSH_LOCK = 'talvo.outbox.flush';
+/** Held by each tab for its whole life under this prefix and its tab id. */
+export const TAB_LOCK_PREFIX = 'talvo.tab.';
 
 /** A message not yet accepted by the service. `localId` numbers its local (negative) message. */
 export interface OutboxEntry {
@@ -20,11 +30,30 @@ export interface OutboxEntry {
   readonly localId: number;
 }
 
+/** An entry as stored: with the tab that sends it (null: stored by no tab that still runs). */
+export interface StoredEntry extends OutboxEntry {
+  readonly tab: string | null;
+}
+
+/** A message the service refused for good, kept until the user deletes it. */
+export interface RefusedEntry {
+  readonly clientMessageId: string;
+  readonly conversationId: string;
+  readonly text: string;
+  readonly createdAt: string;
+  readonly localId: number;
+  /** The service's words. */
+  readonly reason: string;
+  /** The sequence number after which it is shown: the conversation's last when it was refused. */
+  readonly afterSeq: number;
+}
+
 /** The stored outbox, restored only for the user it belongs to. */
 export interface StoredOutbox {
   userId: number;
   nextLocalId: number;
-  entries: readonly OutboxEntry[];
+  entries: readonly StoredEntry[];
+  refused: readonly RefusedEntry[];
 }
 
 export function encodeOutbox(stored: StoredOutbox): string {
@@ -38,14 +67,52 @@ export function encodeOutbox(stored: StoredOutbox): string {
       createdAt: e.createdAt,
       status: e.status,
       localId: e.localId,
+      tab: e.tab,
+    })),
+    refused: stored.refused.map((e) => ({
+      clientMessageId: e.clientMessageId,
+      conversationId: e.conversationId,
+      text: e.text,
+      createdAt: e.createdAt,
+      status: 'failed',
+      localId: e.localId,
+      reason: e.reason,
+      afterSeq: e.afterSeq,
     })),
   });
 }
 
+interface EntryFields {
+  clientMessageId: string;
+  conversationId: string;
+  text: string;
+  createdAt: string;
+  localId: number;
+}
+
+function entryFields(raw: unknown): EntryFields | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const e = raw as Record<string, unknown>;
+  const { clientMessageId, conversationId, text, createdAt, localId } = e;
+  if (
+    typeof clientMessageId !== 'string' ||
+    typeof conversationId !== 'string' ||
+    typeof text !== 'string' ||
+    typeof createdAt !== 'string' ||
+    typeof localId !== 'number' ||
+    !Number.isInteger(localId) ||
+    localId >= 0
+  ) {
+    return null;
+  }
+  return { clientMessageId, conversationId, text, createdAt, localId };
+}
+
 /**
- * Reads a stored outbox; null when the text is not one. Entries that are not
- * well formed are left out, and the next local id is kept below every local id
- * in use, so a restored outbox never hands out a number that is still shown.
+ * Reads a stored outbox; null when the text is not one. Entries that are not well
+ * formed, or repeat a client id, are left out, and the next local id is kept below
+ * every local id in use. Local ids are a tab's own: two tabs' entries may share one,
+ * and the tab that takes an entry over numbers it anew when it must.
  */
 export function decodeOutbox(text: string | null): StoredOutbox | null {
   if (text === null) return null;
@@ -58,43 +125,34 @@ export function decodeOutbox(text: string | null): StoredOutbox | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const o = value as Record<string, unknown>;
   if (typeof o['user_id'] !== 'number' || !Array.isArray(o['entries'])) return null;
-  const entries: OutboxEntry[] = [];
-  const seenIds = new Set<number>();
   const seenUids = new Set<string>();
+  const entries: StoredEntry[] = [];
   for (const raw of o['entries'] as unknown[]) {
-    if (typeof raw !== 'object' || raw === null) continue;
-    const e = raw as Record<string, unknown>;
-    const { clientMessageId, conversationId, text: body, createdAt, localId } = e;
-    if (
-      typeof clientMessageId !== 'string' ||
-      typeof conversationId !== 'string' ||
-      typeof body !== 'string' ||
-      typeof createdAt !== 'string' ||
-      typeof localId !== 'number' ||
-      !Number.isInteger(localId) ||
-      localId >= 0 ||
-      seenIds.has(localId) ||
-      seenUids.has(clientMessageId)
-    ) {
-      continue;
-    }
-    seenIds.add(localId);
-    seenUids.add(clientMessageId);
-    entries.push({
-      clientMessageId,
-      conversationId,
-      text: body,
-      createdAt,
-      status: 'queued',
-      localId,
-    });
+    const f = entryFields(raw);
+    if (f === null || seenUids.has(f.clientMessageId)) continue;
+    seenUids.add(f.clientMessageId);
+    const tab = (raw as Record<string, unknown>)['tab'];
+    entries.push({ ...f, status: 'queued', tab: typeof tab === 'string' ? tab : null });
+  }
+  const refused: RefusedEntry[] = [];
+  for (const raw of Array.isArray(o['refused']) ? (o['refused'] as unknown[]) : []) {
+    const f = entryFields(raw);
+    if (f === null || seenUids.has(f.clientMessageId)) continue;
+    const r = raw as Record<string, unknown>;
+    const reason = typeof r['reason'] === 'string' ? r['reason'] : '';
+    const afterSeq =
+      typeof r['afterSeq'] === 'number' && Number.isInteger(r['afterSeq']) && r['afterSeq'] >= 0
+        ? r['afterSeq']
+        : 0;
+    seenUids.add(f.clientMessageId);
+    refused.push({ ...f, reason, afterSeq });
   }
   const storedNext = o['next_local_id'];
   let nextLocalId =
     typeof storedNext === 'number' && Number.isInteger(storedNext) ? storedNext : -1;
-  for (const e of entries) nextLocalId = Math.min(nextLocalId, e.localId - 1);
+  for (const e of [...entries, ...refused]) nextLocalId = Math.min(nextLocalId, e.localId - 1);
   if (nextLocalId >= 0) nextLocalId = -1;
-  return { userId: o['user_id'] as number, nextLocalId, entries };
+  return { userId: o['user_id'] as number, nextLocalId, entries, refused };
 }
 
 /**
@@ -126,21 +184,32 @@ function utcIsoFromLocal(local: string): string {
 }
 
 /**
- * Client message ids: "cm_" and the microsecond count, made strictly increasing
- * (one more than the last when the clock has not moved on), so two sends within one
- * microsecond, or after the clock went back, never share an id.
+ * Client message ids: "cm_", the microsecond count and, when given, "_" and the tab's
+ * own part. The count is made strictly increasing (one more than the last when the
+ * clock has not moved on), so two sends within one microsecond, or after the clock went
+ * back, never share an id; the tab's part keeps two tabs whose clocks agree apart.
  */
 export class ClientIdClock {
   private last = 0;
 
-  constructor(private readonly nowMs: () => number) {}
+  constructor(
+    private readonly nowMs: () => number,
+    private readonly tabPart: string | null = null,
+  ) {}
 
   next(): string {
     let micros = Math.floor(this.nowMs() * 1000);
     if (micros <= this.last) micros = this.last + 1;
     this.last = micros;
-    return `cm_${micros}`;
+    return this.tabPart === null ? `cm_${micros}` : `cm_${micros}_${this.tabPart}`;
   }
+}
+
+/** A tab's own part of its client ids and locks: eight base-36 characters. */
+export function makeTabId(random: () => number): string {
+  return Math.floor(random() * 36 ** 8)
+    .toString(36)
+    .padStart(8, '0');
 }
 
 const STATUS_RANK: Record<string, number> = { sent: 1, delivered: 2, read: 3 };
@@ -167,7 +236,7 @@ export const PERMANENT_SEND_FAILURES: ReadonlySet<ApiErrorCode> = new Set<KnownE
 export interface OutboxHost {
   readonly api: Pick<ApiClient, 'sendMessage'>;
   /** Read at each use (a test may set another clock). */
-  readonly platform: Pick<Platform, 'prefs' | 'log' | 'now'>;
+  readonly platform: Pick<Platform, 'prefs' | 'log' | 'now' | 'locks' | 'random'>;
   /** Where the local copies are shown and replaced. */
   readonly store: ConversationStore;
   /** The signed-in user's id; null while signed out (nothing is stored then). */
@@ -176,26 +245,69 @@ export interface OutboxHost {
   changed(): void;
 }
 
+/** The local copy of a refused message: "failed", shown after the message it followed. */
+export function refusedMessageFor(entry: RefusedEntry, senderId: number): Message {
+  return new Message(
+    entry.localId,
+    entry.conversationId,
+    senderId,
+    entry.text,
+    'failed',
+    entry.clientMessageId,
+    utcIsoFromLocal(entry.createdAt),
+    // between its predecessor and the message after it, whatever is loaded later
+    entry.afterSeq + 0.5,
+  );
+}
+
+type StoredChange = (stored: StoredOutbox) => StoredOutbox | Promise<StoredOutbox>;
+
 /**
- * The messages not yet accepted by the service and their sending. Every change of the
- * entries is written to the preference store; writes are chained, so the last state
- * always wins.
+ * The messages not yet accepted by the service and their sending. Each tab sends only
+ * its own entries, and takes over those of a tab that is gone (its lock is free). Every
+ * change is written to the shared stored form as a change of that entry alone, so the
+ * entries of the other tabs stay as they are; this tab's writes are chained in order.
  */
 export class Outbox {
-  /** The entries, oldest first. A list handed out is never changed: changes replace it. */
+  /** This tab's entries, oldest first. A list handed out is never changed: changes replace it. */
   entries: readonly OutboxEntry[] = [];
-  /** A flush is running. */
+  /** Refused messages of the signed-in user, in the order they were refused. */
+  refused: readonly RefusedEntry[] = [];
+  /** A flush is running (or waiting for another tab's to end). */
   flushing = false;
+  /** This tab's own part of its client ids and of its lock. */
+  readonly tabId: string;
   private readonly clientIds: ClientIdClock;
   /** The local id of the next entry; always below every local id still shown. */
   private nextLocalId = -1;
   private writes: Promise<void> = Promise.resolve();
+  private releaseTab: (() => void) | null = null;
 
   constructor(private readonly host: OutboxHost) {
-    this.clientIds = new ClientIdClock(() => host.platform.now());
+    this.tabId = makeTabId(host.platform.random);
+    this.clientIds = new ClientIdClock(() => host.platform.now(), this.tabId);
+    // Held while this tab lives: a free lock tells another tab that these entries are orphaned.
+    host.platform.locks
+      .request(TAB_LOCK_PREFIX + this.tabId, {}, () => {
+        return new Promise<void>((resolve) => {
+          this.releaseTab = resolve;
+        });
+      })
+      .catch((err: unknown) => {
+        host.platform.log(`[outbox] the tab lock could not be taken: ${String(err)}`);
+      });
   }
 
-  /** Appends an entry for `text` and stores the outbox; gives the local copy to show. */
+  /** Lets the tab's lock go (this outbox is no longer used). */
+  dispose(): void {
+    this.releaseTab?.();
+    this.releaseTab = null;
+  }
+
+  /**
+   * Appends an entry for `text` and gives the local copy to show; the stored form is
+   * written after, off the caller's path.
+   */
   enqueue(conversationId: string, text: string, senderId: number): Message {
     const now = this.host.platform.now();
     const entry: OutboxEntry = {
@@ -204,50 +316,62 @@ export class Outbox {
       text,
       createdAt: localIso(now),
       status: 'queued',
-      localId: this.nextLocalId,
+      localId: this.takeLocalId(),
     };
-    this.nextLocalId -= 1;
     this.entries = [...this.entries, entry];
-    this.persist();
+    const stored: StoredEntry = { ...entry, tab: this.tabId };
+    void this.update((s) => ({ ...s, entries: [...s.entries, stored] }));
     return localMessageFor(entry, senderId, new Date(now).toISOString());
   }
 
   /**
-   * Sends the entries one at a time, oldest first; returns at once while a flush runs.
-   * A refusal for good (PERMANENT_SEND_FAILURES) marks that message "failed" and goes
-   * on; any other ApiError stops the flush with the entry kept. Entries queued while
-   * the flush runs are sent by it too, after the earlier ones, unless it stopped. An
-   * error that is not an ApiError passes on to the caller.
+   * Sends this tab's entries one at a time, oldest first, while no other tab sends;
+   * returns at once while a flush of this tab runs. First takes over the entries of
+   * tabs that are gone. A refusal for good (PERMANENT_SEND_FAILURES) keeps that message
+   * as refused and goes on; any other ApiError stops the flush with the entry kept.
+   * Entries queued while the flush runs are sent by it too, after the earlier ones,
+   * unless it stopped. An error that is not an ApiError passes on to the caller.
    */
   async flush(): Promise<void> {
-    if (this.flushing || this.entries.length === 0) return;
+    if (this.flushing) return;
+    const userId = this.host.userId();
+    if (userId === null) return;
     this.flushing = true;
     try {
-      const attempted = new Set<OutboxEntry>();
-      for (;;) {
-        // a message queued behind a running flush would otherwise wait, shown as
-        // queued, for a reconnect or another send
-        const batch = this.entries.filter((e) => !attempted.has(e));
-        if (batch.length === 0) break;
-        for (const entry of batch) attempted.add(entry);
-        if (!(await this.sendBatch(batch))) break;
-      }
+      await this.host.platform.locks.request(FLUSH_LOCK, {}, async () => {
+        await this.adoptOrphans(userId);
+        const attempted = new Set<OutboxEntry>();
+        for (;;) {
+          // a message queued behind a running flush would otherwise wait, shown as
+          // queued, for a reconnect or another send
+          const batch = this.entries.filter((e) => !attempted.has(e));
+          if (batch.length === 0) break;
+          for (const entry of batch) attempted.add(entry);
+          if (!(await this.sendBatch(batch))) break;
+        }
+      });
     } finally {
       this.flushing = false;
       this.host.changed();
     }
   }
 
-  /** Empties the outbox and stores it empty (another account's messages cannot be sent by this one). */
+  /** Empties the outbox (another account's messages cannot be sent by this one). */
   discard(): void {
     this.entries = [];
-    this.persist();
+    this.refused = [];
+    void this.update((s) => ({ ...s, entries: [], refused: [] }));
   }
 
   /** Empties the outbox and removes its stored form; resolves once it is removed. */
   clear(): Promise<void> {
     this.entries = [];
-    return this.enqueueWrite(() => this.host.platform.prefs.remove(OUTBOX_KEY));
+    this.refused = [];
+    return this.enqueueWrite(() =>
+      this.host.platform.locks.request(OUTBOX_LOCK, {}, () =>
+        this.host.platform.prefs.remove(OUTBOX_KEY),
+      ),
+    );
   }
 
   /** Resolves once every write issued so far has finished. */
@@ -256,8 +380,8 @@ export class Outbox {
   }
 
   /**
-   * Takes in the stored outbox of `userId` after the entries already here (those of the
-   * same client id left out), and gives the local copies of the restored entries. A
+   * Takes in the stored outbox of `userId`: the entries of tabs that are gone (after
+   * the entries already here) and the refused messages; gives their local copies. A
    * stored outbox of another user is removed; an unreadable one counts as none.
    */
   async restore(userId: number): Promise<Message[]> {
@@ -269,22 +393,132 @@ export class Outbox {
     }
     if (stored === null) return [];
     if (stored.userId !== userId) {
-      await this.enqueueWrite(() => this.host.platform.prefs.remove(OUTBOX_KEY));
+      await this.enqueueWrite(() =>
+        this.host.platform.locks.request(OUTBOX_LOCK, {}, async () => {
+          // removed only when it is still the other user's
+          const now = decodeOutbox(await this.host.platform.prefs.get(OUTBOX_KEY));
+          if (now !== null && now.userId !== userId) {
+            await this.host.platform.prefs.remove(OUTBOX_KEY);
+          }
+        }),
+      );
       return [];
     }
-    const known = new Set(this.entries.map((e) => e.clientMessageId));
-    const restored = stored.entries.filter((e) => !known.has(e.clientMessageId));
     this.nextLocalId = Math.min(this.nextLocalId, stored.nextLocalId);
-    for (const e of this.entries) this.nextLocalId = Math.min(this.nextLocalId, e.localId - 1);
-    this.entries = [...this.entries, ...restored];
-    return restored.map((e) => localMessageFor(e, userId));
+    const known = new Set(this.refused.map((r) => r.clientMessageId));
+    const refused: RefusedEntry[] = [];
+    const taken = new Set<number>();
+    for (const r of stored.refused) {
+      if (known.has(r.clientMessageId)) continue;
+      refused.push({ ...r, localId: this.localIdFor(r.localId, taken) });
+    }
+    this.refused = [...this.refused, ...refused];
+    const adopted = await this.adoptOrphans(userId);
+    return [
+      ...adopted.map((e) => localMessageFor(e, userId)),
+      ...refused.map((r) => refusedMessageFor(r, userId)),
+    ];
+  }
+
+  /** The refused message with that client id, if this tab knows it. */
+  refusal(clientMessageId: string): RefusedEntry | undefined {
+    return this.refused.find((r) => r.clientMessageId === clientMessageId);
+  }
+
+  /** Forgets a refused message here and in the stored form; false when it is not known. */
+  dropRefused(clientMessageId: string): RefusedEntry | undefined {
+    const entry = this.refusal(clientMessageId);
+    if (entry === undefined) return undefined;
+    this.refused = this.refused.filter((r) => r !== entry);
+    void this.update((s) => ({
+      ...s,
+      refused: s.refused.filter((r) => r.clientMessageId !== clientMessageId),
+    }));
+    return entry;
+  }
+
+  // Entries of tabs that are gone (a reload, a closed tab, a form stored before tabs
+  // had ids) are taken over by this tab: marked as its own in the stored form, and
+  // appended to its entries. Gives the entries taken over.
+  private async adoptOrphans(userId: number): Promise<OutboxEntry[]> {
+    const adopted: OutboxEntry[] = [];
+    await this.update(async (s) => {
+      const alive = new Map<string, boolean>();
+      const taken = new Set<number>();
+      const own = new Set(this.entries.map((e) => e.clientMessageId));
+      const entries: StoredEntry[] = [];
+      for (const e of s.entries) {
+        if (e.tab === this.tabId || own.has(e.clientMessageId)) {
+          entries.push(e);
+          continue;
+        }
+        let live = e.tab === null ? false : alive.get(e.tab);
+        if (live === undefined) {
+          live = await this.tabAlive(e.tab!);
+          alive.set(e.tab!, live);
+        }
+        if (live) {
+          entries.push(e);
+          continue;
+        }
+        const entry: OutboxEntry = {
+          clientMessageId: e.clientMessageId,
+          conversationId: e.conversationId,
+          text: e.text,
+          createdAt: e.createdAt,
+          status: 'queued',
+          localId: this.localIdFor(e.localId, taken),
+        };
+        adopted.push(entry);
+        entries.push({ ...entry, tab: this.tabId });
+      }
+      return { ...s, entries };
+    }, userId);
+    if (adopted.length > 0) {
+      this.entries = [...this.entries, ...adopted];
+      if (this.host.userId() === userId) {
+        for (const e of adopted) this.host.store.inject(localMessageFor(e, userId));
+        this.host.changed();
+      }
+    }
+    return adopted;
+  }
+
+  private tabAlive(tab: string): Promise<boolean> {
+    return this.host.platform.locks.request(
+      TAB_LOCK_PREFIX + tab,
+      { ifAvailable: true },
+      (lock) => lock === null,
+    );
+  }
+
+  /**
+   * `wanted` when no local message of this tab has it (nor one of `taken`), else a new
+   * number; the next stays below. The number given is added to `taken`.
+   */
+  private localIdFor(wanted: number, taken = new Set<number>()): number {
+    const inUse = (id: number) =>
+      taken.has(id) ||
+      this.entries.some((e) => e.localId === id) ||
+      this.refused.some((e) => e.localId === id);
+    let id = wanted;
+    while (inUse(id)) id = this.takeLocalId();
+    this.nextLocalId = Math.min(this.nextLocalId, id - 1);
+    taken.add(id);
+    return id;
+  }
+
+  private takeLocalId(): number {
+    const id = this.nextLocalId;
+    this.nextLocalId -= 1;
+    return id;
   }
 
   /** Sends `batch` in order; false when an entry could not be sent and the flush must stop. */
   private async sendBatch(batch: OutboxEntry[]): Promise<boolean> {
     const { api, store } = this.host;
     for (const entry of batch) {
-      // a sign-out (or a refusal) may have removed it while an earlier one was sent
+      // a sign-out may have removed it while an earlier one was sent
       if (!this.entries.includes(entry)) continue;
       let reply: Message;
       try {
@@ -292,8 +526,7 @@ export class Outbox {
       } catch (err) {
         if (err instanceof ApiError && PERMANENT_SEND_FAILURES.has(err.code)) {
           this.host.platform.log(`[outbox] ${entry.clientMessageId} refused: ${String(err)}`);
-          this.remove(entry);
-          store.markFailed(entry);
+          if (this.entries.includes(entry)) this.refuse(entry, err.message);
           continue;
         }
         if (err instanceof ApiError) return false;
@@ -306,19 +539,63 @@ export class Outbox {
     return true;
   }
 
+  // A refused message keeps its place: after the last message of its conversation when
+  // the service answered (the messages queued after it come later still).
+  private refuse(entry: OutboxEntry, reason: string): void {
+    const refused: RefusedEntry = {
+      clientMessageId: entry.clientMessageId,
+      conversationId: entry.conversationId,
+      text: entry.text,
+      createdAt: entry.createdAt,
+      localId: entry.localId,
+      reason,
+      afterSeq: this.host.store.lastSeq(entry.conversationId),
+    };
+    this.entries = this.entries.filter((e) => e !== entry);
+    this.refused = [...this.refused, refused];
+    this.host.store.markRefused(entry, refused.afterSeq + 0.5);
+    this.host.changed();
+    void this.update((s) => ({
+      ...s,
+      entries: s.entries.filter((e) => e.clientMessageId !== entry.clientMessageId),
+      refused: [...s.refused, refused],
+    }));
+  }
+
   private remove(entry: OutboxEntry): void {
     const i = this.entries.indexOf(entry);
     if (i < 0) return;
     this.entries = [...this.entries.slice(0, i), ...this.entries.slice(i + 1)];
-    this.persist();
+    const uid = entry.clientMessageId;
+    void this.update((s) => ({
+      ...s,
+      entries: s.entries.filter((e) => e.clientMessageId !== uid),
+    }));
   }
 
-  /** Writes the outbox as it is now, for the signed-in user. */
-  private persist(): void {
-    const userId = this.host.userId();
-    if (userId === null) return;
-    const text = encodeOutbox({ userId, nextLocalId: this.nextLocalId, entries: this.entries });
-    void this.enqueueWrite(() => this.host.platform.prefs.set(OUTBOX_KEY, text));
+  /**
+   * Changes the stored outbox of the signed-in user (or `userId`) under the lock: read
+   * it, apply `change`, write it. A stored form of another user, or none, counts as empty.
+   */
+  private update(change: StoredChange, userId = this.host.userId()): Promise<void> {
+    if (userId === null) return Promise.resolve();
+    const { locks, prefs } = this.host.platform;
+    return this.enqueueWrite(() =>
+      locks.request(OUTBOX_LOCK, {}, async () => {
+        let current: StoredOutbox | null;
+        try {
+          current = decodeOutbox(await prefs.get(OUTBOX_KEY));
+        } catch {
+          current = null;
+        }
+        if (current === null || current.userId !== userId) {
+          current = { userId, nextLocalId: -1, entries: [], refused: [] };
+        }
+        const next = await change(current);
+        const nextLocalId = Math.min(next.nextLocalId, this.nextLocalId);
+        await prefs.set(OUTBOX_KEY, encodeOutbox({ ...next, nextLocalId }));
+      }),
+    );
   }
 
   private enqueueWrite(write: () => Promise<void>): Promise<void> {

@@ -66,6 +66,8 @@ export interface TestPlatformOptions {
   onlineEvents?: OnlineEventSource | null;
   /** Locks of this platform alone by default; tabs of one browser share theirs (see tabs.ts). */
   locks?: LockManagerLike;
+  /** The clock; the system's by default (two tabs may share a stuck one). */
+  now?: () => number;
   /** Also print every logged line (for a test being debugged). */
   echoLog?: boolean;
 }
@@ -132,7 +134,7 @@ export function nodePlatform(opts: TestPlatformOptions = {}): TestPlatform {
       lines.push(line);
       if (opts.echoLog) console.warn(line);
     },
-    now: () => Date.now(),
+    now: opts.now ?? (() => Date.now()),
     timers: opts.timers ?? systemTimers,
     random: opts.random ?? Math.random,
     lines,
