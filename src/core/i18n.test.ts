@@ -7,10 +7,11 @@ afterEach(() => {
 
 describe('string tables', () => {
   // The 196 texts of the app's screens; two notices of the reel publisher (a video
-  // that is too long, an upload that failed without a reason from the service); and
-  // three notices of a call that was not taken (busy, declined, unanswered).
-  test('both tables hold the same 201 keys', () => {
-    expect(Object.keys(en)).toHaveLength(201);
+  // that is too long, an upload that failed without a reason from the service); three
+  // notices of a call that was not taken (busy, declined, unanswered); and three texts
+  // of the chat (a refused message, taking it back, a channel only its owner posts in).
+  test('both tables hold the same 204 keys', () => {
+    expect(Object.keys(en)).toHaveLength(204);
     expect(Object.keys(en)).toEqual(
       expect.arrayContaining([
         'video_too_long',
@@ -18,6 +19,9 @@ describe('string tables', () => {
         'peer_busy',
         'call_declined',
         'no_answer',
+        'message_not_sent',
+        'edit_and_resend',
+        'only_owner_posts',
       ]),
     );
     expect(new Set(Object.keys(bn))).toEqual(new Set(Object.keys(en)));

@@ -1,11 +1,22 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { Message } from '../core/models';
+import { Conversation, Message } from '../core/models';
+import { navKey } from '../core/nav';
+import { OUTBOX_KEY } from '../core/pref-keys';
+import { decodeOutbox } from '../core/outbox';
 import { bn } from '../core/i18n/bn';
 import { MIC_PERMISSION_MESSAGE } from '../core/call/call-media';
 import { buildTheme } from '../ui/theme';
-import { ChatScreen, LONG_PRESS_MS, connectionColor, failureText, statusIcon } from './chat-screen';
+import {
+  COUNTER_FROM,
+  ChatScreen,
+  LONG_PRESS_MS,
+  connectionColor,
+  failureText,
+  limitComposer,
+  statusIcon,
+} from './chat-screen';
 import {
   expectNotice,
   otherUser,
@@ -303,4 +314,152 @@ describe('ChatScreen', () => {
     expect(await screen.findByText('Members (1)')).toBeInTheDocument();
     expect(screen.getByTestId('you-pill')).toHaveTextContent('You');
   });
+});
+
+describe('the composer', () => {
+  test.each([
+    ['', 'x'.repeat(4000), 4000],
+    ['', 'x'.repeat(4001), 4000],
+    ['x'.repeat(3990), 'x'.repeat(5000), 4000],
+    // a character outside the basic plane counts once and is never split
+    ['', '😀'.repeat(4001), 4000],
+    // a longer text put back may shrink, never grow
+    ['y'.repeat(4100), 'y'.repeat(4099), 4099],
+    ['y'.repeat(4100), 'y'.repeat(4101), 4100],
+  ])('from %# characters a change to %# keeps %i', (before, next, kept) => {
+    expect([...limitComposer(before, next)].length).toBe(kept);
+  });
+
+  test('stops at 4000 characters and counts near the limit; blank texts send nothing', async () => {
+    const { a, conversationId } = await dmPair();
+    renderApp(<ChatScreen app={a.app} conversationId={conversationId} />);
+    const composer = screen.getByLabelText('Type a message…');
+    fireEvent.change(composer, { target: { value: 'x'.repeat(COUNTER_FROM - 1) } });
+    expect(screen.queryByTestId('composer-counter')).toBeNull();
+    fireEvent.change(composer, { target: { value: 'x'.repeat(COUNTER_FROM) } });
+    expect(screen.getByTestId('composer-counter')).toHaveTextContent(`${COUNTER_FROM}/4000`);
+    fireEvent.change(composer, { target: { value: 'x'.repeat(4500) } });
+    expect((composer as HTMLTextAreaElement).value).toHaveLength(4000);
+    expect(screen.getByTestId('composer-counter')).toHaveTextContent('4000/4000');
+
+    for (const blank of ['\u200b', ' \u200b\u202e ', '\u2066\u2069']) {
+      fireEvent.change(composer, { target: { value: blank } });
+      fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+      expect(composer).toHaveValue(blank);
+    }
+    expect(a.app.outbox).toHaveLength(0);
+    expect(a.app.messages.get(conversationId) ?? []).toEqual([]);
+  });
+
+  test("a channel's subscriber gets a line saying that only the owner posts; the owner a composer", async () => {
+    const a = await phone();
+    const channel = Conversation.fromJson({
+      id: 77,
+      kind: 'channel',
+      title: 'News',
+      can_post: false,
+    });
+    const own = Conversation.fromJson({ id: 78, kind: 'channel', title: 'Mine', can_post: true });
+    a.app.conversations = [channel, own];
+    const { unmount } = renderApp(
+      <ChatScreen app={a.app} conversationId="77" title="News" isGroup />,
+    );
+    expect(screen.getByText('Only the owner of this channel can post here')).toBeInTheDocument();
+    expect(screen.queryByLabelText('Type a message…')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    unmount();
+    renderApp(<ChatScreen app={a.app} conversationId="78" title="Mine" isGroup />);
+    expect(screen.getByLabelText('Type a message…')).toBeInTheDocument();
+    expect(screen.queryByTestId('owner-only')).toBeNull();
+  });
+});
+
+describe('a refused message', () => {
+  test('keeps its place, tells why on a tap of its mark, and goes back into the composer', async () => {
+    const { a, conversationId } = await dmPair();
+    // longer than the service takes (the composer cannot make one: an older outbox could)
+    const long = `${'z'.repeat(4000)}!`;
+    await a.app.enqueueAndSend(conversationId, 'before');
+    await a.app.enqueueAndSend(conversationId, long);
+    await a.app.enqueueAndSend(conversationId, 'after');
+    renderApp(<ChatScreen app={a.app} conversationId={conversationId} />);
+    await waitFor(() =>
+      expect(bubbles().map((b) => [b.text!.slice(0, 6), b.status === 'failed'])).toEqual([
+        ['before', false],
+        ['zzzzzz', true],
+        ['after', false],
+      ]),
+    );
+    const failed = a.app.messages.get(conversationId)!.find((m) => m.myStatus === 'failed')!;
+    const reason = a.app.refusalOf(failed)!.reason;
+    expect(reason).not.toBe('');
+
+    fireEvent.click(await screen.findByRole('button', { name: 'Message not sent' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText(reason)).toBeInTheDocument();
+    fireEvent.click(within(dialog).getByText('Edit and send again'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    const composer = screen.getByLabelText('Type a message…');
+    await waitFor(() => expect(composer).toHaveValue(long));
+    // still too long: counted in red, and Send does nothing until it is shortened
+    expect(screen.getByTestId('composer-counter')).toHaveTextContent('4001/4000');
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(composer).toHaveValue(long);
+    await waitFor(() => expect(bubbles().map((b) => b.text)).toEqual(['before', 'after']));
+    fireEvent.change(composer, { target: { value: long.slice(0, -1) } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() =>
+      expect(bubbles().map((b) => [b.text!.slice(0, 6), b.status])).toEqual([
+        ['before', 'sent'],
+        ['after', 'sent'],
+        ['zzzzzz', 'sent'],
+      ]),
+    );
+    await a.app.outboxStored();
+    expect(decodeOutbox(await a.app.platform.prefs.get(OUTBOX_KEY))!.refused).toEqual([]);
+  });
+
+  test('can be deleted from its mark', async () => {
+    const { a, conversationId } = await dmPair();
+    await a.app.enqueueAndSend(conversationId, `${'q'.repeat(4000)}?`);
+    renderApp(<ChatScreen app={a.app} conversationId={conversationId} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Message not sent' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByText('Delete'));
+    await waitFor(() => expect(bubbles()).toEqual([]));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByLabelText('Type a message…')).toHaveValue('');
+    await a.app.outboxStored();
+    expect(decodeOutbox(await a.app.platform.prefs.get(OUTBOX_KEY))!.refused).toEqual([]);
+  });
+});
+
+describe('after a reconnect', () => {
+  test('what came while the socket was down shows in the open chat; a covered chat waits until shown', async () => {
+    const { a, b, conversationId } = await dmPair();
+    renderApp(<ChatScreen app={a.app} conversationId={conversationId} />);
+    await waitFor(() =>
+      expect(a.requests).toContain(`GET /api/v1/conversations/${conversationId}/messages`),
+    );
+    a.app.ws!.channel!.close();
+    await screen.findByText('Disconnected');
+    await b.api.sendMessage(conversationId, 'while away', 'cm_away_1');
+    expect(await screen.findByText('while away', {}, { timeout: 6000 })).toBeInTheDocument();
+
+    // a page over the chat: the chat is not in view, so it is not loaded
+    void navKey.current!.push({ page: () => <div data-testid="over" /> });
+    await screen.findByTestId('over');
+    const loads = () =>
+      a.requests.filter((r) => r === `GET /api/v1/conversations/${conversationId}/messages`).length;
+    a.app.ws!.channel!.close();
+    await screen.findByText('Disconnected', {}, { timeout: 6000 });
+    await b.api.sendMessage(conversationId, 'while covered', 'cm_away_2');
+    const before = loads();
+    await waitFor(() => expect(a.app.online && a.app.isStale(conversationId)).toBe(true), {
+      timeout: 8000,
+    });
+    expect(loads()).toBe(before);
+    navKey.current!.pop();
+    expect(await screen.findByText('while covered', {}, { timeout: 6000 })).toBeInTheDocument();
+    expect(loads()).toBe(before + 1);
+  }, 20000);
 });

@@ -5,21 +5,26 @@ import {
   memo,
   useCallback,
   useEffect,
+  useImperativeHandle,
   useMemo,
   useReducer,
   useRef,
   useState,
   useSyncExternalStore,
   type KeyboardEvent,
+  type Ref,
 } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import Call from '@mui/icons-material/Call';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import Edit from '@mui/icons-material/Edit';
 import Done from '@mui/icons-material/Done';
 import DoneAll from '@mui/icons-material/DoneAll';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
@@ -34,6 +39,10 @@ import { L } from '../core/i18n';
 import { ACCENT, disconnectedColor, ERROR, successColor, WHITE } from '../ui/theme';
 import { navKey } from '../core/nav';
 import { formatHourMinute } from '../core/time';
+import { MAX_MESSAGE_CHARS, charCount, cutToChars, isBlank } from '../core/text-rules';
+import { showChoiceDialog } from '../ui/dialogs';
+import { usePageCovered } from '../ui/page-stack';
+import { useMountedRef } from '../ui/use-mounted';
 import { PageAppBar } from '../ui/page-app-bar';
 import { useListenable } from '../ui/use-listenable';
 import { failureText, useGuardedAction } from '../ui/guarded-action';
@@ -91,10 +100,15 @@ interface BubbleProps {
   message: Message;
   own: boolean;
   onCopy: (message: Message) => void;
+  /** Given for a message the service refused: its mark then tells why and offers what to do. */
+  onRefused?: (message: Message) => void;
 }
 
-/** One message: own ones at the right on the accent, the peer's at the left. A long press copies it. */
-const Bubble = memo(function Bubble({ message, own, onCopy }: BubbleProps) {
+/**
+ * One message: own ones at the right on the accent, the peer's at the left. A long
+ * press copies it; the mark of a refused one is a button.
+ */
+const Bubble = memo(function Bubble({ message, own, onCopy, onRefused }: BubbleProps) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fired = useRef(false);
   const cancel = (): void => {
@@ -175,12 +189,34 @@ const Bubble = memo(function Bubble({ message, own, onCopy }: BubbleProps) {
               {shown}
             </Typography>
           )}
-          {statusIcon(message.myStatus)}
+          {onRefused ? (
+            <ButtonBase
+              aria-label={L.t('message_not_sent')}
+              onClick={() => onRefused(message)}
+              // the tap is for the mark, not the start of a long press on the bubble
+              onPointerDown={(e) => e.stopPropagation()}
+              onContextMenu={(e) => e.stopPropagation()}
+              sx={{ borderRadius: '50%', p: '2px', m: '-2px' }}
+            >
+              {statusIcon(message.myStatus)}
+            </ButtonBase>
+          ) : (
+            statusIcon(message.myStatus)
+          )}
         </Box>
       </Box>
     </Box>
   );
 });
+
+/** How a chat screen puts a text back into its composer. */
+export interface ComposerHandle {
+  /** Fills an empty composer with `text`; otherwise puts `text` on a line before what is typed. */
+  putBack(text: string): void;
+}
+
+/** From this many characters on, the composer shows how many it holds of the most it takes. */
+export const COUNTER_FROM = MAX_MESSAGE_CHARS - 200;
 
 interface ComposerBarProps {
   /** Called with the trimmed text; the composer is cleared first. */
@@ -189,6 +225,19 @@ interface ComposerBarProps {
   onTyping: () => void;
   /** The language of the texts; a change redraws the strip. */
   lang: string;
+  handle?: Ref<ComposerHandle>;
+}
+
+/**
+ * The text a change leaves in the composer: it takes at most MAX_MESSAGE_CHARS
+ * characters (a paste is cut there). A text put back that is longer may only shrink.
+ */
+export function limitComposer(previous: string, next: string): string {
+  const count = charCount(next);
+  if (count <= MAX_MESSAGE_CHARS) return next;
+  const before = charCount(previous);
+  if (before > MAX_MESSAGE_CHARS) return count <= before ? next : previous;
+  return cutToChars(next, MAX_MESSAGE_CHARS);
 }
 
 /** The composer strip: its text lives here, so typing redraws only the strip. */
@@ -206,12 +255,26 @@ function useCoarsePointer(): boolean {
   );
 }
 
-const ComposerBar = memo(function ComposerBar({ onSend, onTyping }: ComposerBarProps) {
+const ComposerBar = memo(function ComposerBar({ onSend, onTyping, handle }: ComposerBarProps) {
   const [composer, setComposer] = useState('');
+  const input = useRef<HTMLTextAreaElement | null>(null);
+  useImperativeHandle(
+    handle,
+    () => ({
+      putBack(text: string) {
+        setComposer((current) => (current === '' ? text : `${text}\n${current}`));
+        input.current?.focus();
+      },
+    }),
+    [],
+  );
+  const count = charCount(composer);
+  const tooLong = count > MAX_MESSAGE_CHARS;
 
   const send = (): void => {
     const text = composer.trim();
-    if (!text) return;
+    // blank: spaces, zero-width characters or bidi controls alone are no message
+    if (isBlank(text) || tooLong) return;
     setComposer('');
     onSend(text);
   };
@@ -246,9 +309,10 @@ const ComposerBar = memo(function ComposerBar({ onSend, onTyping }: ComposerBarP
         minRows={1}
         maxRows={4}
         value={composer}
+        inputRef={input}
         placeholder={L.t('write_message')}
         onChange={(e) => {
-          setComposer(e.target.value);
+          setComposer(limitComposer(composer, e.target.value));
           onTyping();
         }}
         onKeyDown={onKeyDown}
@@ -259,6 +323,21 @@ const ComposerBar = memo(function ComposerBar({ onSend, onTyping }: ComposerBarP
         // A 48-pixel touch target from the first line on.
         sx={{ flex: 1, fontSize: 15, color: WHITE, py: 0.75, minHeight: 48 }}
       />
+      {count >= COUNTER_FROM && (
+        <Typography
+          data-testid="composer-counter"
+          aria-live="polite"
+          sx={{
+            alignSelf: 'center',
+            ml: 1,
+            fontSize: 11,
+            fontVariantNumeric: 'tabular-nums',
+            color: tooLong ? ERROR : 'rgba(255,255,255,0.55)',
+          }}
+        >
+          {`${count}/${MAX_MESSAGE_CHARS}`}
+        </Typography>
+      )}
       <IconButton
         aria-label={L.t('send')}
         onClick={send}
@@ -283,6 +362,24 @@ export function ChatScreen({
 }: ChatScreenProps) {
   useListenable(app);
   const { run } = useGuardedAction('[chat]', app.platform.log);
+  const mounted = useMountedRef();
+  const composerHandle = useRef<ComposerHandle>(null);
+
+  // The user sees this chat while its page is on top and the browser shows the page:
+  // the application state then loads it again after a reconnect.
+  const covered = usePageCovered();
+  const [pageShown, setPageShown] = useState(() => document.visibilityState !== 'hidden');
+  useEffect(() => {
+    const onChange = (): void => setPageShown(document.visibilityState !== 'hidden');
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  }, []);
+  const inView = pageShown && !covered;
+  useEffect(() => {
+    if (!inView) return;
+    app.setChatVisible(conversationId, true);
+    return () => app.setChatVisible(conversationId, false);
+  }, [app, conversationId, inView]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const scrollController = useRef<VirtuosoHandle>(null);
 
@@ -335,13 +432,39 @@ export function ChatScreen({
     [app, run],
   );
 
+  // A refused message: the service's reason, and the choice to edit it or delete it.
+  const onRefused = useCallback(
+    async (message: Message): Promise<void> => {
+      const refusal = app.refusalOf(message);
+      if (refusal === undefined) return;
+      const choice = await showChoiceDialog<'edit' | 'delete'>({
+        title: L.t('message_not_sent'),
+        ...(refusal.reason !== '' && { message: refusal.reason }),
+        options: [
+          { label: L.t('edit_and_resend'), value: 'edit', icon: <Edit /> },
+          { label: L.t('delete'), value: 'delete', icon: <DeleteOutline /> },
+        ],
+      });
+      if (!mounted.current || choice === null) return;
+      const text = app.dropRefused(message);
+      if (choice === 'edit' && text !== undefined) composerHandle.current?.putBack(text);
+    },
+    [app, mounted],
+  );
+  const refusedTap = useCallback((m: Message) => void onRefused(m), [onRefused]);
+
   const itemContent = useCallback(
     (_index: number, m: Message) => (
       <div style={{ padding: '0 12px' }}>
-        <Bubble message={m} own={myId !== undefined && m.senderId === myId} onCopy={copyMessage} />
+        <Bubble
+          message={m}
+          own={myId !== undefined && m.senderId === myId}
+          onCopy={copyMessage}
+          onRefused={m.myStatus === 'failed' && app.refusalOf(m) ? refusedTap : undefined}
+        />
       </div>
     ),
-    [myId, copyMessage],
+    [app, myId, copyMessage, refusedTap],
   );
 
   // The outbox shows the new message at once; redrawing in the same task as the tap
@@ -385,6 +508,8 @@ export function ChatScreen({
   // the socket reconnects).
   const online = app.shownConnected;
   const light = useTheme().palette.mode === 'light';
+  // a channel's subscribers read only; a conversation not in the chats list may post
+  const canPost = app.conversations.find((c) => c.id === conversationId)?.canPost ?? true;
   const lang = L.lang;
 
   // The header and the list are kept as they are while only the other one changes, so
@@ -485,7 +610,24 @@ export function ChatScreen({
     >
       {headerBar}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{list}</Box>
-      <ComposerBar onSend={send} onTyping={typing} lang={lang} />
+      {canPost ? (
+        <ComposerBar onSend={send} onTyping={typing} lang={lang} handle={composerHandle} />
+      ) : (
+        <Box
+          data-testid="owner-only"
+          sx={{
+            bgcolor: COMPOSER,
+            borderTop: '1px solid rgba(255,255,255,0.06)',
+            px: 2,
+            pt: 1.5,
+            pb: 'calc(12px + env(safe-area-inset-bottom, 0px))',
+          }}
+        >
+          <Typography sx={{ fontSize: 13, opacity: 0.6, textAlign: 'center' }}>
+            {L.t('only_owner_posts')}
+          </Typography>
+        </Box>
+      )}
     </Box>
   );
 }

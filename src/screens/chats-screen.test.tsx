@@ -194,3 +194,19 @@ describe('ChatsScreen', () => {
     await expectNotice('No network connection');
   });
 });
+
+describe('names that hold bidi controls', () => {
+  test('a title and a last text with a right-to-left override are each isolated', async () => {
+    const a = await phone();
+    renderApp(<ChatsScreen app={a.app} />);
+    await screen.findByText('No chats yet');
+    await a.settled();
+    a.app.conversations = [
+      fixture({ id: 5, kind: 'group', title: 'x\u202eyz', last_text: '\u202eabc', unread: 2 }),
+    ];
+    a.app.notifyListeners();
+    const title = await screen.findByTestId('conv-title');
+    expect(title.querySelector('bdi')?.textContent).toBe('x\u202eyz');
+    expect(screen.getByTestId('conv-subtitle').querySelector('bdi')?.textContent).toBe('\u202eabc');
+  });
+});

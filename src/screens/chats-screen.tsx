@@ -117,7 +117,8 @@ const ConvTile = memo(function ConvTile({
 }) {
   const subtitle = c.lastText ?? (c.isGroup ? L.t('group_chat') : L.t('new_chat_short'));
   return (
-    <Card data-testid="conv-tile">
+    // its natural height: a tile of a long list never shrinks to fit the column
+    <Card data-testid="conv-tile" sx={{ flexShrink: 0 }}>
       <ListItemButton onClick={() => onOpen(c)} sx={{ gap: 1.5, py: 1.25 }}>
         <CircleAvatar radius={24} fontSize={18}>
           {c.isGroup ? (
@@ -131,11 +132,12 @@ const ConvTile = memo(function ConvTile({
           )}
         </CircleAvatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
+          {/* names and texts may hold bidi controls: each is isolated from what follows */}
           <Typography noWrap data-testid="conv-title" sx={{ fontWeight: 700 }}>
-            {displayTitle(c)}
+            <bdi>{displayTitle(c)}</bdi>
           </Typography>
           <Typography noWrap data-testid="conv-subtitle" sx={{ fontSize: 13, opacity: 0.6 }}>
-            {subtitle}
+            <bdi>{subtitle}</bdi>
           </Typography>
         </Box>
         {c.unread >= 1 && (

@@ -42,7 +42,7 @@ function MemberTile({ member, isMe }: { member: User; isMe: boolean }) {
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Typography noWrap sx={{ fontSize: 15, fontWeight: 700 }}>
-            {member.name}
+            <bdi>{member.name}</bdi>
           </Typography>
           {isMe && (
             <Box

@@ -164,6 +164,8 @@ describe('GroupsScreen', () => {
 
   test.each([
     ['an empty name', '   ', '+8801000000001', 'Create'],
+    ['a name of zero-width spaces', '\u200b\u200b', '', 'Create'],
+    ['a name of bidi controls', '\u202e\u2066\u200f', '', 'Create'],
     ['cancel', 'Named', '', 'Cancel'],
   ] as const)('%s creates nothing', async (_case, name, members, button) => {
     const a = await phone();
@@ -243,5 +245,38 @@ describe('GroupInfoScreen', () => {
     renderApp(<GroupInfoScreen app={a.app} conversationId="1" title="Gone" />);
     expect(await screen.findByText('Could not load')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Gone' })).toBeInTheDocument();
+  });
+
+  test.each([['New group'], ['New channel']])(
+    'Back closes the %s dialog and stays on the Groups tab',
+    async (which) => {
+      const a = await phone();
+      renderApp(<GroupsScreen app={a.app} />);
+      if (which === 'New channel') fireEvent.click(screen.getByRole('button', { name: 'Channel' }));
+      const depth = () => (window.history.state as { talvoDepth?: number } | null)?.talvoDepth;
+      const before = depth();
+      fireEvent.click(screen.getByRole('button', { name: which }));
+      const dialog = await screen.findByRole('dialog');
+      expect(within(dialog).getByText(which)).toBeInTheDocument();
+      // the dialog holds a history entry of its own
+      expect(depth()).toBe((before ?? 0) + 1);
+      window.history.back();
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(depth()).toBe(before);
+      expect(screen.getByTestId('groups-screen')).toBeInTheDocument();
+      // opened again, it still works
+      fireEvent.click(screen.getByRole('button', { name: which }));
+      expect(await screen.findByRole('dialog')).toBeInTheDocument();
+    },
+  );
+
+  test('a name with a right-to-left override is shown isolated from what follows', async () => {
+    const a = await phone();
+    await a.app.api.openGroup('group', 'abc\u202edef', []);
+    await a.app.loadConversations();
+    renderApp(<GroupsScreen app={a.app} />);
+    const title = await screen.findByTestId('group-title');
+    expect(title.querySelector('bdi')?.textContent).toBe('abc\u202edef');
+    expect(title.textContent).toBe('abc\u202edef');
   });
 });

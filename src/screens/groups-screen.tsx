@@ -27,6 +27,8 @@ import { EmptyState } from '../ui/empty-state';
 import { Segmented } from '../ui/segmented';
 import { useListenable } from '../ui/use-listenable';
 import { isRateLimited, useGuardedAction } from '../ui/guarded-action';
+import { showDialog } from '../ui/dialogs';
+import { isBlank } from '../core/text-rules';
 import { showNotice } from '../ui/notices';
 import { BusyBar, useBusy } from '../ui/busy-bar';
 import { ChatScreen } from './chat-screen';
@@ -62,15 +64,17 @@ function Tile({ conversation: c, onOpen }: { conversation: Conversation; onOpen:
   const subtitle =
     c.lastText ?? (c.kind === 'channel' ? L.t('channel_post') : L.t('start_group_chat'));
   return (
-    <Card data-testid="group-tile">
+    // its natural height: a tile of a long list never shrinks to fit the column
+    <Card data-testid="group-tile" sx={{ flexShrink: 0 }}>
       <ListItemButton onClick={onOpen} sx={{ gap: 1.5, py: 1.25 }}>
         <CircleAvatar radius={22}>{kindIcon(c.kind, 22)}</CircleAvatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 15, fontWeight: 700 }}>
-            {displayTitle(c)}
+          {/* a name may hold bidi controls: it is isolated from what follows */}
+          <Typography noWrap data-testid="group-title" sx={{ fontSize: 15, fontWeight: 700 }}>
+            <bdi>{displayTitle(c)}</bdi>
           </Typography>
           <Typography noWrap sx={{ fontSize: 12.5, opacity: 0.6 }}>
-            {subtitle}
+            <bdi>{subtitle}</bdi>
           </Typography>
         </Box>
         {c.unread >= 1 && (
@@ -95,23 +99,31 @@ function Tile({ conversation: c, onOpen }: { conversation: Conversation; onOpen:
   );
 }
 
-interface CreateRequest {
-  id: number;
-  kind: GroupKind;
-  resolve: (result: { name: string; members: string } | null) => void;
-}
+type CreateResult = { name: string; members: string } | null;
 
 /** The name and member-numbers dialog; closes with the name trimmed, or null when cancelled. */
-function CreateDialog({ request, onDone }: { request: CreateRequest; onDone: () => void }) {
+function CreateDialog({
+  kind,
+  open,
+  close,
+  onExited,
+}: {
+  kind: GroupKind;
+  open: boolean;
+  close: (result: CreateResult) => void;
+  onExited: () => void;
+}) {
   const [name, setName] = useState('');
   const [members, setMembers] = useState('');
-  const close = (result: { name: string; members: string } | null): void => {
-    request.resolve(result);
-    onDone();
-  };
   return (
-    <Dialog open onClose={() => close(null)} fullWidth maxWidth="xs">
-      <DialogTitle>{request.kind === 'group' ? L.t('new_group') : L.t('new_channel')}</DialogTitle>
+    <Dialog
+      open={open}
+      onClose={() => close(null)}
+      fullWidth
+      maxWidth="xs"
+      slotProps={{ transition: { onExited } }}
+    >
+      <DialogTitle>{kind === 'group' ? L.t('new_group') : L.t('new_channel')}</DialogTitle>
       <DialogContent
         sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}
       >
@@ -136,13 +148,10 @@ function CreateDialog({ request, onDone }: { request: CreateRequest; onDone: () 
   );
 }
 
-let dialogSerial = 0;
-
 export function GroupsScreen({ app }: { app: AppState }) {
   useListenable(app);
   const { run, mounted } = useGuardedAction('[groups]', app.platform.log);
   const [segment, setSegment] = useState(0);
-  const [dialog, setDialog] = useState<CreateRequest | null>(null);
   const { busy, track } = useBusy();
 
   const kind: GroupKind = segment === 0 ? 'group' : 'channel';
@@ -157,11 +166,12 @@ export function GroupsScreen({ app }: { app: AppState }) {
   };
 
   const create = async (createKind: GroupKind): Promise<void> => {
-    const result = await new Promise<{ name: string; members: string } | null>((resolve) => {
-      dialogSerial += 1;
-      setDialog({ id: dialogSerial, kind: createKind, resolve });
-    });
-    if (!result || !result.name) return;
+    // a dialog of the shared host: it holds a history entry, so Back closes it
+    const result = await showDialog<CreateResult>(null, (open, close, onExited) => (
+      <CreateDialog kind={createKind} open={open} close={close} onExited={onExited} />
+    ));
+    // a blank name (spaces, zero-width characters, bidi controls alone) is no name
+    if (!result || isBlank(result.name)) return;
     const created = await track(() => createGroup(createKind, result.name, result.members));
     if (created === undefined) return;
     openChat(String(created.id), result.name);
@@ -263,7 +273,6 @@ export function GroupsScreen({ app }: { app: AppState }) {
       >
         {kind === 'group' ? <PersonAdd /> : <Add />}
       </Fab>
-      {dialog && <CreateDialog key={dialog.id} request={dialog} onDone={() => setDialog(null)} />}
     </Box>
   );
 }

@@ -49,6 +49,8 @@ export interface ChoiceOption<T> {
 
 export interface ChoiceDialogOptions<T> {
   title?: string;
+  /** A line under the title. */
+  message?: string;
   options: ChoiceOption<T>[];
 }
 
@@ -104,6 +106,19 @@ function openDialog<R>(
 function removeDialog(id: number): void {
   dialogs = dialogs.filter((d) => d.id !== id);
   publish();
+}
+
+/**
+ * Shows a dialog of the caller's own: `render` gets whether it is open, a `close` that
+ * ends it with a value and the `onExited` to hand to the dialog's transition. Gives
+ * that value, or `dismissValue` when dismissed (back, Escape, a tap outside). Like every
+ * dialog here it holds a history entry, so a back closes it first.
+ */
+export function showDialog<R>(
+  dismissValue: R,
+  render: (open: boolean, close: (value: R) => void, onExited: () => void) => ReactNode,
+): Promise<R> {
+  return openDialog(dismissValue, render);
 }
 
 /** Closes every open dialog with its dismissal answer (for a root that is replaced). */
@@ -347,7 +362,12 @@ export function showChoiceDialog<T>(opts: ChoiceDialogOptions<T>): Promise<T | n
       slotProps={{ transition: { onExited } }}
     >
       {opts.title !== undefined && <DialogTitle>{opts.title}</DialogTitle>}
-      <List sx={{ pt: opts.title !== undefined ? 0 : 1 }}>
+      {opts.message !== undefined && (
+        <DialogContent sx={{ pb: 1 }}>
+          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{opts.message}</DialogContentText>
+        </DialogContent>
+      )}
+      <List sx={{ pt: opts.title !== undefined || opts.message !== undefined ? 0 : 1 }}>
         {opts.options.map((option, index) => (
           <ListItem key={index} disablePadding>
             <ListItemButton onClick={() => close(option.value)}>

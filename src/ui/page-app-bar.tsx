@@ -53,7 +53,8 @@ export function PageAppBar({
             noWrap
             sx={{ fontSize: titleSize, fontWeight: 700 }}
           >
-            {title}
+            {/* a name may hold bidi controls: they must not reorder what follows */}
+            <bdi>{title}</bdi>
           </Typography>
           {subtitle}
         </Box>

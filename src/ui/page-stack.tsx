@@ -226,6 +226,14 @@ interface PageContextValue {
 
 const PageContext = createContext<PageContextValue | null>(null);
 
+/** Whether the page that renders it lies under another page (or is leaving). */
+const CoveredContext = createContext(false);
+
+/** True while a page is pushed over the one that renders this hook, or it is being popped. */
+export function usePageCovered(): boolean {
+  return useContext(CoveredContext);
+}
+
 /**
  * Lets the page that renders this hook decide about a back: `handler` returns false
  * to keep the page (the stack then restores the history entry). Outside a page it does nothing.
@@ -333,9 +341,11 @@ function PageLayer({
       }}
     >
       <PageContext.Provider value={context}>
-        <PageBoundary onFailed={() => controller.isTop(entry.id) && controller.pop()}>
-          <Suspense fallback={null}>{render ? render() : null}</Suspense>
-        </PageBoundary>
+        <CoveredContext.Provider value={covered || entry.exiting}>
+          <PageBoundary onFailed={() => controller.isTop(entry.id) && controller.pop()}>
+            <Suspense fallback={null}>{render ? render() : null}</Suspense>
+          </PageBoundary>
+        </CoveredContext.Provider>
       </PageContext.Provider>
     </Box>
   );
@@ -439,7 +449,7 @@ export function PageStack({
         inert={anyShown}
         aria-hidden={anyShown ? true : undefined}
       >
-        {home}
+        <CoveredContext.Provider value={anyShown}>{home}</CoveredContext.Provider>
       </div>
       {stacked.map((entry, index) => {
         const page = entry.route!.page;

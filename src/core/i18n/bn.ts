@@ -205,4 +205,7 @@ export const bn: Readonly<Record<string, string>> = Object.freeze({
   peer_busy: '{0} অন্য একটি কলে ব্যস্ত আছেন',
   call_declined: '{0} কলটি প্রত্যাখ্যান করেছেন',
   no_answer: '{0} সাড়া দেননি',
+  message_not_sent: 'বার্তা পাঠানো যায়নি',
+  edit_and_resend: 'সম্পাদনা করে আবার পাঠান',
+  only_owner_posts: 'এই চ্যানেলে শুধু মালিকই পোস্ট করতে পারেন',
 });

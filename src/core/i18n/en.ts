@@ -207,4 +207,7 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
   peer_busy: '{0} is busy on another call',
   call_declined: '{0} declined the call',
   no_answer: 'No answer from {0}',
+  message_not_sent: 'Message not sent',
+  edit_and_resend: 'Edit and send again',
+  only_owner_posts: 'Only the owner of this channel can post here',
 });
