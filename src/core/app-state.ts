@@ -578,6 +578,12 @@ export class AppState extends ChangeNotifier {
     this.staleLists.delete(conversationId);
     this.messages.merge(conversationId, received);
     this.live.messagesLoaded(conversationId);
+    // a refused message whose place was not known (its chat held nothing when it was
+    // refused) goes where it was queued, by time
+    const placed = this.unsent.placeRefused(conversationId, (ms) =>
+      this.store.seqBefore(conversationId, ms),
+    );
+    for (const r of placed) this.store.markRefused(r, (r.afterSeq ?? 0) + 0.5);
     this.notifyListeners();
   }
 

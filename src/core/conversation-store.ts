@@ -127,6 +127,20 @@ export class ConversationStore {
     return this.messages.removeWhere(conversationId, (m) => m.id === localId).length > 0;
   }
 
+  /**
+   * The sequence number of the last of the service's messages in the conversation's list
+   * that was made at or before `ms` (UTC milliseconds); 0 for none.
+   */
+  seqBefore(conversationId: string, ms: number): number {
+    let seq = 0;
+    for (const m of this.messages.peek(conversationId) ?? []) {
+      if (m.id <= 0) continue;
+      const at = new Date(m.createdAt).getTime();
+      if (Number.isFinite(at) && at <= ms) seq = m.seq;
+    }
+    return seq;
+  }
+
   /** The highest of the service's sequence numbers in the conversation's list; 0 for none. */
   lastSeq(conversationId: string): number {
     const list = this.messages.peek(conversationId) ?? [];

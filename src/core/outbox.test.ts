@@ -21,6 +21,7 @@ import {
   decodeOutbox,
   encodeOutbox,
   higherStatus,
+  localIso,
   type OutboxEntry,
   type RefusedEntry,
   type StoredEntry,
@@ -762,6 +763,51 @@ describe('refused messages', () => {
     expect(decodeOutbox(next.platform.prefs.dump()[OUTBOX_KEY])!.refused).toEqual([]);
     await b.app.loadMessages(cid);
     expect(texts(b.app, cid)).toEqual(['before', 'after']);
+  });
+
+  test('refused where its chat held nothing: placed by the time it was queued once the chat loads', async () => {
+    const { a, b, cid } = await pair();
+    await b.api.sendMessage(cid, 'earlier', 'cm_e');
+    await new Promise((r) => setTimeout(r, 20));
+    const queuedAt = Date.now();
+    await new Promise((r) => setTimeout(r, 20));
+    await b.api.sendMessage(cid, 'later', 'cm_l');
+    const userId = a.app.session!.user.id;
+    a.app.dispose();
+    // an outbox left by an earlier page: its entry is refused at the next start
+    await a.platform.prefs.set(
+      OUTBOX_KEY,
+      encodeOutbox({
+        userId,
+        nextLocalId: -2,
+        entries: [
+          {
+            clientMessageId: 'cm_old_1',
+            conversationId: cid,
+            text: 'w'.repeat(4001),
+            createdAt: localIso(queuedAt),
+            status: 'queued',
+            localId: -1,
+            tab: null,
+          },
+        ],
+        refused: [],
+      }),
+    );
+    const next = makeApp(svc, {
+      platform: nodePlatform({ prefs: a.platform.prefs, secureStore: a.platform.secureStore }),
+    });
+    await next.app.loadSession();
+    next.app.startWs();
+    await waitFor(() => next.app.outbox.length === 0 && !next.app.flushing, 'refused');
+    const order = () =>
+      displayOrder(next.app.messages.get(cid) ?? []).map((m) => m.text.slice(0, 7));
+    expect(order()).toEqual(['wwwwwww']);
+    await next.app.loadMessages(cid);
+    expect(order()).toEqual(['earlier', 'wwwwwww', 'later']);
+    await next.app.outboxStored();
+    const stored = decodeOutbox(next.platform.prefs.dump()[OUTBOX_KEY])!;
+    expect(stored.refused.map((r) => r.afterSeq)).toEqual([1]);
   });
 
   test("another user's refused messages are not shown", async () => {

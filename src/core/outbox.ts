@@ -44,8 +44,12 @@ export interface RefusedEntry {
   readonly localId: number;
   /** The service's words. */
   readonly reason: string;
-  /** The sequence number after which it is shown: the conversation's last when it was refused. */
-  readonly afterSeq: number;
+  /**
+   * The sequence number after which it is shown: the conversation's last when it was
+   * refused; null while unknown (no message of the conversation was held then), until the
+   * conversation's messages are loaded and it is placed by the time it was queued.
+   */
+  readonly afterSeq: number | null;
 }
 
 /** The stored outbox, restored only for the user it belongs to. */
@@ -143,7 +147,7 @@ export function decodeOutbox(text: string | null): StoredOutbox | null {
     const afterSeq =
       typeof r['afterSeq'] === 'number' && Number.isInteger(r['afterSeq']) && r['afterSeq'] >= 0
         ? r['afterSeq']
-        : 0;
+        : null;
     seenUids.add(f.clientMessageId);
     refused.push({ ...f, reason, afterSeq });
   }
@@ -256,7 +260,7 @@ export function refusedMessageFor(entry: RefusedEntry, senderId: number): Messag
     entry.clientMessageId,
     utcIsoFromLocal(entry.createdAt),
     // between its predecessor and the message after it, whatever is loaded later
-    entry.afterSeq + 0.5,
+    (entry.afterSeq ?? 0) + 0.5,
   );
 }
 
@@ -425,6 +429,32 @@ export class Outbox {
     return this.refused.find((r) => r.clientMessageId === clientMessageId);
   }
 
+  /**
+   * Places the refused messages of `conversationId` whose place is not known yet: after
+   * the last message that `seqBefore` names for the time each was queued (UTC ms).
+   * Gives the ones placed, with their new place.
+   */
+  placeRefused(conversationId: string, seqBefore: (ms: number) => number): RefusedEntry[] {
+    const placed: RefusedEntry[] = [];
+    this.refused = this.refused.map((r) => {
+      if (r.conversationId !== conversationId || r.afterSeq !== null) return r;
+      const ms = new Date(r.createdAt).getTime();
+      const next = { ...r, afterSeq: seqBefore(Number.isFinite(ms) ? ms : 0) };
+      placed.push(next);
+      return next;
+    });
+    if (placed.length > 0) {
+      const bySeq = new Map(placed.map((r) => [r.clientMessageId, r.afterSeq]));
+      void this.update((s) => ({
+        ...s,
+        refused: s.refused.map((r) =>
+          bySeq.has(r.clientMessageId) ? { ...r, afterSeq: bySeq.get(r.clientMessageId)! } : r,
+        ),
+      }));
+    }
+    return placed;
+  }
+
   /** Forgets a refused message here and in the stored form; false when it is not known. */
   dropRefused(clientMessageId: string): RefusedEntry | undefined {
     const entry = this.refusal(clientMessageId);
@@ -549,11 +579,11 @@ export class Outbox {
       createdAt: entry.createdAt,
       localId: entry.localId,
       reason,
-      afterSeq: this.host.store.lastSeq(entry.conversationId),
+      afterSeq: this.host.store.lastSeq(entry.conversationId) || null,
     };
     this.entries = this.entries.filter((e) => e !== entry);
     this.refused = [...this.refused, refused];
-    this.host.store.markRefused(entry, refused.afterSeq + 0.5);
+    this.host.store.markRefused(entry, (refused.afterSeq ?? 0) + 0.5);
     this.host.changed();
     void this.update((s) => ({
       ...s,
