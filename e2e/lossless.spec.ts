@@ -341,8 +341,12 @@ test('Back closes every dialog of the Groups tab and stays in the app', async ({
   const a = await newPhone(browser);
   phones.push(a);
   const page = a.page;
+  const depth = () =>
+    page.evaluate(() => (history.state as { talvoDepth?: number } | null)?.talvoDepth ?? 0);
   await tab(page, en.groups).click();
   const groups = page.getByTestId('groups-screen');
+  await expect(groups).toBeVisible();
+  const onTab = await depth();
   for (const [segment, fab] of [
     [en.group, en.new_group],
     [en.channel, en.new_channel],
@@ -351,13 +355,14 @@ test('Back closes every dialog of the Groups tab and stays in the app', async ({
     await page.getByRole('button', { name: fab }).click();
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByText(fab)).toBeVisible();
+    // the dialog holds a history entry of its own
+    expect(await depth()).toBe(onTab + 1);
     await page.goBack();
     await expect(dialog).toHaveCount(0);
     await expect(groups).toBeVisible();
     await expect(page).toHaveURL(/localhost/);
+    expect(await depth()).toBe(onTab);
   }
-  // the history holds nothing of the closed dialogs: one more Back would leave the app
-  expect(await page.evaluate(() => (history.state as { talvoDepth?: number }).talvoDepth)).toBe(0);
   a.expectNoErrors();
 });
 

@@ -7,6 +7,7 @@ import { Message, Session, User } from './models';
 import { PING_INTERVAL_MS, type AppState } from './app-state';
 import { CallService } from './call/call-service';
 import { ManualTimers } from '../testing/manual-timers';
+import { documentVisibility } from '../platform/page-visibility';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -322,7 +323,9 @@ describe('resync after a reconnect', () => {
     await a.app.enqueueAndSend(shown, 'mine');
     await a.app.loadMessages(shown);
     await a.app.loadMessages(hidden);
-    a.app.setChatVisible(shown, true);
+    // the chat of `hidden` lies under the chat of `shown`, which is in view
+    a.app.viewChat(hidden);
+    const leaveShown = a.app.viewChat(shown);
     const texts = (cid: string) => (a.app.messages.get(cid) ?? []).map((m) => m.text);
     const loadsOf = (path: string) => a.platform.requests.filter((r) => r === `GET ${path}`).length;
     const listLoads = loadsOf('/api/v1/conversations');
@@ -350,12 +353,11 @@ describe('resync after a reconnect', () => {
     expect(a.app.isStale(hidden)).toBe(true);
     expect(a.app.isStale(shown)).toBe(false);
 
-    // the other chat comes into view: loaded then
-    a.app.setChatVisible(hidden, true);
+    // the chat on top is closed: the one under it comes into view and is loaded then
+    leaveShown();
     await waitFor(() => texts(hidden).includes('missed too'), 'the stale list loaded');
     expect(a.app.isStale(hidden)).toBe(false);
     // a chat that went out of view is not loaded at the next reconnect
-    a.app.setChatVisible(shown, false);
     const shownLoads = loadsOf(`/api/v1/conversations/${shown}/messages`);
     a.app.ws!.channel!.close();
     await waitFor(() => !a.app.online, 'the link down again');
@@ -365,6 +367,33 @@ describe('resync after a reconnect', () => {
     await a.platform.settled();
     expect(loadsOf(`/api/v1/conversations/${shown}/messages`)).toBe(shownLoads);
     expect(a.app.isStale(shown)).toBe(true);
+  });
+
+  test('a chat in a hidden page is left stale at a reconnect and loaded when the page shows again', async () => {
+    const clock = new ManualTimers();
+    const visibility = documentVisibility();
+    const platform = { ...nodePlatform({ timers: clock }), visibility };
+    const a = await provisionedApp(svc, {
+      platform: platform as typeof platform & { lines: string[] },
+    });
+    const b = await provisionedApp(svc);
+    const cid = await openDmBetween(a, b);
+    await a.app.loadMessages(cid);
+    a.app.viewChat(cid);
+    visibility.set('hidden');
+    a.app.ws!.channel!.close();
+    await waitFor(() => !a.app.online, 'the link reported down');
+    await b.api.sendMessage(cid, 'while hidden', 'cm_h1');
+    await clock.advance(2000);
+    await waitFor(() => a.app.online && a.app.isStale(cid), 'reconnected, the chat stale');
+    await a.platform.settled();
+    expect((a.app.messages.get(cid) ?? []).map((m) => m.text)).toEqual([]);
+    visibility.set('visible');
+    await waitFor(
+      () => (a.app.messages.get(cid) ?? []).some((m) => m.text === 'while hidden'),
+      'loaded once shown',
+    );
+    expect(a.app.isStale(cid)).toBe(false);
   });
 
   test('the first ready of a client loads nothing by itself', async () => {

@@ -83,10 +83,9 @@ export class AppState extends ChangeNotifier {
   private accountReset: Promise<boolean> | null = null;
   /** The current client has reported "ready" before: the next one is a reconnect. */
   private readySeen = false;
-  /** Conversations shown on a chat screen that the user can see, with how many show each. */
-  private readonly visibleChats = new Map<string, number>();
   /** Held message lists that may lack what arrived while the socket was down. */
   private readonly staleLists = new Set<string>();
+  private readonly onVisibility = () => this.loadViewedIfStale();
 
   constructor(api: ApiClient, platform?: Platform, opts: AppStateOptions = {}) {
     super();
@@ -118,6 +117,7 @@ export class AppState extends ChangeNotifier {
       changed: () => this.notifyListeners(),
     });
     this.store.onArrival = (m) => this.live.arrived(m);
+    this.platform.visibility?.addEventListener('change', this.onVisibility);
     this.link = new LinkState(this.platform.timers, () => this.notifyListeners());
   }
 
@@ -137,7 +137,12 @@ export class AppState extends ChangeNotifier {
    * The returned function says the screen is gone.
    */
   viewChat(conversationId: string): () => void {
-    return this.live.viewChat(conversationId);
+    const release = this.live.viewChat(conversationId);
+    return () => {
+      release();
+      // the chat under it is in view again: loaded if a reconnect left it stale
+      this.loadViewedIfStale();
+    };
   }
 
   /** The conversation of the chat screen in view; null when none is shown. */
@@ -199,6 +204,7 @@ export class AppState extends ChangeNotifier {
     this.endRunningCall();
     this.ws?.close();
     this.live.dispose();
+    this.platform.visibility?.removeEventListener('change', this.onVisibility);
     this.link.ended();
     if (this.pingTimer !== null) this.platform.timers.clearInterval(this.pingTimer);
     this.pingTimer = null;
@@ -587,17 +593,6 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /**
-   * A chat screen tells whether the user can see its conversation (the top page of a
-   * page in view). A list that went stale meanwhile is loaded when it comes into view.
-   */
-  setChatVisible(conversationId: string, visible: boolean): void {
-    const count = (this.visibleChats.get(conversationId) ?? 0) + (visible ? 1 : -1);
-    if (count > 0) this.visibleChats.set(conversationId, count);
-    else this.visibleChats.delete(conversationId);
-    if (visible && this.staleLists.has(conversationId)) this.loadInBackground(conversationId);
-  }
-
   /** Whether the held list may lack messages that came while the socket was down. */
   isStale(conversationId: string): boolean {
     return this.staleLists.has(conversationId);
@@ -612,13 +607,17 @@ export class AppState extends ChangeNotifier {
     this.loadConversations().catch((err: unknown) => {
       this.log(`[ws] reloading the chats list after a reconnect failed: ${String(err)}`);
     });
+    const viewed = this.live.hidden ? null : this.live.viewedChat;
     for (const conversationId of this.messages.keys()) {
-      if (this.visibleChats.has(conversationId)) this.loadInBackground(conversationId);
-      else this.staleLists.add(conversationId);
+      if (conversationId !== viewed) this.staleLists.add(conversationId);
     }
-    for (const conversationId of this.visibleChats.keys()) {
-      if (!this.messages.has(conversationId)) this.loadInBackground(conversationId);
-    }
+    if (viewed !== null) this.loadInBackground(viewed);
+  }
+
+  // The chat in view (on top, the page visible) is loaded when a reconnect left it stale.
+  private loadViewedIfStale(): void {
+    const viewed = this.live.hidden ? null : this.live.viewedChat;
+    if (viewed !== null && this.staleLists.has(viewed)) this.loadInBackground(viewed);
   }
 
   private loadInBackground(conversationId: string): void {

@@ -434,24 +434,30 @@ describe('a refused message', () => {
 });
 
 describe('after a reconnect', () => {
-  test('what came while the socket was down shows in the open chat; a covered chat waits until shown', async () => {
+  test('what came while the socket was down shows in the open chat; a chat under another waits until shown', async () => {
     const { a, b, conversationId } = await dmPair();
     renderApp(<ChatScreen app={a.app} conversationId={conversationId} />);
     await waitFor(() =>
       expect(a.requests).toContain(`GET /api/v1/conversations/${conversationId}/messages`),
     );
     a.app.ws!.channel!.close();
-    await screen.findByText('Disconnected');
+    await waitFor(() => expect(a.app.connected).toBe(false));
     await b.api.sendMessage(conversationId, 'while away', 'cm_away_1');
     expect(await screen.findByText('while away', {}, { timeout: 6000 })).toBeInTheDocument();
 
-    // a page over the chat: the chat is not in view, so it is not loaded
-    void navKey.current!.push({ page: () => <div data-testid="over" /> });
+    // another chat over it: this one is not in view, so it is not loaded
+    void navKey.current!.push({
+      page: () => (
+        <div data-testid="over">
+          <ChatScreen app={a.app} conversationId="999999" title="Other" isGroup />
+        </div>
+      ),
+    });
     await screen.findByTestId('over');
     const loads = () =>
       a.requests.filter((r) => r === `GET /api/v1/conversations/${conversationId}/messages`).length;
     a.app.ws!.channel!.close();
-    await screen.findByText('Disconnected', {}, { timeout: 6000 });
+    await waitFor(() => expect(a.app.connected).toBe(false), { timeout: 6000 });
     await b.api.sendMessage(conversationId, 'while covered', 'cm_away_2');
     const before = loads();
     await waitFor(() => expect(a.app.online && a.app.isStale(conversationId)).toBe(true), {

@@ -41,7 +41,6 @@ import { navKey } from '../core/nav';
 import { formatHourMinute } from '../core/time';
 import { MAX_MESSAGE_CHARS, charCount, cutToChars, isBlank } from '../core/text-rules';
 import { showChoiceDialog } from '../ui/dialogs';
-import { usePageCovered } from '../ui/page-stack';
 import { useMountedRef } from '../ui/use-mounted';
 import { PageAppBar } from '../ui/page-app-bar';
 import { useListenable } from '../ui/use-listenable';
@@ -365,21 +364,6 @@ export function ChatScreen({
   const mounted = useMountedRef();
   const composerHandle = useRef<ComposerHandle>(null);
 
-  // The user sees this chat while its page is on top and the browser shows the page:
-  // the application state then loads it again after a reconnect.
-  const covered = usePageCovered();
-  const [pageShown, setPageShown] = useState(() => document.visibilityState !== 'hidden');
-  useEffect(() => {
-    const onChange = (): void => setPageShown(document.visibilityState !== 'hidden');
-    document.addEventListener('visibilitychange', onChange);
-    return () => document.removeEventListener('visibilitychange', onChange);
-  }, []);
-  const inView = pageShown && !covered;
-  useEffect(() => {
-    if (!inView) return;
-    app.setChatVisible(conversationId, true);
-    return () => app.setChatVisible(conversationId, false);
-  }, [app, conversationId, inView]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const scrollController = useRef<VirtuosoHandle>(null);
 

@@ -226,14 +226,6 @@ interface PageContextValue {
 
 const PageContext = createContext<PageContextValue | null>(null);
 
-/** Whether the page that renders it lies under another page (or is leaving). */
-const CoveredContext = createContext(false);
-
-/** True while a page is pushed over the one that renders this hook, or it is being popped. */
-export function usePageCovered(): boolean {
-  return useContext(CoveredContext);
-}
-
 /**
  * Lets the page that renders this hook decide about a back: `handler` returns false
  * to keep the page (the stack then restores the history entry). Outside a page it does nothing.
@@ -341,11 +333,9 @@ function PageLayer({
       }}
     >
       <PageContext.Provider value={context}>
-        <CoveredContext.Provider value={covered || entry.exiting}>
-          <PageBoundary onFailed={() => controller.isTop(entry.id) && controller.pop()}>
-            <Suspense fallback={null}>{render ? render() : null}</Suspense>
-          </PageBoundary>
-        </CoveredContext.Provider>
+        <PageBoundary onFailed={() => controller.isTop(entry.id) && controller.pop()}>
+          <Suspense fallback={null}>{render ? render() : null}</Suspense>
+        </PageBoundary>
       </PageContext.Provider>
     </Box>
   );
@@ -449,7 +439,7 @@ export function PageStack({
         inert={anyShown}
         aria-hidden={anyShown ? true : undefined}
       >
-        <CoveredContext.Provider value={anyShown}>{home}</CoveredContext.Provider>
+        {home}
       </div>
       {stacked.map((entry, index) => {
         const page = entry.route!.page;
