@@ -16,12 +16,12 @@ import type { Message } from './models';
 import { displayOrder } from './message-lists';
 import { memoryLocks } from '../platform/locks';
 import { OUTBOX_KEY } from './pref-keys';
+import { localIso } from './time';
 import {
   ClientIdClock,
   decodeOutbox,
   encodeOutbox,
   higherStatus,
-  localIso,
   type OutboxEntry,
   type RefusedEntry,
   type StoredEntry,
@@ -125,7 +125,7 @@ describe('outbox pieces', () => {
     text: 'x'.repeat(4001),
     createdAt: '2026-01-01T10:00:00.000',
     localId,
-    reason: 'text must be 1 to 4000 characters',
+    reason: 'A message can be at most 4000 characters long',
     afterSeq: 12,
   });
 
@@ -739,7 +739,7 @@ describe('refused messages', () => {
       );
     expect(order(a.app)).toEqual(['before:sent', 'yyyyyy:failed', 'after:sent']);
     const failed = a.app.messages.get(cid)!.find((m) => m.myStatus === 'failed')!;
-    expect(a.app.refusalOf(failed)?.reason).toBe('text must be 1 to 4000 characters');
+    expect(a.app.refusalOf(failed)?.reason).toBe('A message can be at most 4000 characters long');
     expect(a.app.outbox).toEqual([]);
     await a.app.outboxStored();
     a.app.dispose();
@@ -752,7 +752,7 @@ describe('refused messages', () => {
     await next.app.loadMessages(cid);
     expect(order(next.app)).toEqual(['before:sent', 'yyyyyy:failed', 'after:sent']);
     const again = next.app.messages.get(cid)!.find((m) => m.myStatus === 'failed')!;
-    expect(next.app.refusalOf(again)?.reason).toBe('text must be 1 to 4000 characters');
+    expect(next.app.refusalOf(again)?.reason).toBe('A message can be at most 4000 characters long');
     expect(next.app.refusalOf(next.app.messages.get(cid)![0])).toBeUndefined();
 
     // taken back: gone from the chat and from the stored outbox
