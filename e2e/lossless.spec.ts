@@ -337,6 +337,31 @@ test('a refused message keeps its place, shows why, survives a reload and goes b
   b.expectNoErrors();
 });
 
+test("a channel's subscriber sees no composer, only a line saying that the owner posts", async ({
+  browser,
+}) => {
+  const a = await newPhone(browser);
+  phones.push(a);
+  const owner = await restUser(new URL(a.page.url()).origin);
+  await restPost(new URL(a.page.url()).origin, owner.token, '/conversations', {
+    kind: 'channel',
+    title: 'Owner news',
+    user_ids: [a.userId],
+  });
+  await a.page.reload();
+  await a.waitForHome();
+  await tab(a.page, en.groups).click();
+  await a.page
+    .getByTestId('groups-screen')
+    .getByRole('button', { name: en.channel, exact: true })
+    .click();
+  await a.page.getByTestId('group-tile').filter({ hasText: 'Owner news' }).click();
+  await expect(chat(a.page).getByTestId('chat-title')).toHaveText('Owner news');
+  await expect(chat(a.page).getByText(en.only_owner_posts)).toBeVisible();
+  await expect(chat(a.page).getByLabel(en.write_message)).toHaveCount(0);
+  a.expectNoErrors();
+});
+
 test('Back closes every dialog of the Groups tab and stays in the app', async ({ browser }) => {
   const a = await newPhone(browser);
   phones.push(a);
