@@ -8,32 +8,8 @@ import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { buildServer, type TalvoServer } from '../server/app';
 import { en } from '../src/core/i18n/en';
+import { bubble, chat, send, startChat } from './chat-helpers';
 import { HOME_SHELL, NETWORK_FAILURES, newPhone, type Phone } from './fixtures';
-
-function chat(page: Page): Locator {
-  return page.getByTestId('chat-screen').last();
-}
-
-function bubble(page: Page, text: string): Locator {
-  return chat(page)
-    .getByTestId('bubble')
-    .filter({ has: page.getByTestId('bubble-text').getByText(text, { exact: true }) });
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  const composer = chat(page).getByLabel(en.write_message);
-  await composer.fill(text);
-  await chat(page).getByRole('button', { name: en.send }).click();
-  await expect(composer).toHaveValue('');
-}
-
-async function startChat(page: Page, number: string): Promise<void> {
-  await page.getByRole('button', { name: en.new_chat }).click();
-  const dialog = page.getByRole('dialog');
-  await dialog.getByLabel(en.phone).fill(number);
-  await dialog.getByRole('button', { name: en.find }).click();
-  await expect(chat(page)).toBeVisible();
-}
 
 function tab(page: Page, label: string): Locator {
   return page.locator(`${HOME_SHELL} nav`).getByRole('button', { name: label });
