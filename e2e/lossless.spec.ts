@@ -209,11 +209,14 @@ test('two tabs of A offline, one message each: both delivered once, shown once i
   await expect
     .poll(async () => (await chat(b.page).getByTestId('bubble-text').allTextContents()).sort())
     .toEqual(both);
-  expect(
-    await a.page.evaluate(
-      () => (JSON.parse(localStorage.getItem('talvo.outbox')!) as { entries: unknown[] }).entries,
-    ),
-  ).toEqual([]);
+  // The stored outbox is written after the send, off the tap's path: wait for it to empty.
+  await expect
+    .poll(() =>
+      a.page.evaluate(
+        () => (JSON.parse(localStorage.getItem('talvo.outbox')!) as { entries: unknown[] }).entries,
+      ),
+    )
+    .toEqual([]);
   a.expectNoErrors();
   b.expectNoErrors();
 });
