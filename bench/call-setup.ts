@@ -7,20 +7,14 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
+import { type Page } from '@playwright/test';
+import { launchChromium, median } from './lib/common';
 import { buildServer } from '../server/app';
 import { en } from '../src/core/i18n/en';
 
 const RUNS = 10;
 const port = 20000 + Math.floor(Math.random() * 20000);
 const origin = `http://127.0.0.1:${port}`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 
@@ -239,10 +233,7 @@ async function main() {
     { stdio: 'inherit' },
   );
   const service = await startService(bundle);
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: chromiumArgs(),
-  });
+  const browser = await launchChromium();
   try {
     const contexts = await Promise.all(
       [0, 1].map(() =>

@@ -12,8 +12,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
+import { type Page } from '@playwright/test';
+import { launchChromium } from './lib/common';
 import { buildServer } from '../server/app';
 import type { Chat } from '../server/domains/chat';
 
@@ -293,10 +293,7 @@ async function main() {
   });
   const { port } = await server.listen();
   const origin = `http://127.0.0.1:${port}`;
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: chromiumArgs(),
-  });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({
       viewport: { width: 412, height: 860 },

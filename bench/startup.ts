@@ -11,8 +11,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
+import { type Browser, type Page } from '@playwright/test';
+import { launchChromium, median } from './lib/common';
 import { buildServer } from '../server/app';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -30,12 +30,6 @@ const HOME_MARK = 'talvo-home-shown';
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function gzipOf(file: string): number {
   return gzipSync(readFileSync(file)).length;
@@ -77,10 +71,7 @@ async function startService(): Promise<{ origin: string; close: () => Promise<vo
 }
 
 async function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: chromiumArgs(),
-  });
+  return launchChromium();
 }
 
 /** Milliseconds from the navigation's start to the home shell's first showing. */

@@ -15,8 +15,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
+import { type Page } from '@playwright/test';
+import { launchChromium, median } from './lib/common';
 import { buildServer } from '../server/app';
 import { en } from '../src/core/i18n/en';
 import { restUser } from '../src/testing/feeds-kit';
@@ -30,12 +30,6 @@ const PLAY_RUNS = 7;
 const UPLOAD_GOAL = 0.5;
 const FIRST_FRAME_GOAL = 1.5;
 const MB = 1024 * 1024;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 const mbps = (bytes: number, millis: number) => (bytes / MB / (millis / 1000)).toFixed(0);
@@ -191,10 +185,7 @@ async function main() {
   const { port } = await server.listen();
   const origin = `http://localhost:${port}`;
   const sink = await startSink();
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: chromiumArgs(),
-  });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     const page = await context.newPage();
