@@ -3,7 +3,7 @@
 // changes only what it holds; the application state tells its listeners.
 import { Conversation, Message, coerceInt } from './models';
 import { MessageLists } from './message-lists';
-import { higherStatus, statusRank } from './outbox';
+import { higherStatus, statusRank } from './outbox-entries';
 import type { WsFrame } from './ws-client';
 
 /** How many receipts for not yet stored ids are kept for a copy that arrives later. */

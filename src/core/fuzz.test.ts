@@ -5,7 +5,7 @@ import { disposeApps, makeApp } from '../testing/core-kit';
 import { seededRandom } from '../testing/test-platform';
 import { CallRecord, Conversation, Device, Message, Reel, Story, User } from './models';
 import { Session } from './models';
-import { higherStatus } from './outbox';
+import { higherStatus } from './outbox-entries';
 import type { AppState } from './app-state';
 import { WsClient } from './ws-client';
 

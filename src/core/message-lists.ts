@@ -2,7 +2,7 @@
 // ids, copied only when a list that was handed out changes. And the order in which the
 // chat screen shows one.
 import type { Message } from './models';
-import { higherStatus, statusRank } from './outbox';
+import { higherStatus, statusRank } from './outbox-entries';
 
 /**
  * The message lists by conversation id, each in ascending order of seq with unique ids,

@@ -25,7 +25,7 @@ import {
   type OutboxEntry,
   type RefusedEntry,
   type StoredEntry,
-} from './outbox';
+} from './outbox-entries';
 import type { AppState } from './app-state';
 
 let svc: TestService;

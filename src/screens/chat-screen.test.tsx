@@ -4,7 +4,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { Conversation, Message } from '../core/models';
 import { navKey } from '../core/nav';
 import { OUTBOX_KEY } from '../core/pref-keys';
-import { decodeOutbox } from '../core/outbox';
+import { decodeOutbox } from '../core/outbox-entries';
 import { bn } from '../core/i18n/bn';
 import { MIC_PERMISSION_MESSAGE } from '../core/call/call-media';
 import { buildTheme } from '../ui/theme';
