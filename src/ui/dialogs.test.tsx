@@ -10,12 +10,10 @@ import {
   DialogHost,
   showBottomSheet,
   showChoiceDialog,
-  showDatePicker,
   showTextDialog,
-  showTimePicker,
   type KeyboardType,
-  type TimeOfDay,
 } from './dialogs';
+import { showDatePicker, showTimePicker, type TimeOfDay } from './pickers';
 import { PageStack } from './page-stack';
 
 function mountHost(withStack = false) {

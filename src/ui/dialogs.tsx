@@ -1,7 +1,7 @@
 // Promise-based dialogs and bottom sheets: `await confirm({...})` gives the user's
 // answer. The one DialogHost mounted by the root renders them; each open dialog takes
 // part in back handling, so the back gesture dismisses it before it pops a page.
-import { useEffect, useId, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -143,6 +143,78 @@ function keyboardProps(keyboard: KeyboardType): {
   }
 }
 
+/** The frame every small dialog here shares: full width up to "xs", dismissed with `onDismiss`. */
+function SmallDialog({
+  open,
+  onDismiss,
+  onExited,
+  labelledBy,
+  children,
+}: {
+  open: boolean;
+  onDismiss: () => void;
+  onExited: () => void;
+  labelledBy?: string;
+  children: ReactNode;
+}) {
+  return (
+    <Dialog
+      open={open}
+      onClose={onDismiss}
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby={labelledBy}
+      slotProps={{ transition: { onExited } }}
+    >
+      {children}
+    </Dialog>
+  );
+}
+
+/** A small dialog that is a form: a title, its fields, Cancel and a filled submit button. */
+export function FormDialog({
+  title,
+  titleId,
+  open,
+  onExited,
+  onCancel,
+  onSubmit,
+  okText,
+  cancelText,
+  okDisabled = false,
+  children,
+}: {
+  title: string;
+  titleId?: string;
+  open: boolean;
+  onExited: () => void;
+  onCancel: () => void;
+  onSubmit: () => void;
+  okText: string;
+  cancelText: string;
+  okDisabled?: boolean;
+  children: ReactNode;
+}) {
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    onSubmit();
+  };
+  return (
+    <SmallDialog open={open} onDismiss={onCancel} onExited={onExited} labelledBy={titleId}>
+      <form onSubmit={submit} noValidate>
+        <DialogTitle id={titleId}>{title}</DialogTitle>
+        <DialogContent>{children}</DialogContent>
+        <DialogActions>
+          <Button onClick={onCancel}>{cancelText}</Button>
+          <Button type="submit" variant="contained" disabled={okDisabled}>
+            {okText}
+          </Button>
+        </DialogActions>
+      </form>
+    </SmallDialog>
+  );
+}
+
 function TextDialog({
   opts,
   open,
@@ -156,50 +228,37 @@ function TextDialog({
 }) {
   const [value, setValue] = useState(opts.initial ?? '');
   const { type, inputMode } = keyboardProps(opts.keyboard ?? 'text');
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    close(value);
-  };
   return (
-    <Dialog
+    <FormDialog
+      title={opts.title}
       open={open}
-      onClose={() => close(null)}
-      fullWidth
-      maxWidth="xs"
-      slotProps={{ transition: { onExited } }}
+      onExited={onExited}
+      onCancel={() => close(null)}
+      onSubmit={() => close(value)}
+      okText={opts.okText}
+      cancelText={opts.cancelText}
     >
-      <form onSubmit={submit} noValidate>
-        <DialogTitle>{opts.title}</DialogTitle>
-        <DialogContent>
-          <TextField
-            autoFocus
-            fullWidth
-            margin="dense"
-            variant="filled"
-            label={opts.label}
-            placeholder={opts.hint}
-            value={value}
-            type={type}
-            onChange={(event) => setValue(event.target.value)}
-            helperText={
-              opts.counter && opts.maxLength !== undefined
-                ? `${value.length}/${opts.maxLength}`
-                : undefined
-            }
-            slotProps={{
-              htmlInput: { inputMode, maxLength: opts.maxLength },
-              formHelperText: { sx: { textAlign: 'right' } },
-            }}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(null)}>{opts.cancelText}</Button>
-          <Button type="submit" variant="contained">
-            {opts.okText}
-          </Button>
-        </DialogActions>
-      </form>
-    </Dialog>
+      <TextField
+        autoFocus
+        fullWidth
+        margin="dense"
+        variant="filled"
+        label={opts.label}
+        placeholder={opts.hint}
+        value={value}
+        type={type}
+        onChange={(event) => setValue(event.target.value)}
+        helperText={
+          opts.counter && opts.maxLength !== undefined
+            ? `${value.length}/${opts.maxLength}`
+            : undefined
+        }
+        slotProps={{
+          htmlInput: { inputMode, maxLength: opts.maxLength },
+          formHelperText: { sx: { textAlign: 'right' } },
+        }}
+      />
+    </FormDialog>
   );
 }
 
@@ -213,13 +272,7 @@ export function showTextDialog(opts: TextDialogOptions): Promise<string | null> 
 /** Asks a yes/no question; gives true only for the OK button. */
 export function confirm(opts: ConfirmOptions): Promise<boolean> {
   return openDialog<boolean>(false, (open, close, onExited) => (
-    <Dialog
-      open={open}
-      onClose={() => close(false)}
-      fullWidth
-      maxWidth="xs"
-      slotProps={{ transition: { onExited } }}
-    >
+    <SmallDialog open={open} onDismiss={() => close(false)} onExited={onExited}>
       <DialogTitle>{opts.title}</DialogTitle>
       {opts.message !== undefined && (
         <DialogContent>
@@ -236,7 +289,7 @@ export function confirm(opts: ConfirmOptions): Promise<boolean> {
           {opts.okText}
         </Button>
       </DialogActions>
-    </Dialog>
+    </SmallDialog>
   ));
 }
 
@@ -250,13 +303,7 @@ export interface MessageDialogOptions {
 /** Shows a message with one filled button that closes it; resolves once it is closed or dismissed. */
 export function showMessageDialog(opts: MessageDialogOptions): Promise<void> {
   return openDialog<void>(undefined, (open, close, onExited) => (
-    <Dialog
-      open={open}
-      onClose={() => close()}
-      fullWidth
-      maxWidth="xs"
-      slotProps={{ transition: { onExited } }}
-    >
+    <SmallDialog open={open} onDismiss={() => close()} onExited={onExited}>
       <DialogTitle>{opts.title}</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: 'pre-line', userSelect: 'text', cursor: 'text' }}>
@@ -268,7 +315,7 @@ export function showMessageDialog(opts: MessageDialogOptions): Promise<void> {
           {opts.closeText}
         </Button>
       </DialogActions>
-    </Dialog>
+    </SmallDialog>
   ));
 }
 
@@ -297,50 +344,37 @@ function FieldsDialog({
   onExited: () => void;
 }) {
   const [values, setValues] = useState(() => opts.fields.map(() => ''));
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    close(values);
-  };
   return (
-    <Dialog
+    <FormDialog
+      title={opts.title}
       open={open}
-      onClose={() => close(null)}
-      fullWidth
-      maxWidth="xs"
-      slotProps={{ transition: { onExited } }}
+      onExited={onExited}
+      onCancel={() => close(null)}
+      onSubmit={() => close(values)}
+      okText={opts.okText}
+      cancelText={opts.cancelText}
     >
-      <form onSubmit={submit} noValidate>
-        <DialogTitle>{opts.title}</DialogTitle>
-        <DialogContent>
-          {opts.fields.map((field, index) => {
-            const { type, inputMode } = keyboardProps(field.keyboard ?? 'text');
-            return (
-              <TextField
-                key={index}
-                autoFocus={index === 0}
-                fullWidth
-                margin="dense"
-                variant="filled"
-                label={field.label}
-                value={values[index]}
-                type={type}
-                onChange={(event) => {
-                  const text = event.target.value;
-                  setValues((old) => old.map((v, i) => (i === index ? text : v)));
-                }}
-                slotProps={{ htmlInput: { inputMode } }}
-              />
-            );
-          })}
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(null)}>{opts.cancelText}</Button>
-          <Button type="submit" variant="contained">
-            {opts.okText}
-          </Button>
-        </DialogActions>
-      </form>
-    </Dialog>
+      {opts.fields.map((field, index) => {
+        const { type, inputMode } = keyboardProps(field.keyboard ?? 'text');
+        return (
+          <TextField
+            key={index}
+            autoFocus={index === 0}
+            fullWidth
+            margin="dense"
+            variant="filled"
+            label={field.label}
+            value={values[index]}
+            type={type}
+            onChange={(event) => {
+              const text = event.target.value;
+              setValues((old) => old.map((v, i) => (i === index ? text : v)));
+            }}
+            slotProps={{ htmlInput: { inputMode } }}
+          />
+        );
+      })}
+    </FormDialog>
   );
 }
 
@@ -354,13 +388,7 @@ export function showFieldsDialog(opts: FieldsDialogOptions): Promise<string[] | 
 /** Offers a list of choices; gives the chosen value, or null when dismissed. */
 export function showChoiceDialog<T>(opts: ChoiceDialogOptions<T>): Promise<T | null> {
   return openDialog<T | null>(null, (open, close, onExited) => (
-    <Dialog
-      open={open}
-      onClose={() => close(null)}
-      fullWidth
-      maxWidth="xs"
-      slotProps={{ transition: { onExited } }}
-    >
+    <SmallDialog open={open} onDismiss={() => close(null)} onExited={onExited}>
       {opts.title !== undefined && <DialogTitle>{opts.title}</DialogTitle>}
       {opts.message !== undefined && (
         <DialogContent sx={{ pb: 1 }}>
@@ -377,7 +405,7 @@ export function showChoiceDialog<T>(opts: ChoiceDialogOptions<T>): Promise<T | n
           </ListItem>
         ))}
       </List>
-    </Dialog>
+    </SmallDialog>
   ));
 }
 
@@ -413,169 +441,6 @@ export function showBottomSheet<T>(
   ));
 }
 
-export interface DatePickerOptions {
-  title: string;
-  /** The first and the last day that may be picked (their times of day are ignored). */
-  first: Date;
-  last: Date;
-  /** The day shown when the picker opens. */
-  initial: Date;
-  okText: string;
-  cancelText: string;
-}
-
-export interface TimeOfDay {
-  hour: number;
-  minute: number;
-}
-
-export interface TimePickerOptions {
-  title: string;
-  initial: TimeOfDay;
-  okText: string;
-  cancelText: string;
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** A local day as the date input writes it: "YYYY-MM-DD". */
-export function dateInputText(day: Date): string {
-  return `${String(day.getFullYear()).padStart(4, '0')}-${pad2(day.getMonth() + 1)}-${pad2(day.getDate())}`;
-}
-
-/** The local midnight of a date input's "YYYY-MM-DD", or null for anything else. */
-function dayOfInput(text: string): Date | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return null;
-  const day = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  return day.getDate() === Number(m[3]) && day.getMonth() === Number(m[2]) - 1 ? day : null;
-}
-
-/** The hour and minute of a time input's "HH:MM" (seconds may follow), or null. */
-function timeOfInput(text: string): TimeOfDay | null {
-  const m = /^(\d{2}):(\d{2})(?::\d{2}(?:\.\d+)?)?$/.exec(text);
-  if (!m) return null;
-  const hour = Number(m[1]);
-  const minute = Number(m[2]);
-  return hour < 24 && minute < 60 ? { hour, minute } : null;
-}
-
-/**
- * One field of a picker dialog. The browser's own date and time inputs bring the
- * platform's picker (a calendar or a clock on Android); the OK button takes only a
- * value that `accept` turns into an answer.
- */
-function PickerDialog<R>({
-  title,
-  type,
-  initial,
-  min,
-  max,
-  accept,
-  okText,
-  cancelText,
-  open,
-  close,
-  onExited,
-}: {
-  title: string;
-  type: 'date' | 'time';
-  initial: string;
-  min?: string;
-  max?: string;
-  accept: (text: string) => R | null;
-  okText: string;
-  cancelText: string;
-  open: boolean;
-  close: (value: R | null) => void;
-  onExited: () => void;
-}) {
-  const [value, setValue] = useState(initial);
-  const titleId = useId();
-  const answer = accept(value);
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    if (answer !== null) close(answer);
-  };
-  return (
-    <Dialog
-      open={open}
-      onClose={() => close(null)}
-      fullWidth
-      maxWidth="xs"
-      aria-labelledby={titleId}
-      slotProps={{ transition: { onExited } }}
-    >
-      <form onSubmit={submit} noValidate>
-        <DialogTitle id={titleId}>{title}</DialogTitle>
-        <DialogContent>
-          <TextField
-            autoFocus
-            fullWidth
-            margin="dense"
-            variant="filled"
-            type={type}
-            value={value}
-            error={answer === null}
-            onChange={(event) => setValue(event.target.value)}
-            slotProps={{ htmlInput: { min, max, 'aria-labelledby': titleId } }}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(null)}>{cancelText}</Button>
-          <Button type="submit" variant="contained" disabled={answer === null}>
-            {okText}
-          </Button>
-        </DialogActions>
-      </form>
-    </Dialog>
-  );
-}
-
-/** Asks for a day from `first` to `last`; gives its local midnight, or null when cancelled or dismissed. */
-export function showDatePicker(opts: DatePickerOptions): Promise<Date | null> {
-  const min = dateInputText(opts.first);
-  const max = dateInputText(opts.last);
-  const accept = (text: string): Date | null => {
-    const day = dayOfInput(text);
-    // The texts are fixed-width, so they compare as the days they name.
-    return day !== null && text >= min && text <= max ? day : null;
-  };
-  return openDialog<Date | null>(null, (open, close, onExited) => (
-    <PickerDialog
-      title={opts.title}
-      type="date"
-      initial={dateInputText(opts.initial)}
-      min={min}
-      max={max}
-      accept={accept}
-      okText={opts.okText}
-      cancelText={opts.cancelText}
-      open={open}
-      close={close}
-      onExited={onExited}
-    />
-  ));
-}
-
-/** Asks for a time of day; gives its hour and minute, or null when cancelled or dismissed. */
-export function showTimePicker(opts: TimePickerOptions): Promise<TimeOfDay | null> {
-  return openDialog<TimeOfDay | null>(null, (open, close, onExited) => (
-    <PickerDialog
-      title={opts.title}
-      type="time"
-      initial={`${pad2(opts.initial.hour)}:${pad2(opts.initial.minute)}`}
-      accept={timeOfInput}
-      okText={opts.okText}
-      cancelText={opts.cancelText}
-      open={open}
-      close={close}
-      onExited={onExited}
-    />
-  ));
-}
-
-/** Mounted once by the root, inside its theme. */
 export function DialogHost() {
   const [open, setOpen] = useState<readonly OpenDialog[]>(dialogs);
   useEffect(() => {
