@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { bn } from '../src/core/i18n/bn';
 import { en } from '../src/core/i18n/en';
-import { HOME_SHELL, newPhone, type Phone } from './fixtures';
+import { navTab, newPhone, type Phone } from './fixtures';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -70,10 +70,6 @@ async function scan(page: Page): Promise<string[]> {
 }
 
 type Texts = Readonly<Record<string, string>>;
-
-function tab(page: Page, label: string): Locator {
-  return page.locator(`${HOME_SHELL} nav`).getByRole('button', { name: label });
-}
 
 function topLayer(page: Page): Locator {
   return page.locator('[data-page-layer]').last();
@@ -178,13 +174,13 @@ const SCREENS: readonly Screen[] = [
   },
   {
     name: 'calls tab',
-    open: (page, t) => tab(page, t.calls).click(),
-    close: (page, t) => tab(page, t.home).click(),
+    open: (page, t) => navTab(page, t.calls).click(),
+    close: (page, t) => navTab(page, t.home).click(),
   },
   {
     name: 'dial pad with a number',
     open: async (page, t) => {
-      await tab(page, t.calls).click();
+      await navTab(page, t.calls).click();
       await page
         .getByRole('tabpanel', { name: t.calls })
         .getByRole('button', { name: t.dialer })
@@ -196,13 +192,13 @@ const SCREENS: readonly Screen[] = [
     },
     close: async (page, t) => {
       await back(page);
-      await tab(page, t.home).click();
+      await navTab(page, t.home).click();
     },
   },
   ...(['number', 'day', 'time'] as const).map((step): Screen => ({
     name: `schedule call: ${step}`,
     open: async (page, t) => {
-      await tab(page, t.calls).click();
+      await navTab(page, t.calls).click();
       await page
         .getByRole('tabpanel', { name: t.calls })
         .getByRole('button', { name: t.schedule_call })
@@ -222,13 +218,13 @@ const SCREENS: readonly Screen[] = [
     close: async (page, t) => {
       await page.keyboard.press('Escape');
       await expect(page.getByRole('dialog')).toHaveCount(0);
-      await tab(page, t.home).click();
+      await navTab(page, t.home).click();
     },
   })),
   {
     name: 'calls tab with a favourite, scheduled calls and a recent call',
     open: async (page, t, peer) => {
-      await tab(page, t.calls).click();
+      await navTab(page, t.calls).click();
       const calls = page.getByRole('tabpanel', { name: t.calls });
       // A call to the peer, given up while it rings, makes a recent call.
       await calls.getByRole('button', { name: t.dialer }).click();
@@ -261,12 +257,12 @@ const SCREENS: readonly Screen[] = [
       await expect(calls.getByTestId('scheduled-row')).toHaveCount(2);
       await expect(calls.locator('[data-testid="scheduled-row"][data-due]')).toHaveCount(1);
     },
-    close: (page, t) => tab(page, t.home).click(),
+    close: (page, t) => navTab(page, t.home).click(),
   },
   {
     name: 'groups with a group',
     open: async (page, t) => {
-      await tab(page, t.groups).click();
+      await navTab(page, t.groups).click();
       if ((await page.getByTestId('group-tile').count()) > 0) return;
       await page.getByRole('button', { name: t.new_group }).click();
       await page.getByRole('dialog').getByLabel(t.name).fill('Scan club');
@@ -274,24 +270,24 @@ const SCREENS: readonly Screen[] = [
       await expect(page.getByTestId('chat-screen')).toBeVisible();
       await back(page);
     },
-    close: (page, t) => tab(page, t.home).click(),
+    close: (page, t) => navTab(page, t.home).click(),
   },
   {
     name: 'new-group dialog',
     open: async (page, t) => {
-      await tab(page, t.groups).click();
+      await navTab(page, t.groups).click();
       await page.getByRole('button', { name: t.new_group }).click();
       await expect(page.getByRole('dialog')).toBeVisible();
     },
     close: async (page, t) => {
       await closeDialog(page, t);
-      await tab(page, t.home).click();
+      await navTab(page, t.home).click();
     },
   },
   {
     name: 'channels (empty)',
     open: async (page, t) => {
-      await tab(page, t.groups).click();
+      await navTab(page, t.groups).click();
       await page
         .getByTestId('groups-screen')
         .getByRole('button', { name: t.channel, exact: true })
@@ -302,13 +298,13 @@ const SCREENS: readonly Screen[] = [
         .getByTestId('groups-screen')
         .getByRole('button', { name: t.group, exact: true })
         .click();
-      await tab(page, t.home).click();
+      await navTab(page, t.home).click();
     },
   },
   {
     name: 'group chat and group info',
     open: async (page, t) => {
-      await tab(page, t.groups).click();
+      await navTab(page, t.groups).click();
       await page.getByTestId('group-tile').first().click();
       await page.getByRole('button', { name: t.group_info }).click();
       await expect(page.locator('[data-page-layer]')).toHaveCount(2);
@@ -317,13 +313,13 @@ const SCREENS: readonly Screen[] = [
     close: async (page, t) => {
       await back(page);
       await back(page);
-      await tab(page, t.home).click();
+      await navTab(page, t.home).click();
     },
   },
   ...(['reels', 'stories', 'Live'] as const).map((segment): Screen => ({
     name: `reels tab: ${segment}`,
     open: async (page, t) => {
-      await tab(page, t.reels).click();
+      await navTab(page, t.reels).click();
       await page
         .getByRole('tabpanel', { name: t.reels })
         .getByRole('button', { name: t[segment] ?? segment, exact: true })
@@ -335,13 +331,13 @@ const SCREENS: readonly Screen[] = [
         .getByRole('tabpanel', { name: t.reels })
         .getByRole('button', { name: t.reels, exact: true })
         .click();
-      await tab(page, t.home).click();
+      await navTab(page, t.home).click();
     },
   })),
   {
     name: 'profile tab',
-    open: (page, t) => tab(page, t.profile).click(),
-    close: (page, t) => tab(page, t.home).click(),
+    open: (page, t) => navTab(page, t.profile).click(),
+    close: (page, t) => navTab(page, t.home).click(),
   },
 ];
 

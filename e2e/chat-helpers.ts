@@ -24,6 +24,8 @@ export async function send(page: Page, text: string): Promise<void> {
   await composer.fill(text);
   await chat(page).getByRole('button', { name: en.send }).click();
   await expect(composer).toHaveValue('');
+  // The keyboard stays up for the next message.
+  await expect(composer).toBeFocused();
 }
 
 /** Opens the new-chat dialog on the chats list and looks up `number`. */

@@ -54,6 +54,11 @@ export interface Phone {
 /** The home shell, and its bottom navigation. */
 export const HOME_SHELL = '[data-home-shell]';
 
+/** The home shell's navigation button labelled `label`. */
+export function navTab(page: Page, label: string): Locator {
+  return page.locator(`${HOME_SHELL} nav`).getByRole('button', { name: label });
+}
+
 function readUser(value: unknown): OwnUser | null {
   if (!value || typeof value !== 'object') return null;
   const rec = value as Record<string, unknown>;

@@ -5,15 +5,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { buildServer, type TalvoServer } from '../server/app';
 import { en } from '../src/core/i18n/en';
 import { bubble, chat, send, startChat } from './chat-helpers';
-import { HOME_SHELL, NETWORK_FAILURES, newPhone, type Phone } from './fixtures';
-
-function tab(page: Page, label: string): Locator {
-  return page.locator(`${HOME_SHELL} nav`).getByRole('button', { name: label });
-}
+import { HOME_SHELL, navTab, NETWORK_FAILURES, newPhone, type Phone } from './fixtures';
 
 /** Signs a new test user in over REST (no browser): its token and id. */
 async function restUser(origin: string): Promise<{ token: string; id: number }> {
@@ -329,7 +325,7 @@ test("a channel's subscriber sees no composer, only a line saying that the owner
   });
   await a.page.reload();
   await a.waitForHome();
-  await tab(a.page, en.groups).click();
+  await navTab(a.page, en.groups).click();
   await a.page
     .getByTestId('groups-screen')
     .getByRole('button', { name: en.channel, exact: true })
@@ -347,7 +343,7 @@ test('Back closes every dialog of the Groups tab and stays in the app', async ({
   const page = a.page;
   const depth = () =>
     page.evaluate(() => (history.state as { talvoDepth?: number } | null)?.talvoDepth ?? 0);
-  await tab(page, en.groups).click();
+  await navTab(page, en.groups).click();
   const groups = page.getByTestId('groups-screen');
   await expect(groups).toBeVisible();
   const onTab = await depth();
@@ -395,7 +391,7 @@ for (const [orientation, viewport] of [
       [en.home, 'conv-tile'],
       [en.groups, 'group-tile'],
     ] as const) {
-      await tab(a.page, tabName).click();
+      await navTab(a.page, tabName).click();
       const tiles = a.page.getByTestId(tileId);
       await expect(tiles).toHaveCount(30);
       const heights = await tiles.evaluateAll((els) =>

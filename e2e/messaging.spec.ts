@@ -1,44 +1,9 @@
 // Two phones chat through the real local service: a one-to-one chat with its marks
 // from queued to read, sending across a lost network, groups and channels.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { en } from '../src/core/i18n/en';
-import { HOME_SHELL, NETWORK_FAILURES, newPhone, type Phone } from './fixtures';
-
-function chat(page: Page): Locator {
-  return page.getByTestId('chat-screen').last();
-}
-
-function bubble(page: Page, text: string): Locator {
-  return chat(page)
-    .getByTestId('bubble')
-    .filter({ has: page.getByTestId('bubble-text').getByText(text, { exact: true }) });
-}
-
-function statusOf(page: Page, text: string) {
-  return bubble(page, text).locator('[data-status]').getAttribute('data-status');
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  const composer = chat(page).getByLabel(en.write_message);
-  await composer.fill(text);
-  await chat(page).getByRole('button', { name: en.send }).click();
-  await expect(composer).toHaveValue('');
-  // The keyboard stays up for the next message.
-  await expect(composer).toBeFocused();
-}
-
-/** Opens the new-chat dialog on the chats list and looks up `number`. */
-async function startChat(page: Page, number: string): Promise<void> {
-  await page.getByRole('button', { name: en.new_chat }).click();
-  const dialog = page.getByRole('dialog');
-  await dialog.getByLabel(en.phone).fill(number);
-  await dialog.getByRole('button', { name: en.find }).click();
-  await expect(chat(page)).toBeVisible();
-}
-
-function tab(page: Page, label: string): Locator {
-  return page.locator(`${HOME_SHELL} nav`).getByRole('button', { name: label });
-}
+import { bubble, chat, send, startChat, statusOf } from './chat-helpers';
+import { navTab, NETWORK_FAILURES, newPhone, type Phone } from './fixtures';
 
 const phones: Phone[] = [];
 test.afterEach(async () => {
@@ -186,7 +151,7 @@ test('a group and a channel made on the Groups tab open as group chats with thei
   phones.push(a, b);
   const page = a.page;
 
-  await tab(page, en.groups).click();
+  await navTab(page, en.groups).click();
   await expect(page.getByText(en.no_groups)).toBeVisible();
   await page.getByRole('button', { name: en.new_group }).click();
   let dialog = page.getByRole('dialog');
@@ -230,7 +195,7 @@ test('a group and a channel made on the Groups tab open as group chats with thei
   // B was added to the group: it shows on B's Groups tab after the next load of the list.
   await b.page.reload();
   await b.waitForHome();
-  await tab(b.page, en.groups).click();
+  await navTab(b.page, en.groups).click();
   await expect(b.page.getByTestId('group-tile')).toHaveText([/Welcome to the club/]);
 
   a.expectNoErrors();

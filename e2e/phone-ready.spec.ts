@@ -5,7 +5,8 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { bn } from '../src/core/i18n/bn';
 import { en } from '../src/core/i18n/en';
-import { HOME_SHELL, newPhone, type Phone } from './fixtures';
+import { startChat } from './chat-helpers';
+import { HOME_SHELL, navTab, newPhone, type Phone } from './fixtures';
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) ' +
@@ -28,22 +29,10 @@ function chat(page: Page): Locator {
   return page.getByTestId('chat-screen').last();
 }
 
-function tab(page: Page, label: string): Locator {
-  return page.locator(`${HOME_SHELL} nav`).getByRole('button', { name: label });
-}
-
 async function box(locator: Locator) {
   const b = await locator.boundingBox();
   if (!b) throw new Error('not on screen');
   return b;
-}
-
-async function startChat(page: Page, number: string): Promise<void> {
-  await page.getByRole('button', { name: en.new_chat }).click();
-  const dialog = page.getByRole('dialog');
-  await dialog.getByLabel(en.phone).fill(number);
-  await dialog.getByRole('button', { name: en.find }).click();
-  await expect(chat(page)).toBeVisible();
 }
 
 /** The notice on screen (the toolkit's snackbar). */
@@ -86,10 +75,10 @@ test('on a phone: bars keep clear of the insets, targets are 48 px, Enter breaks
   expect(homeNotice.y + homeNotice.height).toBeLessThanOrEqual(navBox.y);
 
   // Back on another tab returns to Home and stays in the app.
-  await tab(page, en.groups).tap();
+  await navTab(page, en.groups).tap();
   await expect(page.getByTestId('groups-screen')).toBeVisible();
   await page.evaluate(() => history.back());
-  await expect(tab(page, en.home)).toHaveAttribute('aria-current', 'page');
+  await expect(navTab(page, en.home)).toHaveAttribute('aria-current', 'page');
   await expect(page.getByTestId('chats-screen')).toBeVisible();
   await expect(page.getByTestId('groups-screen')).toBeHidden();
 
@@ -253,7 +242,7 @@ test('Find and group creation show their progress while they run', async ({ brow
     if (route.request().method() === 'POST') await heldGroup;
     await route.continue();
   });
-  await tab(page, en.groups).click();
+  await navTab(page, en.groups).click();
   await page.getByRole('button', { name: en.new_group }).click();
   const dialog = page.getByRole('dialog');
   await dialog.getByLabel(en.name).fill('Slow club');
