@@ -1,6 +1,7 @@
 import { defineConfig, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress';
 
 const SERVICE = '127.0.0.1:8080';
 
@@ -49,10 +50,13 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    // Brotli and gzip copies of the built files, for the service to send as they are.
+    precompress(),
   ],
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    // The service publishes dist/ as it is: no source maps in it.
+    sourcemap: false,
     chunkSizeWarningLimit: 1200,
   },
   server: {

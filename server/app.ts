@@ -2,6 +2,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { DEFAULTS, type ServiceOptions } from './config.js';
 import { Context } from './context.js';
@@ -17,7 +18,7 @@ import type { Auth } from './domains/accounts.js';
 import { createDomains, stopDomains, type Domains } from './domains/index.js';
 import { Origins } from './origins.js';
 import { Realtime } from './realtime.js';
-import { staticHandler } from './static.js';
+import { appFiles } from './static.js';
 import { redact } from './util.js';
 import { validationSentence, type SchemaError } from './validation.js';
 
@@ -70,6 +71,7 @@ function frameworkError(err: FastifyError): { status: number; code: ErrorCode; m
   }
   const status = err.statusCode ?? 500;
   if (status === 404) return { status, code: 'NOT_FOUND', message: 'Not found' };
+  if (status === 416) return { status, code: 'VALIDATION_ERROR', message: 'Range not satisfiable' };
   if (status === 413)
     return { status, code: 'PAYLOAD_TOO_LARGE', message: 'Request body is too large' };
   if (status >= 400 && status < 500)
@@ -102,6 +104,17 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
     return address && typeof address === 'object' ? address.port : options.port;
   });
   const realtime = new Realtime(ctx, domains, origins, CHUNK_LIMIT);
+
+  // Replies are compressed (brotli, else gzip) when the browser accepts it and they are
+  // worth it; the app's files are sent as the copies compressed at build time instead, and
+  // file downloads never (they keep their Range and length). Request bodies are taken as
+  // they arrive: the service inflates none.
+  app.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+  });
 
   app.decorateRequest('auth', null as unknown as Auth);
   app.decorateRequest('foreignOrigin', false);
@@ -137,6 +150,9 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
       return reply.code(err.status).send(errorBody(err.code, err.message));
     }
     const mapped = frameworkError(err);
+    // A range past the end of one of the app's files: the reply names the file's size.
+    const range = (err as { headers?: Record<string, unknown> }).headers?.['Content-Range'];
+    if (mapped.status === 416 && typeof range === 'string') reply.header('Content-Range', range);
     if (mapped.status >= 500)
       log(`[http] ${req.method} ${req.url} failed: ${err.stack ?? err.message}`);
     return reply.code(mapped.status).send(errorBody(mapped.code, mapped.message));
@@ -206,8 +222,7 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
   );
 
   // Looked up per request: a build made while the service runs is served at once.
-  const serveStatic = staticHandler(options.staticDir);
-  app.get('/*', serveStatic);
+  app.register(appFiles, { root: options.staticDir });
 
   // The socket: Origin checked at the handshake, frames over 1 MiB close it with 1009.
   app.server.on('upgrade', realtime.onUpgrade);

@@ -146,7 +146,7 @@ const copy = mkdtempSync(path.join(os.tmpdir(), 'talvo-start-'));
 for (const file of ['package.json', 'index.html', 'vite.config.ts', 'tsconfig.json']) {
   cpSync(path.join(ROOT, file), path.join(copy, file));
 }
-for (const dir of ['node_modules', 'src', 'server', 'public']) {
+for (const dir of ['node_modules', 'src', 'server', 'public', 'scripts']) {
   symlinkSync(path.join(ROOT, dir), path.join(copy, dir));
 }
 afterAll(() => rmSync(copy, { recursive: true, force: true }));

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { errorBody } from './errors.js';
 
 export const APP_CSP = [
@@ -22,7 +23,6 @@ const TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
   '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
@@ -43,6 +43,8 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 function notFound(reply: FastifyReply) {
   return reply
     .code(404)
@@ -50,13 +52,21 @@ function notFound(reply: FastifyReply) {
     .send(errorBody('NOT_FOUND', 'Not found'));
 }
 
-/**
- * The built app: files of `root` by path (never outside it), index.html for any other
- * page path. Hashed files under /assets/ are cached for good; everything else revalidates.
- */
-export function staticHandler(root: string | null) {
-  const base = root ? path.resolve(root) : null;
+/** The type of a file by its name; the variant suffix of a compressed copy does not count. */
+function typeOf(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
 
+/**
+ * The built app at `/`: files of `root` by path (never outside it), index.html for any other
+ * page path, JSON 404s under /api/. Hashed files under /assets/ are cached for good;
+ * everything else revalidates. The sending itself (validators and 304s, HEAD, Range, and the
+ * brotli or gzip copy written beside a file at build time) is @fastify/static's.
+ */
+export async function appFiles(app: FastifyInstance, opts: { root: string | null }) {
+  const base = opts.root ? path.resolve(opts.root) : null;
+
+  // The path of the file under `base` that a URL path names, or null.
   const resolveFile = (urlPath: string): string | null => {
     if (!base) return null;
     let decoded: string;
@@ -75,32 +85,54 @@ export function staticHandler(root: string | null) {
     }
   };
 
-  return async function serve(req: FastifyRequest, reply: FastifyReply) {
-    const urlPath = (req.raw.url ?? '/').split('?')[0].split('#')[0];
-    if (urlPath === '/api' || urlPath.startsWith('/api/') || urlPath === '/ws')
-      return notFound(reply);
-    let file = urlPath.endsWith('/') ? null : resolveFile(urlPath);
-    const isAsset = urlPath.startsWith('/assets/');
-    if (!file && !isAsset && !path.posix.extname(urlPath)) {
-      // A page path of the single-page app.
-      file = resolveFile('/index.html');
-    }
-    if (!file) return notFound(reply);
-    const ext = path.extname(file).toLowerCase();
-    reply.header('Content-Type', TYPES[ext] ?? 'application/octet-stream');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('Content-Security-Policy', APP_CSP);
-    reply.header(
-      'Cache-Control',
-      isAsset && file !== resolveFile('/index.html')
-        ? 'public, max-age=31536000, immutable'
-        : 'no-cache',
-    );
-    const stat = fs.statSync(file);
-    reply.header('Content-Length', stat.size);
-    reply.header('Last-Modified', stat.mtime.toUTCString());
-    return reply.send(fs.createReadStream(file));
-  };
+  await app.register(fastifyStatic, {
+    // Only the reply's sendFile: the route below decides which file a path names.
+    serve: false,
+    root: base ?? undefined,
+    preCompressed: true,
+    index: false,
+    etag: true,
+    lastModified: true,
+    acceptRanges: true,
+    // Set below, by the kind of file.
+    cacheControl: false,
+  });
+
+  // Which type each reply should carry: @fastify/send names some types otherwise
+  // (application/javascript), and would name a compressed copy by its own guess.
+  const types = new WeakMap<FastifyReply, string>();
+
+  app.get(
+    '/*',
+    {
+      // The copies on disk are already compressed; on-the-fly compression of the rest would
+      // only add work for small files and drop their Content-Length.
+      compress: false,
+      onSend: async (_req, reply, payload) => {
+        const type = types.get(reply);
+        if (type && [200, 206, 304].includes(reply.statusCode)) reply.header('Content-Type', type);
+        // A failure (a range past the end, a file gone mid-send) is no copy to keep.
+        if (reply.statusCode >= 400) reply.header('Cache-Control', 'no-store');
+        return payload;
+      },
+    },
+    async (req, reply) => {
+      const urlPath = (req.raw.url ?? '/').split('?')[0].split('#')[0];
+      if (urlPath === '/api' || urlPath.startsWith('/api/') || urlPath === '/ws')
+        return notFound(reply);
+      let file = urlPath.endsWith('/') ? null : resolveFile(urlPath);
+      const isAsset = urlPath.startsWith('/assets/');
+      if (!file && !isAsset && !path.posix.extname(urlPath)) {
+        // A page path of the single-page app.
+        file = resolveFile('/index.html');
+      }
+      if (!file || !base) return notFound(reply);
+      const index = path.join(base, 'index.html');
+      reply.header('Content-Security-Policy', APP_CSP);
+      reply.header('Cache-Control', isAsset && file !== index ? IMMUTABLE : 'no-cache');
+      types.set(reply, typeOf(file));
+      const relative = '/' + path.relative(base, file).split(path.sep).join('/');
+      return reply.sendFile(relative, base);
+    },
+  );
 }

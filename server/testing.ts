@@ -21,6 +21,8 @@ export interface TestServiceOptions {
   turnSecret?: string;
   /** Receives every log line (already redacted); default: none. */
   log?: (line: string) => void;
+  /** The built app to serve at `/`; default: none. */
+  staticDir?: string;
 }
 
 export interface TestService {
@@ -33,7 +35,7 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-/** Starts a real local service on 127.0.0.1 for tests; nothing is served at `/`. */
+/** Starts a real local service on 127.0.0.1 for tests; nothing is served at `/` unless asked. */
 export async function startTestService(opts: TestServiceOptions = {}): Promise<TestService> {
   const server = buildServer({
     host: '127.0.0.1',
@@ -41,7 +43,7 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
     dataDir: opts.dataDir ?? ':memory:',
     otpRatePerMin: opts.otpRatePerMin ?? 100000,
     testMode: opts.testMode ?? true,
-    staticDir: null,
+    staticDir: opts.staticDir ?? null,
     log: opts.log ?? (() => {}),
     ...(opts.accessTtlS !== undefined && { accessTtlS: opts.accessTtlS }),
     ...(opts.refreshTtlS !== undefined && { refreshTtlS: opts.refreshTtlS }),

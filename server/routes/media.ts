@@ -110,7 +110,8 @@ export function mediaRoutes(server: FastifyInstance, media: Media): void {
     data: { file: await media.completeUpload(req.params.uid, req.auth.userId) },
   }));
 
-  app.get('/files/:id/dl', { schema: idParams }, async (req, reply) => {
+  // Never compressed: a file's bytes, ranges and length are sent as stored.
+  app.get('/files/:id/dl', { schema: idParams, compress: false }, async (req, reply) => {
     const file = media.openFile(pathId(req.params.id, 'File'));
     reply.header('Accept-Ranges', 'bytes');
     reply.header('Content-Type', file.mime);
