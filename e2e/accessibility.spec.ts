@@ -6,6 +6,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { bn } from '../src/core/i18n/bn';
 import { en } from '../src/core/i18n/en';
 import { navTab, newPhone, type Phone } from './fixtures';
+import { SHORT_VIDEO, expectPlaying, openReels, publish, reelCard } from './reel-helpers';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -334,6 +335,25 @@ const SCREENS: readonly Screen[] = [
       await navTab(page, t.home).click();
     },
   })),
+  {
+    name: 'reel player',
+    open: async (page, t) => {
+      await openReels(page, t);
+      const caption = `scanned clip ${Date.now()}`;
+      await publish(page, t, SHORT_VIDEO, caption);
+      await reelCard(page, caption).getByRole('button', { name: t.tap_to_play }).click();
+      await expect(page.getByTestId('reel-player').getByTestId('player-caption')).toHaveText(
+        caption,
+      );
+      await expectPlaying(page);
+      await page.mouse.move(0, 0);
+    },
+    close: async (page, t) => {
+      await page.getByTestId('reel-player').getByRole('button', { name: t.close }).click();
+      await expect(page.getByTestId('reel-player')).toHaveCount(0);
+      await navTab(page, t.home).click();
+    },
+  },
   {
     name: 'profile tab',
     open: (page, t) => navTab(page, t.profile).click(),

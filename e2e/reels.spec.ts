@@ -2,24 +2,20 @@
 // the media worker. Each worker of this file runs a service of its own, so that the
 // test can see what the service saw of the downloads: Playwright does not report the
 // requests that a service worker makes.
-//
-// The videos in e2e/media were made by ffmpeg from test patterns:
-//   short.mp4  ffmpeg -f lavfi -i testsrc=size=160x120:rate=10 -t 2 -c:v libx264
-//                -profile:v baseline -pix_fmt yuv420p -movflags +faststart -g 10 short.mp4
-//   long.mp4   ffmpeg -f lavfi -i color=c=blue:size=32x32:rate=1 -t 121 -c:v libx264
-//                -profile:v baseline -pix_fmt yuv420p -movflags +faststart long.mp4
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { buildServer, type TalvoServer } from '../server/app';
 import { bn } from '../src/core/i18n/bn';
 import { en } from '../src/core/i18n/en';
-import { HOME_SHELL, newPhone, type Phone } from './fixtures';
-
-const MEDIA = path.join(path.dirname(fileURLToPath(import.meta.url)), 'media');
-const SHORT_VIDEO = path.join(MEDIA, 'short.mp4');
-const LONG_VIDEO = path.join(MEDIA, 'long.mp4');
+import { newPhone } from './fixtures';
+import {
+  LONG_VIDEO,
+  SHORT_VIDEO,
+  expectPlaying,
+  openReels,
+  publish,
+  reelCard,
+} from './reel-helpers';
 
 /** One download as the service saw it. */
 interface Download {
@@ -72,47 +68,6 @@ const LANGS = [
   ['bn', bn],
 ] as const;
 
-function nav(page: Page, t: Texts) {
-  return page.locator(`${HOME_SHELL} nav`).getByRole('button', { name: t.reels, exact: true });
-}
-
-async function openReels(phone: Phone, t: Texts) {
-  await nav(phone.page, t).click();
-  await expect(phone.page.getByRole('heading', { name: t.reels_live })).toBeVisible();
-}
-
-/** The card of the reel with `caption`. */
-function reelCard(page: Page, caption: string) {
-  return page.locator('[data-testid="reel-card"]', {
-    has: page.locator('[data-testid="reel-caption"]', { hasText: caption }),
-  });
-}
-
-/** Publishes `file` from the reels view with `caption`; gives the new reel's file id. */
-async function publish(
-  page: Page,
-  t: Texts,
-  file: string | { name: string; mimeType: string; buffer: Buffer },
-  caption: string,
-): Promise<number> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: t.create_reel }).click();
-  await (await chooser).setFiles(file);
-  const dialog = page.getByRole('dialog');
-  await expect(dialog.getByText(t.create_reel)).toBeVisible();
-  await dialog.getByLabel(t.caption_optional).fill(caption);
-  const created = page.waitForResponse(
-    // the reply that made it (a refused token is answered 401 first, then refreshed)
-    (r) =>
-      r.url().endsWith('/api/v1/reels') && r.request().method() === 'POST' && r.status() === 201,
-  );
-  await dialog.getByRole('button', { name: t.publish }).click();
-  const reply = (await (await created).json()) as { data: { reel: { file_id: number } } };
-  await expect(page.getByText(t.published, { exact: true })).toBeVisible();
-  await expect(reelCard(page, caption)).toBeVisible();
-  return reply.data.reel.file_id;
-}
-
 async function refresh(page: Page, t: Texts) {
   const loaded = page.waitForResponse((r) => r.url().endsWith('/api/v1/stories'));
   await page.getByRole('button', { name: t.refresh }).click();
@@ -126,21 +81,6 @@ async function workerInControl(page: Page) {
       timeout: 15_000,
     })
     .toBe(true);
-}
-
-/** The reel video's ready state and playback position. */
-function videoState(page: Page) {
-  return page
-    .getByTestId('reel-video')
-    .evaluate((v: HTMLVideoElement) => ({ readyState: v.readyState, time: v.currentTime }));
-}
-
-async function expectPlaying(page: Page) {
-  await expect
-    .poll(async () => (await videoState(page)).readyState, { timeout: 15_000 })
-    .toBeGreaterThanOrEqual(2);
-  const first = (await videoState(page)).time;
-  await expect.poll(async () => (await videoState(page)).time, { timeout: 10_000 }).not.toBe(first);
 }
 
 let svc: OwnService;
@@ -158,8 +98,8 @@ for (const [lang, t] of LANGS) {
     const prefs = { 'talvo.locale': lang };
     const a = await newPhone(browser, { baseURL: svc.origin, prefs });
     const b = await newPhone(browser, { baseURL: svc.origin, prefs });
-    await openReels(a, t);
-    await openReels(b, t);
+    await openReels(a.page, t);
+    await openReels(b.page, t);
     const caption = `a short clip ${lang} ${Date.now()}`;
     const fileId = await publish(a.page, t, SHORT_VIDEO, caption);
 
@@ -228,7 +168,7 @@ for (const [lang, t] of LANGS) {
       await hooks.app().api.openDm(peer);
     }, b.userId);
     for (const p of [a, b, stranger]) {
-      await openReels(p, t);
+      await openReels(p.page, t);
       await p.page.getByRole('button', { name: t.stories, exact: true }).click();
     }
     const words = `good morning ${lang} ${Date.now()}`;
@@ -271,7 +211,7 @@ test('a video over 120 seconds is refused; a file of random bytes is published b
   browser,
 }) => {
   const a = await newPhone(browser, { baseURL: svc.origin });
-  await openReels(a, en);
+  await openReels(a.page, en);
   const chooser = a.page.waitForEvent('filechooser');
   await a.page.getByRole('button', { name: en.create_reel }).click();
   await (await chooser).setFiles(LONG_VIDEO);
@@ -303,7 +243,7 @@ test('a token that has expired is refreshed once for the download, which then st
   try {
     // With tokens this short-lived, any request may be refused once before its refresh.
     const a = await newPhone(browser, { baseURL: own.origin, allowConsole: [/status of 401/] });
-    await openReels(a, en);
+    await openReels(a.page, en);
     const caption = `fresh token ${Date.now()}`;
     const fileId = await publish(a.page, en, SHORT_VIDEO, caption);
     await workerInControl(a.page);
