@@ -156,6 +156,38 @@ test('a voice call rings, is accepted, carries audio both ways, and ends on both
   b.expectNoErrors();
 });
 
+/** The call notifications that `page`'s service worker registration shows. */
+function callNotifications(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const shown = await registration.getNotifications({ tag: 'talvo-call' });
+    return shown.map((n) => ({ body: n.body, requireInteraction: n.requireInteraction }));
+  });
+}
+
+test('the call’s notification is shown through the service worker while it rings and runs, and goes when it ends', async () => {
+  await b.page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+    timeout: 20_000,
+  });
+  await call(a, b, false);
+  await expect(callScreen(b.page, 'ringing')).toBeVisible();
+  await expect
+    .poll(() => callNotifications(b.page))
+    .toEqual([{ body: 'Incoming voice call', requireInteraction: true }]);
+
+  await callScreen(b.page, 'ringing').getByRole('button', { name: en.accept }).click();
+  await expect(callScreen(b.page, 'voice')).toBeVisible();
+  await expect
+    .poll(() => callNotifications(b.page))
+    .toEqual([{ body: 'Call in progress', requireInteraction: false }]);
+
+  await callScreen(a.page).getByRole('button', { name: en.end_call }).click();
+  await expectBothClosed(a, b);
+  await expect.poll(() => callNotifications(b.page)).toEqual([]);
+  a.expectNoErrors();
+  b.expectNoErrors();
+});
+
 test('a video call shows the peer on both sides; mic and camera switch their tracks', async () => {
   await call(a, b, true);
   await expect(callScreen(b.page, 'ringing').getByText(en.incoming_video)).toBeVisible();

@@ -1,8 +1,9 @@
 // The chats list and the chat follow every event without a reload: new chats, new
 // messages in order with their unread counts, reading on view, the place of a reader
 // who has scrolled back, and a notification while the page is hidden.
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page, type Worker } from '@playwright/test';
 import { en } from '../src/core/i18n/en';
+import { chatAddress } from '../src/platform/notification-protocol';
 import { newPhone, type Phone } from './fixtures';
 import {
   bubble,
@@ -137,10 +138,20 @@ test('a reader who has scrolled back keeps the place when the peer writes; the e
   b.expectNoErrors();
 });
 
-test('while the page is hidden a new message shows a notification whose tap opens the chat', async ({
+test('without a service worker, a new message while the page is hidden shows the page’s own notification, whose tap opens the chat', async ({
   browser,
 }) => {
-  const [a, b] = await Promise.all([newPhone(browser), newPhone(browser)]);
+  const [a, b] = await Promise.all([
+    newPhone(browser),
+    // a browser without service workers, as on a page of an insecure origin
+    newPhone(browser, {
+      setup: async (context) => {
+        await context.addInitScript(() =>
+          Object.defineProperty(Navigator.prototype, 'serviceWorker', { get: () => undefined }),
+        );
+      },
+    }),
+  ]);
   phones.push(a, b);
   // Watch the page's notifications: the real ones are made, and recorded on the way.
   await b.page.evaluate(() => {
@@ -184,6 +195,107 @@ test('while the page is hidden a new message shows a notification whose tap open
   await expect.poll(() => statusOf(a.page, 'while away')).toBe('read');
   await expect(b.page).toHaveTitle('TALVO');
   await expect(chat(b.page).getByText(en.online)).toBeVisible();
+  a.expectNoErrors();
+  b.expectNoErrors();
+});
+
+/** The notifications that the page's service worker registration shows. */
+function workerNotifications(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const shown = await registration.getNotifications();
+    return shown.map((n) => ({ title: n.title, body: n.body, data: n.data as unknown }));
+  });
+}
+
+/**
+ * Taps the worker's notification `index` as the system would: a `notificationclick`
+ * in the worker, whose work (what it hands to `waitUntil`) is awaited.
+ */
+async function tapInWorker(worker: Worker, index: number): Promise<void> {
+  await worker.evaluate(async (at) => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+    };
+    const shown = await scope.registration.getNotifications();
+    const NotificationEventOf = (
+      self as unknown as {
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      }
+    ).NotificationEvent;
+    const event = new NotificationEventOf('notificationclick', { notification: shown[at] });
+    // An event made by script cannot be extended: its work is collected here instead.
+    const work: Promise<unknown>[] = [];
+    Object.defineProperty(event, 'waitUntil', { value: (p: Promise<unknown>) => work.push(p) });
+    scope.dispatchEvent(event);
+    await Promise.all(work);
+  }, index);
+}
+
+test('with the service worker active, a new message while the page is hidden is notified through the worker; a tap opens the chat, also when no window is left', async ({
+  browser,
+}) => {
+  const [a, b] = await Promise.all([newPhone(browser), newPhone(browser)]);
+  phones.push(a, b);
+  await b.page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+    timeout: 20_000,
+  });
+  // The page's own notifications are counted: a phone's browser would refuse them.
+  await b.page.evaluate(() => {
+    const Real = window.Notification;
+    const made: string[] = [];
+    class Counted extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        made.push(title);
+      }
+    }
+    Object.defineProperty(Counted, 'permission', { get: () => Real.permission });
+    (window as unknown as { Notification: unknown }).Notification = Counted;
+    (window as unknown as { pageNotifications: unknown }).pageNotifications = made;
+  });
+  const pageNotifications = () =>
+    b.page.evaluate(() => (window as unknown as { pageNotifications: string[] }).pageNotifications);
+
+  await startChat(a.page, b.number);
+  await send(a.page, 'seen in the list');
+  const fromA = tile(b.page, testName(a.number));
+  await expect(fromA).toBeVisible();
+  expect(await workerNotifications(b.page)).toEqual([]);
+
+  await setVisibility(b.page, 'hidden');
+  await send(a.page, 'first while away');
+  await send(a.page, 'while away');
+  // One notification for the chat: the newer message took the place of the one before.
+  await expect
+    .poll(async () => (await workerNotifications(b.page)).map((n) => `${n.title}: ${n.body}`))
+    .toEqual([`${testName(a.number)}: while away`]);
+  expect(await pageNotifications()).toEqual([]);
+  const [note] = await workerNotifications(b.page);
+  expect(note.data).toMatchObject({ kind: 'message' });
+  const conversationId = (note.data as { conversationId: string }).conversationId;
+
+  await setVisibility(b.page, null);
+  const [worker] = b.context.serviceWorkers();
+  expect(worker, 'the app’s service worker').toBeDefined();
+  await tapInWorker(worker, 0);
+  await expect(chat(b.page).getByTestId('chat-title')).toHaveText(a.number);
+  await expect(bubble(b.page, 'while away')).toBeVisible();
+  await expect.poll(() => statusOf(a.page, 'while away')).toBe('read');
+  expect(await workerNotifications(b.page), 'the tapped notification is gone').toEqual([]);
+
+  // With no window left, the worker opens the app at the chat's address; the app starts there.
+  await closeChat(b.page);
+  await send(a.page, 'after the restart');
+  const address = chatAddress(new URL(b.page.url()).origin + '/', conversationId);
+  await b.page.close();
+  const again = await b.context.newPage();
+  await again.goto(address);
+  await expect(chat(again).getByTestId('chat-title')).toHaveText(a.number, { timeout: 30_000 });
+  await expect(bubble(again, 'after the restart')).toBeVisible();
+  expect(new URL(again.url()).search, 'the chat is taken out of the address').toBe('');
+  await again.close();
   a.expectNoErrors();
   b.expectNoErrors();
 });

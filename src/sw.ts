@@ -6,6 +6,8 @@
 // stored file with Range requests; it caches nothing it authorises. Every other request
 // of the API goes to the network without passing through the worker. The worker may be
 // stopped at any time and so forget the token: it then asks the page that made the request.
+// The app shows its system notifications through this worker's registration (a phone's
+// browser allows no other kind): a tap brings the app forward, on the message's chat.
 import {
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
@@ -19,6 +21,12 @@ import {
   isTokenReply,
   type TokenRequest,
 } from './platform/media-auth-protocol';
+import {
+  NOTIFICATION_TAP,
+  chatAddress,
+  chatOfNotification,
+  type NotificationTap,
+} from './platform/notification-protocol';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: readonly ({ url: string; revision: string | null } | string)[];
@@ -63,6 +71,31 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('message', (event) => {
   if (isTokenMessage(event.data)) token = event.data.token;
 });
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(openFromNotification(chatOfNotification(event.notification.data)));
+});
+
+/**
+ * Brings a window of the app forward and has it open the chat `conversationId` (when
+ * the notification had one); opens the app on that chat when no window is left.
+ */
+async function openFromNotification(conversationId: string | null): Promise<void> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const client = windows.find((w) => w.focused) ?? windows[0];
+  if (!client) {
+    const scope = self.registration.scope;
+    await self.clients.openWindow(conversationId ? chatAddress(scope, conversationId) : scope);
+    return;
+  }
+  if (conversationId) {
+    const tap: NotificationTap = { type: NOTIFICATION_TAP, conversationId };
+    client.postMessage(tap);
+  }
+  // Refused unless the browser counts this as the user's tap: the chat opens all the same.
+  await client.focus().catch(() => undefined);
+}
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;

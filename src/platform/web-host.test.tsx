@@ -4,13 +4,19 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MethodChannelRegistry } from './method-channel';
 import { browserRtc } from './rtc-browser';
-import { installWebHost, REMOTE_VIDEO_ATTRIBUTE, ringtonePlaying } from './web-host';
+import {
+  installWebHost,
+  onMessageNotificationTap,
+  REMOTE_VIDEO_ATTRIBUTE,
+  ringtonePlaying,
+} from './web-host';
 
 class RecordingNotification {
   static permission: NotificationPermission = 'granted';
   static shown: RecordingNotification[] = [];
   closed = false;
   onclick: (() => void) | null = null;
+  onclose: (() => void) | null = null;
   constructor(
     readonly title: string,
     readonly options: NotificationOptions,
@@ -131,6 +137,62 @@ describe('talvo/call and talvo/ringtone', () => {
     await registry.invoke('talvo/call', 'startIncoming', { title: 'Ana', text: 'x' });
     await registry.invoke('talvo/call', 'startIncoming', { title: 'Ana', text: 'x' });
     expect(RecordingAudioContext.made).toHaveLength(1);
+  });
+});
+
+describe('talvo/messages', () => {
+  test('one notification per chat: a newer message replaces it, and a click opens its chat', async () => {
+    const opened: string[] = [];
+    const stop = onMessageNotificationTap((id) => opened.push(id));
+    const focus = vi.spyOn(window, 'focus').mockImplementation(() => undefined);
+    try {
+      for (const text of ['hi', 'are you there']) {
+        await registry.invoke('talvo/messages', 'show', {
+          title: 'Ana',
+          text,
+          conversation_id: 'c1',
+        });
+      }
+      await registry.invoke('talvo/messages', 'show', {
+        title: 'Bo',
+        text: 'hello',
+        conversation_id: 'c2',
+      });
+      const [first, second, other] = RecordingNotification.shown;
+      expect([first.closed, second.closed, other.closed]).toEqual([true, false, false]);
+      expect(second.options).toMatchObject({
+        body: 'are you there',
+        tag: 'talvo-chat-c1',
+        data: { kind: 'message', conversationId: 'c1' },
+      });
+      second.onclick?.();
+      expect(opened).toEqual(['c1']);
+      expect(focus).toHaveBeenCalled();
+      expect(second.closed).toBe(true);
+    } finally {
+      stop();
+    }
+  });
+
+  test('an app opened at a chat’s address (a tapped notification with no window left) opens that chat', async () => {
+    uninstall();
+    const start = window.location.pathname;
+    window.history.replaceState({ depth: 0 }, '', `${start}?chat=c9&x=1`);
+    uninstall = installWebHost(registry);
+    expect(window.location.search).toBe('?x=1');
+    expect(window.history.state).toEqual({ depth: 0 });
+    const opened: string[] = [];
+    const stop = onMessageNotificationTap((id) => opened.push(id));
+    await Promise.resolve();
+    expect(opened).toEqual(['c9']);
+    stop();
+    // given once: a later listener is not sent there again
+    const later: string[] = [];
+    const stopLater = onMessageNotificationTap((id) => later.push(id));
+    await Promise.resolve();
+    expect(later).toEqual([]);
+    stopLater();
+    window.history.replaceState(null, '', start);
   });
 });
 

@@ -1,12 +1,15 @@
-// The browser's side of the native host channels: call notifications with the
-// Notification API, a ring tone made with Web Audio, picture-in-picture of the
-// peer's video, the camera torch, and the address book. What a browser cannot do
-// (screen brightness) is accepted and does nothing. And, for messages, a notification
-// of a message that arrives while the page is hidden, and the unread total in the
-// window's title and on the app's badge.
+// The browser's side of the native host channels: call notifications, a ring tone
+// made with Web Audio, picture-in-picture of the peer's video, the camera torch, and
+// the address book. What a browser cannot do (screen brightness) is accepted and does
+// nothing. And, for messages, a notification of a message that arrives while the page
+// is hidden (a tap opens its chat), and the unread total in the window's title and on
+// the app's badge. Notifications go through the service worker when one is active
+// (system-notifications.ts).
 import { contactsHandler } from './host-contacts';
 import type { MethodChannelRegistry } from './method-channel';
+import { OPEN_CHAT_PARAM, isNotificationTap } from './notification-protocol';
 import { liveVideoTracks } from './rtc-browser';
+import { closeSystemNotifications, showSystemNotification } from './system-notifications';
 
 /** The element that shows the peer's video carries this attribute (picture-in-picture). */
 export const REMOTE_VIDEO_ATTRIBUTE = 'data-call-remote';
@@ -15,27 +18,31 @@ type Args = Record<string, unknown> | undefined;
 
 // ---- call notification -----------------------------------------------------
 
-let notification: Notification | null = null;
+const CALL_TAG = 'talvo-call';
 
-function showNotification(title: string, text: string, ringing: boolean): void {
-  closeNotification();
-  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-  try {
-    notification = new Notification(title, {
-      body: text,
-      tag: 'talvo-call',
-      requireInteraction: ringing,
-      silent: true,
-    });
-    notification.onclick = () => window.focus();
-  } catch {
-    notification = null; // some browsers only allow notifications from a service worker
-  }
+/** The call notification's changes, one after the other (a stop never overtakes a show). */
+let callNotes: Promise<void> = Promise.resolve();
+
+function queueCallNote(change: () => Promise<void>): Promise<void> {
+  callNotes = callNotes.then(change, change);
+  return callNotes;
 }
 
-function closeNotification(): void {
-  notification?.close();
-  notification = null;
+function showNotification(title: string, text: string, ringing: boolean): Promise<void> {
+  // a tap brings the app forward, where the call screen is
+  return queueCallNote(() =>
+    showSystemNotification(title, {
+      body: text,
+      tag: CALL_TAG,
+      data: { kind: 'call' },
+      requireInteraction: ringing,
+      silent: true,
+    }),
+  );
+}
+
+function closeNotification(): Promise<void> {
+  return queueCallNote(() => closeSystemNotifications(CALL_TAG));
 }
 
 // ---- ring tone ---------------------------------------------------------------
@@ -138,37 +145,80 @@ async function setTorch(on: boolean): Promise<void> {
 
 const tapListeners = new Set<(conversationId: string) => void>();
 
+/** A chat tapped before anyone listened (the app started from a notification). */
+let pendingTap: string | null = null;
+
 /** Calls `listener` with the conversation of a message notification that was tapped. */
 export function onMessageNotificationTap(listener: (conversationId: string) => void): () => void {
   tapListeners.add(listener);
+  if (pendingTap !== null) {
+    const conversationId = pendingTap;
+    pendingTap = null;
+    queueMicrotask(() => {
+      if (tapListeners.has(listener)) listener(conversationId);
+    });
+  }
   return () => {
     tapListeners.delete(listener);
   };
 }
 
-const messageNotifications = new Map<string, Notification>();
-
-function showMessageNotification(title: string, body: string, conversationId: string): void {
-  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-  try {
-    // one notification per chat: a newer message replaces the one before
-    messageNotifications.get(conversationId)?.close();
-    const shown = new Notification(title, { body, tag: `talvo-chat-${conversationId}` });
-    messageNotifications.set(conversationId, shown);
-    shown.onclick = () => {
-      window.focus();
-      shown.close();
-      messageNotifications.delete(conversationId);
-      for (const listener of [...tapListeners]) listener(conversationId);
-    };
-    shown.onclose = () => {
-      if (messageNotifications.get(conversationId) === shown) {
-        messageNotifications.delete(conversationId);
-      }
-    };
-  } catch {
-    // some browsers only allow notifications from a service worker
+function tapped(conversationId: string): void {
+  if (tapListeners.size === 0) {
+    pendingTap = conversationId;
+    return;
   }
+  for (const listener of [...tapListeners]) listener(conversationId);
+}
+
+function messageTag(conversationId: string): string {
+  return `talvo-chat-${conversationId}`;
+}
+
+/** Tags of the message notifications shown since the host was installed. */
+const messageTags = new Set<string>();
+
+function showMessageNotification(
+  title: string,
+  body: string,
+  conversationId: string,
+): Promise<void> {
+  // one notification per chat: a newer message replaces the one before, and alerts again
+  const tag = messageTag(conversationId);
+  messageTags.add(tag);
+  return showSystemNotification(title, {
+    body,
+    tag,
+    renotify: true,
+    data: { kind: 'message', conversationId },
+    onPageClick: () => tapped(conversationId),
+  });
+}
+
+/**
+ * The chat named in the page's address (the worker opens the app there when a
+ * notification is tapped with no window left): taken out of the address and opened.
+ */
+function takeChatFromAddress(): void {
+  if (typeof location === 'undefined' || typeof history === 'undefined') return;
+  const url = new URL(location.href);
+  const conversationId = url.searchParams.get(OPEN_CHAT_PARAM);
+  if (conversationId === null) return;
+  url.searchParams.delete(OPEN_CHAT_PARAM);
+  history.replaceState(history.state, '', url.href);
+  if (conversationId !== '') tapped(conversationId);
+}
+
+/** Taps of the worker's notifications, which the worker passes on to a window of the app. */
+function listenToWorkerTaps(): () => void {
+  const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  if (!container) return () => {};
+  const onMessage = (event: MessageEvent) => {
+    if (isNotificationTap(event.data)) tapped(event.data.conversationId);
+  };
+  container.addEventListener('message', onMessage);
+  container.startMessages();
+  return () => container.removeEventListener('message', onMessage);
 }
 
 let plainTitle: string | null = null;
@@ -188,7 +238,7 @@ function showUnreadCount(count: number): void {
 async function messagesHandler(method: string, args: Args): Promise<unknown> {
   switch (method) {
     case 'show':
-      showMessageNotification(
+      await showMessageNotification(
         text(args, 'title'),
         text(args, 'text'),
         text(args, 'conversation_id'),
@@ -214,14 +264,14 @@ function text(args: Args, key: string): string {
 async function callHandler(method: string, args: Args): Promise<unknown> {
   switch (method) {
     case 'startIncoming':
-      showNotification(text(args, 'title'), text(args, 'text'), true);
       startRingtone();
+      await showNotification(text(args, 'title'), text(args, 'text'), true);
       return null;
     case 'startOngoing':
-      showNotification(text(args, 'title'), text(args, 'text'), false);
+      await showNotification(text(args, 'title'), text(args, 'text'), false);
       return null;
     case 'stop':
-      closeNotification();
+      await closeNotification();
       return null;
     default:
       throw new Error(`talvo/call has no method ${method}`);
@@ -257,13 +307,15 @@ export function installWebHost(registry: MethodChannelRegistry): () => void {
     registry.register('talvo/device', deviceHandler),
     registry.register('talvo/contacts', contactsHandler),
     registry.register('talvo/messages', messagesHandler),
+    listenToWorkerTaps(),
   ];
+  takeChatFromAddress();
   return () => {
     for (const remove of removers) remove();
     stopRingtone();
-    closeNotification();
-    for (const shown of messageNotifications.values()) shown.close();
-    messageNotifications.clear();
+    void closeNotification();
+    for (const tag of messageTags) void closeSystemNotifications(tag);
+    messageTags.clear();
     setPip(false);
   };
 }

@@ -193,14 +193,29 @@ function openConversationOf(app: AppState, c: Conversation): void {
 }
 
 /**
- * Opens the chat of `conversationId` (a tapped message notification): as its tile would,
- * or, for a chat the list has not got yet, by its id alone. Nothing when it is in view.
+ * Opens the chat of `conversationId` (a tapped message notification) as its tile would.
+ * For a chat the list has not got yet (the app has just started from the notification)
+ * the list is loaded first, so that the chat opens with its title; a chat that is still
+ * not in it opens by its id alone. Nothing when the chat is in view.
  */
 export function openChatById(app: AppState, conversationId: string): void {
   if (app.viewedChat === conversationId) return;
-  const tile = app.conversations.find((c) => c.id === conversationId);
-  if (tile) openConversationOf(app, tile);
-  else pushChatScreen(app, conversationId, null, null, false);
+  const known = app.conversations.find((c) => c.id === conversationId);
+  if (known) {
+    openConversationOf(app, known);
+    return;
+  }
+  void app
+    .loadConversations()
+    .catch(() => {
+      // opened by its id alone below
+    })
+    .then(() => {
+      if (app.viewedChat === conversationId) return;
+      const tile = app.conversations.find((c) => c.id === conversationId);
+      if (tile) openConversationOf(app, tile);
+      else pushChatScreen(app, conversationId, null, null, false);
+    });
 }
 
 export function ChatsScreen({ app }: { app: AppState }) {
