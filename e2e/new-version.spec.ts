@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page, type Response } from '@playwright/test';
 import { buildServer } from '../server/app';
 import { en } from '../src/core/i18n/en';
-import { HOME_SHELL, collectErrors, newPhone } from './fixtures';
+import { HOME_SHELL, collectErrors, navTab, newPhone } from './fixtures';
 
 const DIST = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
@@ -94,12 +94,11 @@ test('a new version installs and waits while the app is open, and runs from the 
       .toEqual({ controlled: true, activeControls: true, installing: null, waiting: 'installed' });
 
     // The open page goes on with the version it started with: its tabs load and work.
-    const nav = a.page.locator(`${HOME_SHELL} nav`);
-    await nav.getByRole('button', { name: en.calls }).click();
+    await navTab(a.page, en.calls).click();
     await expect(a.page.getByRole('tabpanel', { name: en.calls })).toBeVisible();
-    await nav.getByRole('button', { name: en.profile }).click();
+    await navTab(a.page, en.profile).click();
     await expect(a.page.getByRole('tabpanel', { name: en.profile })).toBeVisible();
-    await nav.getByRole('button', { name: en.home }).click();
+    await navTab(a.page, en.home).click();
     await a.page.getByRole('button', { name: en.new_chat }).click();
     await expect(a.page.getByRole('dialog')).toBeVisible();
     await a.page.getByRole('dialog').getByRole('button', { name: en.cancel }).click();
