@@ -1,18 +1,22 @@
 // Call set-up time: from pressing "Voice call" on one phone until that phone
 // receives its first audio bytes, with the callee's accept clicked by a script as
 // soon as it shows; next to the floor of the same two browser contexts: a bare
-// RTCPeerConnection pair signalled through the same local service.
-// Prints figures; asserts nothing. Run: npx tsx bench/call-setup.ts
+// RTCPeerConnection pair signalled through the same local service. App calls and
+// floor calls take turns, so that a change in the machine's load meets both alike.
+// Also prints where an app call spends its time: the median moment of each step
+// on either phone, counted from the press.
+// Prints figures; asserts nothing. Run: npx tsx bench/call-setup.ts (RUNS=n for more turns)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Page } from '@playwright/test';
-import { launchChromium, median } from './lib/common';
+import { launchChromium, median, reportFigure } from './lib/common';
 import { buildServer } from '../server/app';
 import { en } from '../src/core/i18n/en';
 
-const RUNS = 10;
+const RUNS = Number(process.env['RUNS'] ?? 15);
+const GOAL = 1.5;
 const port = 20000 + Math.floor(Math.random() * 20000);
 const origin = `http://127.0.0.1:${port}`;
 
@@ -179,6 +183,105 @@ function floorScript() {
   };
 }
 
+// ---- where the time goes
+
+/**
+ * Installed before the app's own code in both pages: notes the moment of each step of
+ * a call set-up (wall-clock ms, so that the two pages' notes line up).
+ */
+function stepRecorder() {
+  const notes: [number, string][] = [];
+  (window as unknown as { callSteps: [number, string][] }).callSteps = notes;
+  const note = (what: string) => notes.push([performance.timeOrigin + performance.now(), what]);
+  document.addEventListener(
+    'click',
+    (e) => {
+      const label = (e.target as Element).closest?.('[aria-label]')?.getAttribute('aria-label');
+      if (label) note(`click ${label}`);
+    },
+    true,
+  );
+  const pageFetch = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    const path = url.replace(/^.*\/api\/v1/, '').replace(/\/c_[0-9a-f]+/, '/:id');
+    const what = `${init?.method ?? 'GET'} ${path.replace(/\/users\/by-phone\/.*/, '/users/by-phone/…')}`;
+    const answered = () => note(`${what} answered`);
+    const reply = pageFetch(input, init);
+    reply.then(answered, answered);
+    return reply;
+  };
+  const devices = navigator.mediaDevices;
+  const capture = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = async (c) => {
+    note('capture asked');
+    const stream = await capture(c);
+    note('capture ready');
+    return stream;
+  };
+  const PageSocket = window.WebSocket;
+  window.WebSocket = class extends PageSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (m) => {
+        const frame = JSON.parse(String(m.data)) as { event?: string; sdp?: { type: string } };
+        if (frame.event === 'call.signal' && frame.sdp) note(`${frame.sdp.type} received`);
+        else if (frame.event?.startsWith('call.') && frame.event !== 'call.signal') {
+          note(`${frame.event} received`);
+        }
+      });
+    }
+    override send(data: string | ArrayBufferLike | Blob | ArrayBufferView) {
+      if (typeof data === 'string' && data.includes('"sdp"')) {
+        note(`${(JSON.parse(data) as { sdp: { type: string } }).sdp.type} sent`);
+      }
+      super.send(data);
+    }
+  };
+  const PagePc = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends PagePc {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      note('connection made');
+      this.addEventListener('connectionstatechange', () => {
+        if (this.connectionState === 'connected') note('connected');
+      });
+    }
+  };
+}
+
+/** One app call's steps on both phones up to its first audio, in ms since the press of "Voice call". */
+async function stepsOf(caller: Page, callee: Page, took: number): Promise<Map<string, number>> {
+  const take = (p: Page) =>
+    p.evaluate(() => (window as unknown as { callSteps: [number, string][] }).callSteps.splice(0));
+  const [a, b] = await Promise.all([take(caller), take(callee)]);
+  const press = a.find(([, what]) => what === `click ${en.voice_call}`)?.[0];
+  const steps = new Map<string, number>();
+  if (press === undefined) return steps;
+  for (const [side, notes] of [
+    ['caller', a],
+    ['callee', b],
+  ] as const) {
+    for (const [t, what] of notes) {
+      const key = `${side}: ${what}`;
+      // The first of each counts (the script presses accept again while the button shows).
+      if (t >= press && t - press <= took && !steps.has(key)) steps.set(key, t - press);
+    }
+  }
+  return steps;
+}
+
+/** Drops the notes taken so far (the floor's calls, the hang-ups). */
+async function forgetSteps(pages: Page[]): Promise<void> {
+  await Promise.all(
+    pages.map((p) =>
+      p.evaluate(() => {
+        (window as unknown as { callSteps: unknown[] }).callSteps.length = 0;
+      }),
+    ),
+  );
+}
+
 // ---- the app: press "Voice call", count until the caller's first audio bytes
 
 /** In the caller's page: the time of the click on the call button, then of the first bytes. */
@@ -245,6 +348,7 @@ async function main() {
     );
     // tsx names the functions handed to evaluate with a helper the page lacks.
     for (const c of contexts) await c.addInitScript({ content: 'window.__name = (f) => f;' });
+    for (const c of contexts) await c.addInitScript(stepRecorder);
     const [pa, pb] = await Promise.all(contexts.map((c) => c.newPage()));
     const numbers = [ownNumber(pa), ownNumber(pb)];
     await Promise.all([pa.goto('/'), pb.goto('/')]);
@@ -259,19 +363,8 @@ async function main() {
     await pa.getByRole('dialog').getByLabel(en.phone).fill(bNumber);
     await pa.getByRole('dialog').getByRole('button', { name: en.find }).click();
     const chat = pa.getByTestId('chat-screen').last();
-    const app: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const measured = pa.evaluate(() =>
-        (window as unknown as { measureCall(): Promise<number> }).measureCall(),
-      );
-      await chat.getByRole('button', { name: en.voice_call }).click();
-      app.push(await measured);
-      await pa.locator('[data-call-layout]').getByRole('button', { name: en.end_call }).click();
-      await pa.locator('[data-call-layout]').waitFor({ state: 'detached' });
-      await pb.locator('[data-call-layout]').waitFor({ state: 'detached' });
-    }
 
-    // ---- the floor, in the same two contexts
+    // ---- the floor's accounts and sockets, in the same two contexts
     const [fa, fb] = await Promise.all([account('+8801999000001'), account('+8801999000002')]);
     const wsUrl = (token: string) => `ws://127.0.0.1:${port}/ws?token=${token}&device_id=floor`;
     await Promise.all([pa.evaluate(floorScript), pb.evaluate(floorScript)]);
@@ -284,19 +377,28 @@ async function main() {
       wsUrl(fb.token),
     );
     await pb.evaluate(() => (window as never as { floor: { answerer(): void } }).floor.answerer());
-    const floor: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+
+    const appCall = async (): Promise<number> => {
+      const measured = pa.evaluate(() =>
+        (window as unknown as { measureCall(): Promise<number> }).measureCall(),
+      );
+      await chat.getByRole('button', { name: en.voice_call }).click();
+      const took = await measured;
+      await pa.locator('[data-call-layout]').getByRole('button', { name: en.end_call }).click();
+      await pa.locator('[data-call-layout]').waitFor({ state: 'detached' });
+      await pb.locator('[data-call-layout]').waitFor({ state: 'detached' });
+      return took;
+    };
+    const floorCall = async (): Promise<number> => {
       const created = await restCall('/calls', fa.token, { callee_id: fb.id, kind: 'audio' });
       const callId = String((created['call'] as { id: string }).id);
       await restCall(`/calls/${callId}/accept`, fb.token);
-      floor.push(
-        await pa.evaluate(
-          ([id, to]) =>
-            (
-              window as never as { floor: { call(i: string, t: number): Promise<number> } }
-            ).floor.call(id as string, to as number),
-          [callId, fb.id] as const,
-        ),
+      const took = await pa.evaluate(
+        ([id, to]) =>
+          (
+            window as never as { floor: { call(i: string, t: number): Promise<number> } }
+          ).floor.call(id as string, to as number),
+        [callId, fb.id] as const,
       );
       await Promise.all(
         [pa, pb].map((p) =>
@@ -304,19 +406,47 @@ async function main() {
         ),
       );
       await restCall(`/calls/${callId}/end`, fa.token);
+      return took;
+    };
+
+    const app: number[] = [];
+    const floor: number[] = [];
+    const steps = new Map<string, number[]>();
+    await forgetSteps([pa, pb]);
+    for (let i = 0; i < RUNS; i++) {
+      const took = await appCall();
+      app.push(took);
+      for (const [step, ms] of await stepsOf(pa, pb, took)) {
+        steps.set(step, [...(steps.get(step) ?? []), ms]);
+      }
+      floor.push(await floorCall());
+      await forgetSteps([pa, pb]);
     }
 
     const appMedian = median(app);
     const floorMedian = median(floor);
-    console.log(`runs: ${RUNS}`);
+    console.log(`runs: ${RUNS}, app and floor calls taking turns`);
     console.log(
       `app   (press "Voice call" → first inbound audio bytes): ${app.map(fmt).join(', ')}`,
     );
     console.log(
       `floor (bare RTCPeerConnection pair, same service):       ${floor.map(fmt).join(', ')}`,
     );
-    console.log(`median app ${fmt(appMedian)}, median floor ${fmt(floorMedian)}`);
-    console.log(`ratio ${(appMedian / floorMedian).toFixed(2)} (goal ≤ 2.0)`);
+    console.log('where an app call spends its time (median ms after the press):');
+    const rows = [...steps].map(([step, ms]) => [step, median(ms)] as const);
+    for (const [step, ms] of rows.sort((x, y) => x[1] - y[1])) {
+      console.log(`  ${ms.toFixed(0).padStart(5)}  ${step}`);
+    }
+    console.log(`  ${appMedian.toFixed(0).padStart(5)}  caller: first inbound audio bytes`);
+    const ratio = appMedian / floorMedian;
+    reportFigure({
+      name: 'call set-up, "Voice call" → first inbound audio, ratio to bare WebRTC (same run)',
+      value: `${ratio.toFixed(2)}×`,
+      goal: `≤ ${GOAL}×`,
+      met: ratio <= GOAL,
+    });
+    reportFigure({ name: 'call set-up, app median', value: fmt(appMedian) });
+    reportFigure({ name: 'call set-up, bare WebRTC median', value: fmt(floorMedian) });
   } finally {
     await browser.close();
     await service.close();

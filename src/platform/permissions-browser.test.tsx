@@ -61,6 +61,42 @@ describe('microphone and camera', () => {
   });
 });
 
+test('a grant is read from the status the browser keeps current, until it is taken back', async () => {
+  const statuses = new Map<string, { state: PermissionState }>();
+  const queries: string[] = [];
+  const asked: MediaStreamConstraints[] = [];
+  vi.stubGlobal('navigator', {
+    permissions: {
+      query: async ({ name }: { name: string }) => {
+        queries.push(name);
+        // The browser hands out one live object per permission.
+        const status = statuses.get(name) ?? { state: 'granted' };
+        statuses.set(name, status);
+        return status;
+      },
+    },
+    mediaDevices: {
+      getUserMedia: async (c: MediaStreamConstraints) => {
+        asked.push(c);
+        throw new DOMException('denied', 'NotAllowedError');
+      },
+    },
+  });
+  const permissions = browserPermissions();
+  for (let i = 0; i < 3; i++) expect(await permissions.request('microphone')).toBe('granted');
+  expect(await permissions.request('camera')).toBe('granted');
+  expect(queries).toEqual(['microphone', 'camera']);
+  // The user takes the grant back in the browser: the kept status says so, and the next
+  // request asks again (and tries a capture, which is refused now).
+  statuses.get('microphone')!.state = 'prompt';
+  expect(await permissions.request('microphone')).toBe('denied');
+  expect(queries).toEqual(['microphone', 'camera', 'microphone', 'microphone']);
+  expect(asked).toEqual([{ audio: true }]);
+  statuses.get('microphone')!.state = 'denied';
+  expect(await permissions.request('microphone')).toBe('permanentlyDenied');
+  expect(asked).toHaveLength(1);
+});
+
 describe('notifications', () => {
   test.each([
     ['granted', undefined, 'granted'],

@@ -2,16 +2,33 @@
 // capture attempt for microphone and camera, the Notification API for notifications.
 import type { PermissionKind, PermissionService, PermissionStatus } from './permissions';
 
-async function queryState(name: string): Promise<PermissionState | null> {
-  try {
-    const status = await navigator.permissions.query({ name } as PermissionDescriptor);
-    return status.state;
-  } catch {
-    return null; // unknown permission name, or no Permissions API
-  }
+/** The state of a permission by the Permissions API; null where the API cannot tell. */
+type QueryState = (name: string) => Promise<PermissionState | null>;
+
+/**
+ * A granted status is kept: the browser keeps that object's state current (it
+ * changes when the user takes the grant back), so a later call, the callee's
+ * above all, reads it without another round trip to the browser.
+ */
+function permissionStates(): QueryState {
+  const granted = new Map<string, globalThis.PermissionStatus>();
+  return async (name) => {
+    if (granted.get(name)?.state === 'granted') return 'granted';
+    try {
+      const status = await navigator.permissions.query({ name } as PermissionDescriptor);
+      if (status.state === 'granted') granted.set(name, status);
+      else granted.delete(name);
+      return status.state;
+    } catch {
+      return null; // unknown permission name, or no Permissions API
+    }
+  };
 }
 
-async function requestCapture(kind: 'microphone' | 'camera'): Promise<PermissionStatus> {
+async function requestCapture(
+  kind: 'microphone' | 'camera',
+  queryState: QueryState,
+): Promise<PermissionStatus> {
   const state = await queryState(kind);
   if (state === 'granted') return 'granted';
   // A site-level block can only be lifted in the browser's settings.
@@ -48,12 +65,13 @@ function contactsAvailable(): PermissionStatus {
 }
 
 export function browserPermissions(): PermissionService {
+  const queryState = permissionStates();
   return {
     async request(kind: PermissionKind): Promise<PermissionStatus> {
       switch (kind) {
         case 'microphone':
         case 'camera':
-          return requestCapture(kind);
+          return requestCapture(kind, queryState);
         case 'notifications':
           return requestNotifications();
         case 'contacts':

@@ -10,14 +10,12 @@ export const MIC_PERMISSION_MESSAGE = 'মাইক্রোফোন পার�
 export const CAMERA_PERMISSION_MESSAGE = 'ক্যামেরা পারমিশন দরকার';
 
 /**
- * Asks for the microphone (and the camera for a video call), then for notifications.
- * Rejects with ApiError "PERMISSION_DENIED" when microphone or camera is refused; a
- * refused notification permission only logs.
+ * The permissions that a call cannot go without: the microphone, and the camera for
+ * a video call. Rejects with ApiError "PERMISSION_DENIED" when one is refused.
  */
-export async function ensurePerms(
+export async function ensureCapturePerms(
   permissions: PermissionService,
   isVideo: boolean,
-  log: LogFn,
 ): Promise<void> {
   if ((await permissions.request('microphone')) !== 'granted') {
     throw new ApiError('PERMISSION_DENIED', MIC_PERMISSION_MESSAGE);
@@ -25,8 +23,19 @@ export async function ensurePerms(
   if (isVideo && (await permissions.request('camera')) !== 'granted') {
     throw new ApiError('PERMISSION_DENIED', CAMERA_PERMISSION_MESSAGE);
   }
-  if ((await permissions.request('notifications')) === 'denied') {
-    log('[call] notifications denied — call continues, banner hidden');
+}
+
+/**
+ * Asks for notifications after the call's own permissions, logging a plain refusal.
+ * The call goes on whatever the answer (only the banner needs it), so this never rejects.
+ */
+export async function askNotifications(permissions: PermissionService, log: LogFn): Promise<void> {
+  try {
+    if ((await permissions.request('notifications')) === 'denied') {
+      log('[call] notifications denied — call continues, banner hidden');
+    }
+  } catch (err) {
+    log(`[call] notification permission not asked: ${String(err)}`);
   }
 }
 

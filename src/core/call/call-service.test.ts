@@ -286,8 +286,11 @@ describe('a call between two phones', () => {
     expect(a.rtc.pc.closed).toBe(true);
     expect(a.rtc.pc.senders).toEqual([]);
     expect([a.svc.localMedia, a.svc.peerConnection, a.svc.phase]).toEqual([null, null, 'idle']);
-    // Nothing was created with the service.
-    expect(await a.api.callHistory()).toEqual([]);
+    // The call that the service created meanwhile is ended there: the callee stops ringing.
+    await until(() => expect(b.svc.phase).toBe('idle'));
+    const history = await a.api.callHistory();
+    expect(history.map((c) => c.state)).toEqual(['rejected']);
+    expect(b.rtc.connections.every((pc) => pc.closed)).toBe(true);
   });
 
   test('a newer call replaces one still being set up, without the old one touching it', async () => {

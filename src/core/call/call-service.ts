@@ -1,17 +1,35 @@
 // The call controller: the one call that can exist at a time, its phases, the
 // service's call endpoints and the native call notification. The offer/answer
 // mechanics live in call-signalling.ts, capture and track operations in
-// call-media.ts; this class decides when they run.
+// call-media.ts, the in-call controls and the screen share in call-controls.ts,
+// the reconnect window in reconnect-window.ts; this class decides when they run.
 import type { ApiClient } from '../api-client';
 import {
   addTracks,
-  ensurePerms,
+  askNotifications,
+  ensureCapturePerms,
   localStream,
-  removeSenders,
-  SCREEN_CONSTRAINTS,
   setTracksEnabled,
   stopStream,
 } from './call-media';
+import {
+  ScreenShare,
+  switchCam,
+  toggleCam,
+  toggleMic,
+  toggleSpeaker,
+  toggleTorch,
+} from './call-controls';
+import {
+  eventCallId,
+  eventRecord,
+  isObject,
+  unansweredReason,
+  type UnansweredCall,
+} from './call-events';
+import { ReconnectWindow } from './reconnect-window';
+import { CallCancelledError, CallEpochs } from './call-epochs';
+import { wireConnection } from './call-connection';
 import {
   iceConfig,
   iceSignal,
@@ -31,51 +49,11 @@ import type { Platform, TimerHandle } from '../../platform/platform';
 import { STUN_FALLBACK_HOST } from '../../platform/settings';
 
 export { intOrNull };
+export { CallCancelledError } from './call-epochs';
+export { RECONNECT_WINDOW_MS } from './reconnect-window';
+export type { UnansweredCall, UnansweredReason } from './call-events';
 
 export type CallPhase = 'idle' | 'outgoing' | 'incoming' | 'ongoing';
-
-/** How long a dropped call may take to come back before it is ended. */
-export const RECONNECT_WINDOW_MS = 600_000;
-
-/** Why an outgoing call ended unanswered. */
-export type UnansweredReason = 'busy' | 'declined' | 'no_answer';
-
-/** An outgoing call that the peer did not take, for the screens to tell the user. */
-export interface UnansweredCall {
-  readonly reason: UnansweredReason;
-  readonly peerName: string | null;
-  /** Counts up with every such call, so a watcher tells two alike apart. */
-  readonly serial: number;
-}
-
-/** A call set-up overtaken by a cancel, an end or a newer call. */
-export class CallCancelledError extends Error {
-  override readonly name = 'CallCancelledError';
-  constructor() {
-    super('Call cancelled');
-  }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The id of the call an event names, or null when it names none. */
-function eventCallId(payload: Record<string, unknown>): string | null {
-  const call = payload['call'];
-  if (!isObject(call)) return null;
-  const id = call['id'];
-  return id === undefined || id === null ? null : String(id);
-}
-
-/** The event's call record, or null when it carries none that can be read. */
-function eventRecord(payload: Record<string, unknown>): CallRecord | null {
-  try {
-    return CallRecord.fromJson(payload['call']);
-  } catch {
-    return null;
-  }
-}
 
 const ignore = (): undefined => undefined;
 
@@ -93,11 +71,7 @@ export class CallService extends ChangeNotifier {
   frontCamera = true;
   /** Length of the ongoing call in whole seconds. */
   elapsed = 0;
-  screenSharing = false;
-  screenMedia: MediaStream | null = null;
   torchOn = false;
-  /** Inside the reconnect window of a dropped call. */
-  reconnecting = false;
   localMedia: MediaStream | null = null;
   remoteMedia: MediaStream | null = null;
   peerConnection: RTCPeerConnection | null = null;
@@ -113,16 +87,13 @@ export class CallService extends ChangeNotifier {
   /** The last outgoing call the peer did not take (busy, declined, unanswered); null before. */
   lastUnanswered: UnansweredCall | null = null;
 
-  private reconnectTimer: TimerHandle | null = null;
   private tickTimer: TimerHandle | null = null;
   private negotiator: Negotiator;
-  /** The senders that carry the shared screen to the peer. */
-  private screenSenders: RTCRtpSender[] = [];
-  /** Bumped by every cleanup: a set-up that finds another value has been overtaken. */
-  private epoch = 0;
+  private readonly reconnect: ReconnectWindow;
+  private readonly screenShare: ScreenShare;
+  /** Advanced by every cleanup: a set-up that finds another epoch has been overtaken. */
+  private readonly epochs = new CallEpochs();
   private readonly heldCalls: HeldCalls;
-  /** Ends the waits of `whileCurrent` at the next cleanup. */
-  private readonly cancelWaits = new Set<() => void>();
   /** The latest calls the service said are over, whose record may come back after. */
   private readonly overByService = new Set<string>();
   /** Lets go of the current call's hold (see held-calls.ts). */
@@ -136,6 +107,35 @@ export class CallService extends ChangeNotifier {
     super();
     this.negotiator = this.newNegotiator('answerer');
     this.heldCalls = new HeldCalls(platform.locks, platform.prefs, platform.log);
+    this.reconnect = new ReconnectWindow(
+      platform.timers,
+      platform.log,
+      () => this.notifyListeners(),
+      () => void this.endCall(),
+    );
+    this.screenShare = new ScreenShare({
+      platform,
+      connection: () => this.peerConnection,
+      localMedia: () => this.localMedia,
+      renegotiate: () => this.negotiator.renegotiate(),
+      currentCall: () => {
+        const epoch = this.epochs.current;
+        return () => epoch === this.epochs.current;
+      },
+      changed: () => this.notifyListeners(),
+    });
+  }
+
+  /** Inside the reconnect window of a dropped call. */
+  get reconnecting(): boolean {
+    return this.reconnect.open;
+  }
+  get screenSharing(): boolean {
+    return this.screenShare.sharing;
+  }
+  /** The screen capture while a share runs. */
+  get screenMedia(): MediaStream | null {
+    return this.screenShare.media;
   }
 
   get remoteOfferSdp(): string | null {
@@ -179,7 +179,7 @@ export class CallService extends ChangeNotifier {
     const previous = this.call;
     await this.cleanup({ notify: false });
     if (previous) void this.api.callAction(previous.id, 'end').catch(ignore);
-    const epoch = this.epoch;
+    const epoch = this.epochs.current;
     this.negotiator = this.newNegotiator('offerer');
     this.peerId = peerId;
     this.peerName = peerName;
@@ -188,31 +188,48 @@ export class CallService extends ChangeNotifier {
     // The ICE servers are fetched while the permissions are asked for.
     const ice = this.iceConfig();
     try {
-      await ensurePerms(this.platform.permissions, isVideo, this.platform.log);
+      await ensureCapturePerms(this.platform.permissions, isVideo);
       this.checkCurrent(epoch);
-      await this.setupPc(epoch, ice);
+      // Once the call is allowed, the capture and the peer connection are made while
+      // the service creates the call's record: the callee's phone starts ringing, and
+      // building its own side, while this one still captures. The offer needs both.
+      // The notification permission changes nothing but the banner: it is asked meanwhile.
+      const connection = this.setupPc(epoch, ice, this.capture(epoch));
+      const created = this.createRecord(epoch, peerId, isVideo);
+      void askNotifications(this.platform.permissions, this.platform.log);
       void CallChannel.startOngoing(this.host, this.title, 'Calling…');
-      const record = await this.api.createCall(peerId, isVideo ? 'video' : 'audio');
-      if (epoch !== this.epoch) {
-        // Cancelled while the service was creating it: end it there as well, unless
-        // the service already told that the call is over (turned down at once).
-        if (!this.overByService.has(record.id)) {
-          await this.api.callAction(record.id, 'end').catch(ignore);
-        }
-        throw new CallCancelledError();
-      }
-      this.setCall(record);
+      await Promise.all([connection, created]);
       await this.whileCurrent(epoch, this.negotiator.offer());
       this.checkCurrent(epoch);
     } catch (err) {
-      if (epoch === this.epoch) {
+      if (epoch === this.epochs.current) {
+        const placed = this.call;
         await this.cleanup();
+        // The callee's phone may be ringing already: the call is ended there too.
+        if (placed) await this.api.callAction(placed.id, 'end').catch(ignore);
         throw err;
       }
       // Overtaken (cancelled, turned down by the peer, replaced): whatever broke on the
       // way was the call being torn down.
       throw err instanceof CallCancelledError ? err : new CallCancelledError();
     }
+  }
+
+  /**
+   * Asks the service for the outgoing call's record and makes it the current call. A
+   * record that arrives after the set-up was overtaken (cancelled, failed, replaced)
+   * is ended with the service, unless the service already told that the call is over
+   * (turned down at once), and the wait fails with CallCancelledError.
+   */
+  private async createRecord(epoch: number, peerId: number, isVideo: boolean): Promise<void> {
+    const record = await this.api.createCall(peerId, isVideo ? 'video' : 'audio');
+    if (epoch !== this.epochs.current) {
+      if (!this.overByService.has(record.id)) {
+        await this.api.callAction(record.id, 'end').catch(ignore);
+      }
+      throw new CallCancelledError();
+    }
+    this.setCall(record);
   }
 
   /**
@@ -230,7 +247,7 @@ export class CallService extends ChangeNotifier {
     }
     const record = CallRecord.fromJson(payload['call']);
     const caller = isObject(payload['caller']) ? payload['caller'] : {};
-    const epoch = this.epoch;
+    const epoch = this.epochs.current;
     // Whatever signalling arrived while idle belongs to no call.
     this.negotiator = this.newNegotiator('answerer');
     this.setCall(record);
@@ -243,9 +260,12 @@ export class CallService extends ChangeNotifier {
     this.setPhase('incoming');
     const ice = this.iceConfig();
     try {
-      await ensurePerms(this.platform.permissions, this.isVideo, this.platform.log);
+      await ensureCapturePerms(this.platform.permissions, this.isVideo);
       this.checkCurrent(epoch);
-      await this.setupPc(epoch, ice);
+      // The connection is built while it rings; it answers only once the user accepts.
+      const connection = this.setupPc(epoch, ice, this.capture(epoch));
+      void askNotifications(this.platform.permissions, this.platform.log);
+      await connection;
       if ((this.phase as CallPhase) === 'incoming') {
         const text = this.isVideo ? 'Incoming video call' : 'Incoming voice call';
         void CallChannel.startIncoming(this.host, this.title, text);
@@ -254,7 +274,7 @@ export class CallService extends ChangeNotifier {
         await this.whileCurrent(epoch, this.trySendAnswer());
       }
     } catch (err) {
-      if (epoch !== this.epoch) return;
+      if (epoch !== this.epochs.current) return;
       this.platform.log(`[call] incoming call set-up failed: ${String(err)}`);
       const action = (this.phase as CallPhase) === 'ongoing' ? 'end' : 'reject';
       await this.cleanup();
@@ -269,7 +289,7 @@ export class CallService extends ChangeNotifier {
     // notification after the screen's, would otherwise be refused by the service and
     // tear the running call down.
     if (this.accepting || !call || this.phase !== 'incoming') return;
-    const epoch = this.epoch;
+    const epoch = this.epochs.current;
     this.accepting = true;
     void RingtoneChannel.stop(this.host);
     let acceptedByService = false;
@@ -284,7 +304,7 @@ export class CallService extends ChangeNotifier {
       this.accepting = false;
     } catch (err) {
       this.accepting = false;
-      if (epoch === this.epoch) {
+      if (epoch === this.epochs.current) {
         await this.cleanup();
         // Once the service has the call as ongoing, the peer would wait in silence.
         if (acceptedByService) await this.api.callAction(call.id, 'end').catch(ignore);
@@ -347,15 +367,7 @@ export class CallService extends ChangeNotifier {
       }
     }
     if (this.phase === 'outgoing') {
-      const reason = payload['reason'];
-      const unanswered: UnansweredReason | null =
-        reason === 'busy'
-          ? 'busy'
-          : reason === 'timeout'
-            ? 'no_answer'
-            : reason === 'declined' || payload['event'] === 'call.rejected'
-              ? 'declined'
-              : null;
+      const unanswered = unansweredReason(payload);
       if (unanswered !== null) {
         this.lastUnanswered = {
           reason: unanswered,
@@ -457,58 +469,62 @@ export class CallService extends ChangeNotifier {
     return iceConfig(() => this.api.turnCredentials(), STUN_FALLBACK_HOST);
   }
 
-  private async setupPc(epoch: number, ice: Promise<RTCConfiguration>): Promise<void> {
+  /**
+   * Starts capturing the call's microphone (and camera). The stream becomes
+   * `localMedia` as soon as it arrives, with the microphone and camera switches
+   * already pressed applied, so that every later cleanup releases it; a stream that
+   * arrives after the call was overtaken is stopped at once.
+   */
+  private capture(epoch: number): Promise<MediaStream> {
+    const capture = localStream(this.platform.rtc, this.isVideo).then((stream) => {
+      if (epoch !== this.epochs.current) {
+        stopStream(stream);
+        throw new CallCancelledError();
+      }
+      setTracksEnabled(stream, 'audio', this.micOn);
+      setTracksEnabled(stream, 'video', this.camOn);
+      this.localMedia = stream;
+      return stream;
+    });
+    // Whoever waits for it hears of its failure; a set-up that stopped earlier does not wait.
+    capture.catch(ignore);
+    return capture;
+  }
+
+  /** Builds the call's connection on the ICE configuration and adds the tracks of `capture` to it. */
+  private async setupPc(
+    epoch: number,
+    ice: Promise<RTCConfiguration>,
+    capture: Promise<MediaStream>,
+  ): Promise<void> {
     const config = await ice;
     this.checkCurrent(epoch);
     const pc = this.platform.rtc.createPeerConnection(config);
     this.peerConnection = pc;
-    pc.addEventListener('track', (ev) => {
-      if (this.peerConnection !== pc) return;
-      this.remoteMedia = ev.streams[0] ?? null;
-      // A track starts muted until its first frames arrive, and is muted again when
-      // the peer stops sending it (a shared screen taken off): the call screen
-      // chooses what to show by that.
-      const changed = () => {
-        if (this.peerConnection === pc) this.notifyListeners();
-      };
-      for (const type of ['mute', 'unmute', 'ended']) ev.track?.addEventListener(type, changed);
-      this.notifyListeners();
+    wireConnection(pc, {
+      isCurrent: () => this.peerConnection === pc,
+      remoteStream: (stream) => (this.remoteMedia = stream),
+      changed: () => this.notifyListeners(),
+      // Trickled at once; a candidate of no known call is dropped.
+      candidate: (candidate) => {
+        if (this.call && this.peerId !== null) {
+          this.sendSignal(iceSignal(this.call.id, this.peerId, candidate));
+        }
+      },
+      up: () => this.cancelReconnect(),
+      down: () => {
+        if (this.phase === 'ongoing') this.beginReconnect();
+      },
     });
-    pc.addEventListener('icecandidate', (ev) => {
-      const candidate = ev.candidate;
-      if (this.peerConnection !== pc || !this.call || this.peerId === null) return;
-      if (!candidate || !candidate.candidate) return;
-      this.sendSignal(iceSignal(this.call.id, this.peerId, candidate));
-    });
-    pc.addEventListener('connectionstatechange', () => {
-      if (this.peerConnection !== pc) return;
-      const state = pc.connectionState;
-      if (state === 'connected' || state === 'connecting') this.cancelReconnect();
-      else if ((state === 'disconnected' || state === 'failed') && this.phase === 'ongoing') {
-        this.beginReconnect();
-      }
-    });
-    const stream = await localStream(this.platform.rtc, this.isVideo);
-    if (epoch !== this.epoch) {
-      stopStream(stream);
-      throw new CallCancelledError();
-    }
-    this.localMedia = stream;
+    const stream = await capture;
+    this.checkCurrent(epoch);
     addTracks(pc, stream);
     await this.whileCurrent(epoch, this.negotiator.attach(pc));
   }
 
   /** Opens the reconnect window, as a connection that drops does (the test builds' hook calls it too). */
   beginReconnect(): void {
-    if (this.reconnecting) return;
-    this.reconnecting = true;
-    this.platform.log('[call] network lost — reconnecting (window 10 min)');
-    if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = this.timers.setTimeout(() => {
-      this.platform.log('[call] reconnect window expired — ending call');
-      void this.endCall();
-    }, RECONNECT_WINDOW_MS);
-    this.notifyListeners();
+    if (!this.reconnect.begin()) return;
     try {
       this.peerConnection?.restartIce();
     } catch {
@@ -524,12 +540,7 @@ export class CallService extends ChangeNotifier {
   }
 
   private cancelReconnect(): void {
-    if (!this.reconnecting) return;
-    this.platform.log('[call] reconnected');
-    this.reconnecting = false;
-    if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-    this.notifyListeners();
+    this.reconnect.cancel();
   }
 
   private newNegotiator(role: NegotiationRole): Negotiator {
@@ -550,113 +561,35 @@ export class CallService extends ChangeNotifier {
   // ---------------------------------------------------------------------------
 
   toggleMic(): void {
-    this.micOn = !this.micOn;
-    setTracksEnabled(this.localMedia, 'audio', this.micOn);
-    this.notifyListeners();
+    toggleMic(this);
   }
 
   toggleCam(): void {
-    this.camOn = !this.camOn;
-    setTracksEnabled(this.localMedia, 'video', this.camOn);
-    this.notifyListeners();
+    toggleCam(this);
   }
 
   /** The first press of a call switches the speakerphone off. Failures are ignored. */
-  async toggleSpeaker(): Promise<void> {
-    this.speakerOn = !this.speakerOn;
-    await this.platform.rtc.setSpeakerphone(this.speakerOn).catch(ignore);
-    this.notifyListeners();
+  toggleSpeaker(): Promise<void> {
+    return toggleSpeaker(this);
   }
 
-  async toggleTorch(): Promise<void> {
-    this.torchOn = !this.torchOn;
-    await DeviceChannel.torch(this.host, this.torchOn);
-    this.notifyListeners();
+  toggleTorch(): Promise<void> {
+    return toggleTorch(this);
   }
 
   /** Moves the camera tracks to the other camera; failures are ignored (the flag has flipped). */
-  async switchCam(): Promise<void> {
-    this.frontCamera = !this.frontCamera;
-    const stream = this.localMedia;
-    for (const track of stream?.getVideoTracks() ?? []) {
-      await this.platform.rtc
-        .switchCamera(track, {
-          facingMode: this.frontCamera ? 'user' : 'environment',
-          stream: stream!,
-          peerConnection: this.peerConnection,
-        })
-        .catch(ignore);
-    }
-    this.notifyListeners();
+  switchCam(): Promise<void> {
+    return switchCam(this);
   }
 
   /** Starts sharing the screen, or stops a running share. Rejects when the capture fails. */
-  async toggleScreenShare(): Promise<void> {
-    if (this.screenSharing) {
-      await this.stopScreenShare();
-      return;
-    }
-    const epoch = this.epoch;
-    try {
-      const capture = await this.platform.rtc.getDisplayMedia(SCREEN_CONSTRAINTS);
-      const pc = this.peerConnection;
-      if (!pc || epoch !== this.epoch) {
-        stopStream(capture);
-        return;
-      }
-      // The screen travels beside the camera in the stream the peer already shows, so
-      // its call screen finds it there and its sound keeps playing from that stream.
-      const senders = addTracks(pc, capture, true, this.localMedia ?? capture);
-      try {
-        // The peer only receives the added track once it has answered an offer with it.
-        await this.negotiator.renegotiate();
-      } catch (err) {
-        removeSenders(pc, senders);
-        stopStream(capture);
-        if (epoch !== this.epoch) return;
-        throw err;
-      }
-      if (epoch !== this.epoch) {
-        stopStream(capture);
-        return;
-      }
-      this.screenMedia = capture;
-      this.screenSenders = senders;
-      this.screenSharing = true;
-      // The browser's own "stop sharing" ends the track.
-      for (const track of capture.getVideoTracks()) {
-        track.addEventListener('ended', () => {
-          if (this.screenMedia === capture) void this.stopScreenShare();
-        });
-      }
-      this.notifyListeners();
-    } catch (err) {
-      this.platform.log(`[call] screen share failed: ${String(err)}`);
-      throw err;
-    }
+  toggleScreenShare(): Promise<void> {
+    return this.screenShare.toggle();
   }
 
   /** Ends the share; the peer is sent an offer without the screen and shows the camera again. */
-  async stopScreenShare(): Promise<void> {
-    const pc = this.peerConnection;
-    const senders = this.releaseScreenShare();
-    if (pc && senders.length > 0 && removeSenders(pc, senders)) {
-      await this.negotiator.renegotiate().catch((err: unknown) => {
-        this.platform.log(`[call] screen share stop not sent: ${String(err)}`);
-      });
-    }
-    this.notifyListeners();
-  }
-
-  /** Stops the capture and clears the share; returns the senders that carried it. */
-  private releaseScreenShare(): RTCRtpSender[] {
-    const capture = this.screenMedia;
-    const senders = this.screenSenders;
-    this.screenMedia = null;
-    this.screenSenders = [];
-    this.screenSharing = false;
-    stopStream(capture);
-    return senders;
+  stopScreenShare(): Promise<void> {
+    return this.screenShare.stop();
   }
 
   // ---------------------------------------------------------------------------
@@ -665,9 +598,7 @@ export class CallService extends ChangeNotifier {
 
   /** Releases everything the call holds and returns to idle; notifies unless `notify` is false. */
   async cleanup(opts: { notify?: boolean } = {}): Promise<void> {
-    this.epoch += 1;
-    for (const cancel of [...this.cancelWaits]) cancel();
-    this.cancelWaits.clear();
+    this.epochs.advance();
     if (this.tickTimer !== null) this.timers.clearInterval(this.tickTimer);
     this.tickTimer = null;
     this.cancelReconnect();
@@ -676,7 +607,7 @@ export class CallService extends ChangeNotifier {
     void DeviceChannel.torch(this.host, false);
     void DeviceChannel.brightness(this.host, -1.0);
     void DeviceChannel.pipEnabled(this.host, false);
-    this.releaseScreenShare();
+    this.screenShare.release();
     stopStream(this.localMedia);
     this.localMedia = null;
     stopStream(this.remoteMedia);
@@ -721,24 +652,11 @@ export class CallService extends ChangeNotifier {
   }
 
   private checkCurrent(epoch: number): void {
-    if (epoch !== this.epoch) throw new CallCancelledError();
+    this.epochs.check(epoch);
   }
 
-  /**
-   * Waits for `work` while the call of `epoch` lasts. A step of a connection that is
-   * closed meanwhile never settles (the WebRTC stack drops it), so a cleanup ends the
-   * wait with CallCancelledError instead of leaving the set-up hanging.
-   */
   private whileCurrent<T>(epoch: number, work: Promise<T>): Promise<T> {
-    if (epoch !== this.epoch) {
-      work.catch(ignore);
-      return Promise.reject(new CallCancelledError());
-    }
-    return new Promise<T>((resolve, reject) => {
-      const cancel = () => reject(new CallCancelledError());
-      this.cancelWaits.add(cancel);
-      work.then(resolve, reject).finally(() => this.cancelWaits.delete(cancel));
-    });
+    return this.epochs.whileCurrent(epoch, work);
   }
 
   private get timers() {
