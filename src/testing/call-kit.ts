@@ -267,21 +267,28 @@ export class FakeRtc implements RtcStack {
   }
 }
 
-/** Answers each kind with the scripted status (granted by default) and records the requests. */
+/**
+ * Answers each kind with the scripted status (granted by default) and records the requests.
+ * While `gate` is set every answer waits for it; one kind's answer also waits for its own
+ * gate in `gates`.
+ */
 export function scriptedPermissions(
   answers: Partial<Record<PermissionKind, PermissionStatus>> = {},
 ): PermissionService & {
   requests: PermissionKind[];
   answers: Partial<Record<PermissionKind, PermissionStatus>>;
   gate: Gate | null;
+  gates: Partial<Record<PermissionKind, Gate>>;
 } {
   const service = {
     requests: [] as PermissionKind[],
     answers,
     gate: null as Gate | null,
+    gates: {} as Partial<Record<PermissionKind, Gate>>,
     async request(kind: PermissionKind): Promise<PermissionStatus> {
       service.requests.push(kind);
       if (service.gate) await service.gate.opened;
+      await service.gates[kind]?.opened;
       return service.answers[kind] ?? 'granted';
     },
     openAppSettings: async () => false,
@@ -300,6 +307,32 @@ export function recordingHost(): MethodChannelRegistry & { calls: string[] } {
     });
   }
   return host;
+}
+
+/**
+ * A transport that holds back the answer to each request that `matches` (method and
+ * path under the service's API) until `release()`; the request itself reaches the
+ * service at once. `held` counts the requests held so far.
+ */
+export function holdingFetch(matches: (method: string, path: string) => boolean): {
+  fetch: typeof fetch;
+  held: () => number;
+  release: () => void;
+} {
+  const gate = new Gate();
+  let held = 0;
+  return {
+    fetch: async (input, init) => {
+      const path = String(input).replace(/^.*\/api\/v1/, '');
+      if (!matches(init?.method ?? 'GET', path)) return fetch(input, init);
+      held += 1;
+      const reply = await fetch(input, init);
+      await gate.opened;
+      return reply;
+    },
+    held: () => held,
+    release: () => gate.open(),
+  };
 }
 
 export interface TestPhone {

@@ -25,6 +25,12 @@ export class CallEpochs {
     this.cancelWaits.clear();
   }
 
+  /** A check that tells, later, whether the epoch of this moment is still the current one. */
+  stillCurrent(): () => boolean {
+    const epoch = this.current;
+    return () => epoch === this.current;
+  }
+
   /** Throws CallCancelledError unless `epoch` is still the current one. */
   check(epoch: number): void {
     if (epoch !== this.current) throw new CallCancelledError();

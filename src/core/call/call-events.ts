@@ -47,3 +47,56 @@ export function unansweredReason(payload: Record<string, unknown>): UnansweredRe
   if (reason === 'declined' || payload['event'] === 'call.rejected') return 'declined';
   return null;
 }
+
+/**
+ * What an outgoing call that `payload` ends leaves for the screens to tell: the next
+ * `UnansweredCall` after `last`, or null when the call simply ended.
+ */
+export function nextUnanswered(
+  payload: Record<string, unknown>,
+  peerName: string | null,
+  last: UnansweredCall | null,
+): UnansweredCall | null {
+  const reason = unansweredReason(payload);
+  return reason === null ? null : { reason, peerName, serial: (last?.serial ?? 0) + 1 };
+}
+
+/** What `concernsCall` compares an event with. */
+export interface CurrentCall {
+  readonly call: CallRecord | null;
+  readonly phase: 'idle' | 'outgoing' | 'incoming' | 'ongoing';
+  readonly peerId: number | null;
+}
+
+/**
+ * Whether a call event is about the current call. Events name their call; those
+ * for another call are not. Before the service's record of an outgoing call is
+ * back, an event counts when it is about a call this user placed to the same peer.
+ * An event that names no call counts whatever the phase; one that names a call
+ * while idle is about a call already gone (the echo of this app's own answer).
+ */
+export function concernsCall(payload: Record<string, unknown>, current: CurrentCall): boolean {
+  const named = eventCallId(payload);
+  if (named === null) return true;
+  if (current.call) return current.call.id === named;
+  if (current.phase !== 'outgoing') return false;
+  const record = eventRecord(payload);
+  // The caller's view names the callee as the peer.
+  return record !== null && record.peerId !== record.callerId && record.peerId === current.peerId;
+}
+
+/** The latest calls the service said are over, whose record may still come back after. */
+export class CallsOver {
+  private readonly ids = new Set<string>();
+
+  constructor(private readonly keep = 20) {}
+
+  add(id: string): void {
+    this.ids.add(id);
+    if (this.ids.size > this.keep) this.ids.delete(this.ids.values().next().value as string);
+  }
+
+  has(id: string): boolean {
+    return this.ids.has(id);
+  }
+}

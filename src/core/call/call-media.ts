@@ -1,6 +1,7 @@
 // Local media of a call: the permissions a call needs, the capture constraints,
 // and the small track operations the in-call controls are made of.
 import { ApiError } from '../api-client';
+import { CallCancelledError } from './call-epochs';
 import type { LogFn } from '../../platform/platform';
 import type { PermissionService } from '../../platform/permissions';
 import type { RtcStack } from '../../platform/rtc';
@@ -50,6 +51,34 @@ export const SCREEN_CONSTRAINTS: DisplayMediaStreamOptions = { audio: true, vide
 /** The microphone (and camera) capture of a call; no retry, no fallback. */
 export function localStream(rtc: RtcStack, isVideo: boolean): Promise<MediaStream> {
   return rtc.getUserMedia(captureConstraints(isVideo));
+}
+
+/**
+ * Starts a call's capture. A stream that arrives while `current()` holds gets the
+ * microphone and camera switches pressed meanwhile and is handed to `arrived` (so that
+ * the call's cleanup releases it) before the promise resolves; one that arrives after
+ * the call is over is stopped at once, and the promise fails with CallCancelledError.
+ * A failure reaches whoever waits for the promise; nobody has to.
+ */
+export function startCapture(
+  rtc: RtcStack,
+  isVideo: boolean,
+  switches: { readonly micOn: boolean; readonly camOn: boolean },
+  current: () => boolean,
+  arrived: (stream: MediaStream) => void,
+): Promise<MediaStream> {
+  const capture = localStream(rtc, isVideo).then((stream) => {
+    if (!current()) {
+      stopStream(stream);
+      throw new CallCancelledError();
+    }
+    setTracksEnabled(stream, 'audio', switches.micOn);
+    setTracksEnabled(stream, 'video', switches.camOn);
+    arrived(stream);
+    return stream;
+  });
+  capture.catch(() => undefined);
+  return capture;
 }
 
 export function setTracksEnabled(

@@ -280,9 +280,13 @@ describe('a call between two phones', () => {
     await until(() => expect(a.rtc.connections).toHaveLength(1));
     await a.svc.cancelOutgoing();
     a.rtc.captureGate.open();
+    // The set-up gives up at the cancel; the capture is let go as soon as it arrives.
     expect(await started).toBeInstanceOf(CallCancelledError);
+    await until(() => expect(a.rtc.captures).toHaveLength(1));
     const [capture] = a.rtc.captures;
-    expect(capture.stream.getTracks().map((t) => t.readyState)).toEqual(['ended', 'ended']);
+    await until(() =>
+      expect(capture.stream.getTracks().map((t) => t.readyState)).toEqual(['ended', 'ended']),
+    );
     expect(a.rtc.pc.closed).toBe(true);
     expect(a.rtc.pc.senders).toEqual([]);
     expect([a.svc.localMedia, a.svc.peerConnection, a.svc.phase]).toEqual([null, null, 'idle']);

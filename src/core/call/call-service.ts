@@ -2,14 +2,14 @@
 // service's call endpoints and the native call notification. The offer/answer
 // mechanics live in call-signalling.ts, capture and track operations in
 // call-media.ts, the in-call controls and the screen share in call-controls.ts,
-// the reconnect window in reconnect-window.ts; this class decides when they run.
+// the reconnect window in reconnect-window.ts, reading call events in
+// call-events.ts, the native side in call-host.ts; this class decides when they run.
 import type { ApiClient } from '../api-client';
 import {
   addTracks,
   askNotifications,
   ensureCapturePerms,
-  localStream,
-  setTracksEnabled,
+  startCapture,
   stopStream,
 } from './call-media';
 import {
@@ -21,15 +21,18 @@ import {
   toggleTorch,
 } from './call-controls';
 import {
-  eventCallId,
+  CallsOver,
+  concernsCall,
   eventRecord,
+  eventCallId,
   isObject,
-  unansweredReason,
+  nextUnanswered,
   type UnansweredCall,
 } from './call-events';
 import { ReconnectWindow } from './reconnect-window';
 import { CallCancelledError, CallEpochs } from './call-epochs';
 import { wireConnection } from './call-connection';
+import { CallTicker, releaseHost, showOngoing } from './call-host';
 import {
   iceConfig,
   iceSignal,
@@ -40,12 +43,11 @@ import {
   type NegotiationRole,
 } from './call-signalling';
 import { CallGate } from './call-gate';
-import { HeldCalls } from './held-calls';
-import { ApiError } from '../api-client';
+import { endWithService, HeldCalls } from './held-calls';
 import { ChangeNotifier } from '../listenable';
 import { CallRecord } from '../models';
-import { CallChannel, DeviceChannel, RingtoneChannel } from '../native';
-import type { Platform, TimerHandle } from '../../platform/platform';
+import { CallChannel, RingtoneChannel } from '../native';
+import type { Platform } from '../../platform/platform';
 import { STUN_FALLBACK_HOST } from '../../platform/settings';
 
 export { intOrNull };
@@ -87,7 +89,7 @@ export class CallService extends ChangeNotifier {
   /** The last outgoing call the peer did not take (busy, declined, unanswered); null before. */
   lastUnanswered: UnansweredCall | null = null;
 
-  private tickTimer: TimerHandle | null = null;
+  private readonly ticker: CallTicker;
   private negotiator: Negotiator;
   private readonly reconnect: ReconnectWindow;
   private readonly screenShare: ScreenShare;
@@ -95,7 +97,7 @@ export class CallService extends ChangeNotifier {
   private readonly epochs = new CallEpochs();
   private readonly heldCalls: HeldCalls;
   /** The latest calls the service said are over, whose record may come back after. */
-  private readonly overByService = new Set<string>();
+  private readonly overByService = new CallsOver();
   /** Lets go of the current call's hold (see held-calls.ts). */
   private releaseHold: (() => void) | null = null;
 
@@ -107,6 +109,10 @@ export class CallService extends ChangeNotifier {
     super();
     this.negotiator = this.newNegotiator('answerer');
     this.heldCalls = new HeldCalls(platform.locks, platform.prefs, platform.log);
+    this.ticker = new CallTicker(platform.timers, () => {
+      this.elapsed += 1;
+      this.notifyListeners();
+    });
     this.reconnect = new ReconnectWindow(
       platform.timers,
       platform.log,
@@ -118,10 +124,7 @@ export class CallService extends ChangeNotifier {
       connection: () => this.peerConnection,
       localMedia: () => this.localMedia,
       renegotiate: () => this.negotiator.renegotiate(),
-      currentCall: () => {
-        const epoch = this.epochs.current;
-        return () => epoch === this.epochs.current;
-      },
+      currentCall: () => this.epochs.stillCurrent(),
       changed: () => this.notifyListeners(),
     });
   }
@@ -194,11 +197,11 @@ export class CallService extends ChangeNotifier {
       // the service creates the call's record: the callee's phone starts ringing, and
       // building its own side, while this one still captures. The offer needs both.
       // The notification permission changes nothing but the banner: it is asked meanwhile.
-      const connection = this.setupPc(epoch, ice, this.capture(epoch));
+      const connection = this.setupPc(epoch, ice, this.capture());
       const created = this.createRecord(epoch, peerId, isVideo);
       void askNotifications(this.platform.permissions, this.platform.log);
       void CallChannel.startOngoing(this.host, this.title, 'Calling…');
-      await Promise.all([connection, created]);
+      await this.whileCurrent(epoch, Promise.all([connection, created]));
       await this.whileCurrent(epoch, this.negotiator.offer());
       this.checkCurrent(epoch);
     } catch (err) {
@@ -263,9 +266,9 @@ export class CallService extends ChangeNotifier {
       await ensureCapturePerms(this.platform.permissions, this.isVideo);
       this.checkCurrent(epoch);
       // The connection is built while it rings; it answers only once the user accepts.
-      const connection = this.setupPc(epoch, ice, this.capture(epoch));
+      const connection = this.setupPc(epoch, ice, this.capture());
       void askNotifications(this.platform.permissions, this.platform.log);
-      await connection;
+      await this.whileCurrent(epoch, connection);
       if ((this.phase as CallPhase) === 'incoming') {
         const text = this.isVideo ? 'Incoming video call' : 'Incoming voice call';
         void CallChannel.startIncoming(this.host, this.title, text);
@@ -360,22 +363,12 @@ export class CallService extends ChangeNotifier {
   async onPeerEnded(payload: Record<string, unknown> = {}): Promise<void> {
     if (!this.concerns(payload)) return;
     const named = eventCallId(payload);
-    if (named !== null && this.call === null) {
-      this.overByService.add(named);
-      if (this.overByService.size > 20) {
-        this.overByService.delete(this.overByService.values().next().value as string);
-      }
-    }
-    if (this.phase === 'outgoing') {
-      const unanswered = unansweredReason(payload);
-      if (unanswered !== null) {
-        this.lastUnanswered = {
-          reason: unanswered,
-          peerName: this.peerName,
-          serial: (this.lastUnanswered?.serial ?? 0) + 1,
-        };
-      }
-    }
+    if (named !== null && this.call === null) this.overByService.add(named);
+    const unanswered =
+      this.phase === 'outgoing'
+        ? nextUnanswered(payload, this.peerName, this.lastUnanswered)
+        : null;
+    if (unanswered !== null) this.lastUnanswered = unanswered;
     void RingtoneChannel.stop(this.host);
     await this.cleanup();
   }
@@ -386,32 +379,12 @@ export class CallService extends ChangeNotifier {
    * is ended once that page goes. Run it once the session is confirmed.
    */
   endCallsLeftBehind(): Promise<void> {
-    return this.heldCalls.endLeftBehind(async (callId) => {
-      try {
-        await this.api.callAction(callId, 'end');
-        return true;
-      } catch (err) {
-        // Over already, or another user's: nothing left to end. Unreachable: next time.
-        return err instanceof ApiError && err.code !== 'SERVER_UNAVAILABLE';
-      }
-    });
+    return this.heldCalls.endLeftBehind(endWithService(this.api));
   }
 
-  /**
-   * Whether a call event is about the current call. Events name their call; those
-   * for another call are not. Before the service's record of an outgoing call is
-   * back, an event counts when it is about a call this user placed to the same peer.
-   * An event that names no call counts whatever the phase; one that names a call
-   * while idle is about a call already gone (the echo of this app's own answer).
-   */
+  /** Whether a call event is about the current call (see concernsCall). */
   private concerns(payload: Record<string, unknown>): boolean {
-    const named = eventCallId(payload);
-    if (named === null) return true;
-    if (this.call) return this.call.id === named;
-    if (this.phase !== 'outgoing') return false;
-    const record = eventRecord(payload);
-    // The caller's view names the callee as the peer.
-    return record !== null && record.peerId !== record.callerId && record.peerId === this.peerId;
+    return concernsCall(payload, this);
   }
 
   private setCall(record: CallRecord): void {
@@ -469,26 +442,12 @@ export class CallService extends ChangeNotifier {
     return iceConfig(() => this.api.turnCredentials(), STUN_FALLBACK_HOST);
   }
 
-  /**
-   * Starts capturing the call's microphone (and camera). The stream becomes
-   * `localMedia` as soon as it arrives, with the microphone and camera switches
-   * already pressed applied, so that every later cleanup releases it; a stream that
-   * arrives after the call was overtaken is stopped at once.
-   */
-  private capture(epoch: number): Promise<MediaStream> {
-    const capture = localStream(this.platform.rtc, this.isVideo).then((stream) => {
-      if (epoch !== this.epochs.current) {
-        stopStream(stream);
-        throw new CallCancelledError();
-      }
-      setTracksEnabled(stream, 'audio', this.micOn);
-      setTracksEnabled(stream, 'video', this.camOn);
+  /** Starts the call's capture; the stream becomes `localMedia` on arrival (see startCapture). */
+  private capture(): Promise<MediaStream> {
+    const current = this.epochs.stillCurrent();
+    return startCapture(this.platform.rtc, this.isVideo, this, current, (stream) => {
       this.localMedia = stream;
-      return stream;
     });
-    // Whoever waits for it hears of its failure; a set-up that stopped earlier does not wait.
-    capture.catch(ignore);
-    return capture;
   }
 
   /** Builds the call's connection on the ICE configuration and adds the tracks of `capture` to it. */
@@ -516,8 +475,7 @@ export class CallService extends ChangeNotifier {
         if (this.phase === 'ongoing') this.beginReconnect();
       },
     });
-    const stream = await capture;
-    this.checkCurrent(epoch);
+    const stream = await this.whileCurrent(epoch, capture);
     addTracks(pc, stream);
     await this.whileCurrent(epoch, this.negotiator.attach(pc));
   }
@@ -560,37 +518,17 @@ export class CallService extends ChangeNotifier {
   // In-call controls
   // ---------------------------------------------------------------------------
 
-  toggleMic(): void {
-    toggleMic(this);
-  }
-
-  toggleCam(): void {
-    toggleCam(this);
-  }
-
-  /** The first press of a call switches the speakerphone off. Failures are ignored. */
-  toggleSpeaker(): Promise<void> {
-    return toggleSpeaker(this);
-  }
-
-  toggleTorch(): Promise<void> {
-    return toggleTorch(this);
-  }
-
-  /** Moves the camera tracks to the other camera; failures are ignored (the flag has flipped). */
-  switchCam(): Promise<void> {
-    return switchCam(this);
-  }
-
+  // The flags flip at once; see call-controls.ts. Only the screen share can fail.
+  toggleMic = (): void => toggleMic(this);
+  toggleCam = (): void => toggleCam(this);
+  /** The first press of a call switches the speakerphone off. */
+  toggleSpeaker = (): Promise<void> => toggleSpeaker(this);
+  toggleTorch = (): Promise<void> => toggleTorch(this);
+  switchCam = (): Promise<void> => switchCam(this);
   /** Starts sharing the screen, or stops a running share. Rejects when the capture fails. */
-  toggleScreenShare(): Promise<void> {
-    return this.screenShare.toggle();
-  }
-
+  toggleScreenShare = (): Promise<void> => this.screenShare.toggle();
   /** Ends the share; the peer is sent an offer without the screen and shows the camera again. */
-  stopScreenShare(): Promise<void> {
-    return this.screenShare.stop();
-  }
+  stopScreenShare = (): Promise<void> => this.screenShare.stop();
 
   // ---------------------------------------------------------------------------
   // Lifecycle
@@ -599,14 +537,9 @@ export class CallService extends ChangeNotifier {
   /** Releases everything the call holds and returns to idle; notifies unless `notify` is false. */
   async cleanup(opts: { notify?: boolean } = {}): Promise<void> {
     this.epochs.advance();
-    if (this.tickTimer !== null) this.timers.clearInterval(this.tickTimer);
-    this.tickTimer = null;
+    this.ticker.stop();
     this.cancelReconnect();
-    void RingtoneChannel.stop(this.host);
-    void CallChannel.stop(this.host);
-    void DeviceChannel.torch(this.host, false);
-    void DeviceChannel.brightness(this.host, -1.0);
-    void DeviceChannel.pipEnabled(this.host, false);
+    releaseHost(this.host);
     this.screenShare.release();
     stopStream(this.localMedia);
     this.localMedia = null;
@@ -632,18 +565,12 @@ export class CallService extends ChangeNotifier {
   }
 
   private startTicker(): void {
-    if (this.tickTimer !== null) this.timers.clearInterval(this.tickTimer);
     this.elapsed = 0;
-    this.tickTimer = this.timers.setInterval(() => {
-      this.elapsed += 1;
-      this.notifyListeners();
-    }, 1000);
+    this.ticker.start();
   }
 
   private showOngoing(): void {
-    void CallChannel.startOngoing(this.host, this.title, 'Call in progress');
-    void DeviceChannel.brightness(this.host, 1.0);
-    void DeviceChannel.pipEnabled(this.host, true);
+    showOngoing(this.host, this.title);
   }
 
   private setPhase(phase: CallPhase): void {
@@ -657,10 +584,6 @@ export class CallService extends ChangeNotifier {
 
   private whileCurrent<T>(epoch: number, work: Promise<T>): Promise<T> {
     return this.epochs.whileCurrent(epoch, work);
-  }
-
-  private get timers() {
-    return this.platform.timers;
   }
 
   private get host() {

@@ -5,6 +5,7 @@
 // it. The next page to start ends every listed call whose lock nobody holds, and
 // waits on the locks still held: once the page holding one goes without taking its
 // call off the list, that call is ended too.
+import { ApiError, type ApiClient } from '../api-client';
 import type { LockManagerLike, LogFn, PrefStore } from '../../platform/platform';
 import { HELD_CALLS_KEY } from '../pref-keys';
 
@@ -136,4 +137,20 @@ export class HeldCalls {
       else await this.prefs.set(HELD_CALLS_KEY, JSON.stringify(after));
     });
   }
+}
+
+/**
+ * Ends a call left behind through the service's "end": true once nothing is left to end
+ * there (ended now, over already, or another user's); false when the service could not
+ * be reached, so that the next start tries again.
+ */
+export function endWithService(api: Pick<ApiClient, 'callAction'>): EndLeftBehind {
+  return async (callId) => {
+    try {
+      await api.callAction(callId, 'end');
+      return true;
+    } catch (err) {
+      return err instanceof ApiError && err.code !== 'SERVER_UNAVAILABLE';
+    }
+  };
 }
