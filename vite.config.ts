@@ -1,4 +1,4 @@
-import { defineConfig, type ProxyOptions } from 'vite';
+import { defineConfig, type Plugin, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
@@ -28,11 +28,65 @@ const asOwnPage: ProxyOptions['configure'] = (proxy) => {
   proxy.on('proxyReqWs', rewrite);
 };
 
+/**
+ * Adds preload links to the built index.html for the chunks that the entry imports at
+ * once (`modules`: the React root and the home shell) and every chunk they import, so
+ * that the browser fetches them alongside the entry and the bootstrap's first requests
+ * rather than after the entry has run. Chunks that the entry already loads itself are
+ * left out. They are fetched as scripts (`rel="preload" as="script"`, with the CORS mode
+ * of a module) rather than as `modulepreload`: a module preload is also parsed as it
+ * arrives, on the main thread, ahead of the entry and its first requests; fetched only,
+ * each chunk is compiled when the entry imports it, while the service answers.
+ */
+function preloadFirstChunks(modules: readonly string[]): Plugin {
+  return {
+    name: 'talvo-preload-first-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle || !ctx.chunk) return [];
+        const loaded = new Set<string>();
+        const visitEntry = (file: string) => {
+          const chunk = bundle[file];
+          if (loaded.has(file) || chunk?.type !== 'chunk') return;
+          loaded.add(file);
+          chunk.imports.forEach(visitEntry);
+        };
+        visitEntry(ctx.chunk.fileName);
+        const wanted: string[] = [];
+        const visit = (file: string) => {
+          const chunk = bundle[file];
+          if (loaded.has(file) || chunk?.type !== 'chunk') return;
+          loaded.add(file);
+          wanted.push(file);
+          chunk.imports.forEach(visit);
+        };
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        for (const module of modules) {
+          const chunk = chunks.find((c) =>
+            c.facadeModuleId?.replaceAll('\\', '/').endsWith(`/${module}`),
+          );
+          if (!chunk) throw new Error(`${module} has no chunk of its own to preload`);
+          visit(chunk.fileName);
+        }
+        return wanted.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'script', crossorigin: true, href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 // The app is served by the local service (server/) from dist/; `npm run dev`
 // proxies the API and the socket to a service started with `npm run service`.
 export default defineConfig({
   plugins: [
     react(),
+    preloadFirstChunks(['src/main.tsx', 'src/screens/home-shell.tsx']),
     // The service worker (src/sw.ts) is our own, built beside the app as /sw.js, with the
     // list of the built files it precaches. The app registers it itself once the home
     // shell is on screen; the web manifest is public/'s.

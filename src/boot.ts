@@ -1,6 +1,10 @@
 // The page's entry module. It holds the core and nothing of React or MUI, so the
 // bootstrap's first requests go out as soon as this small chunk has run; the UI's
-// chunks load (and are evaluated) while the service answers.
+// chunks (which index.html preloads) are evaluated while the service answers. Until
+// the first bootstrap has ended the page shows index.html's static copy of the
+// provisioning screen.
+// First of all: the protected store's key is read while the rest is evaluated.
+import { firstKeyRead } from './platform/first-line';
 import { browserPlatform } from './platform/browser';
 import { defaultHost } from './platform/method-channel';
 import { TalvoAppState, type UiPreloads } from './core/root-state';
@@ -19,7 +23,7 @@ const preloads: UiPreloads<HomeShellComponent> = {
 
 const rootElement = document.getElementById('root');
 if (rootElement) {
-  const root = new TalvoAppState(browserPlatform(), {}, preloads);
+  const root = new TalvoAppState(browserPlatform({ keyRead: firstKeyRead }), {}, preloads);
   void root.bootstrap();
   import('./main').then(
     (m) => m.mountApp(rootElement, root),

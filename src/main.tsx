@@ -15,20 +15,18 @@ import {
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import CloudOff from '@mui/icons-material/CloudOff';
-import Forum from '@mui/icons-material/Forum';
 import { L } from './core/i18n';
 import { pageVisibility, type VisibilityState } from './platform/page-visibility';
 import { navKey } from './core/nav';
 import type { TalvoAppState } from './core/root-state';
 import type { AppState } from './core/app-state';
 import type { HomeShell } from './screens/home-shell';
-import { ACCENT, buildTheme, DARK_COLORS, LIGHT_COLORS, type Brightness } from './ui/theme';
+import { buildTheme, DARK_COLORS, LIGHT_COLORS, type Brightness } from './ui/theme';
 import { Announcer } from './ui/announcer';
 import { PageStack, type PageRender } from './ui/page-stack';
 
@@ -86,7 +84,11 @@ export function TalvoApp({ state }: { state: RootState }) {
 
   const retry = useCallback(() => void root.bootstrap(), [root]);
 
-  const main = root.ready && !root.busy ? root.app : null;
+  // Until the first bootstrap has ended the provisioning screen is all there is, drawn
+  // without the toolkit: its theme and global styles are first built for the main form.
+  // From then on they stay mounted, also while a later bootstrap shows this screen again.
+  if (!root.ready) return <ProvisionScreen />;
+  const main = root.busy ? null : root.app;
   return (
     <AppTheme app={main}>
       {main ? (
@@ -235,7 +237,7 @@ function MainForm({
   // the shell's chunk (the network went away after the first page) there is nothing to
   // show but "Try again", whose bootstrap loads it again.
   const home = app.resettingAccount ? (
-    <ResetProvisioning />
+    <ProvisionScreen />
   ) : failed || !app.session || !Shell ? (
     <RetryScreen onRetry={onRetry} />
   ) : (
@@ -278,33 +280,30 @@ const centred = {
   px: 3,
 } as const;
 
-/** Shown while a bootstrap runs: the brand, a spinner and "Creating test account…". */
+/** The path of the speech-bubbles (forum) icon of the provisioning screen. */
+export const FORUM_ICON_PATH =
+  'M21 6h-2v9H6v2c0 .55.45 1 1 1h11l4 4V7c0-.55-.45-1-1-1m-4 6V3c0-.55-.45-1-1-1H3c-.55 0-1 .45-1 1v14l4-4h10c.55 0 1-.45 1-1';
+
+/**
+ * Shown while a bootstrap runs: the brand, a spinner and "Creating test account…".
+ * Plain elements styled by the page's own first-screen stylesheet (index.html), which
+ * also draws the static copy of this screen that the page shows before any script has
+ * run: no toolkit styles are computed for it, and it is dark in either theme.
+ */
 export function ProvisionScreen() {
   return (
-    <Box component="main" sx={centred}>
-      <Forum sx={{ fontSize: 64, color: ACCENT }} />
-      <Typography
-        component="h1"
-        sx={{ mt: 2, fontSize: 30, fontWeight: 900, letterSpacing: '1.5px' }}
-      >
-        TALVO
-      </Typography>
-      <CircularProgress sx={{ mt: 3, color: ACCENT }} aria-label={L.t('provisioning')} />
-      <Typography sx={{ mt: 2, fontSize: 14, color: 'rgba(255, 255, 255, 0.54)' }}>
-        {L.t('provisioning')}
-      </Typography>
-    </Box>
-  );
-}
-
-/** The provisioning screen as the main form's home, in the dark theme it is always shown in. */
-function ResetProvisioning() {
-  return (
-    <ThemeProvider theme={themeFor('dark')}>
-      <Box sx={{ height: '100%', bgcolor: 'background.default', color: 'text.primary' }}>
-        <ProvisionScreen />
-      </Box>
-    </ThemeProvider>
+    <main className="first-screen">
+      <svg className="first-screen__icon" focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+        <path d={FORUM_ICON_PATH} />
+      </svg>
+      <h1 className="first-screen__title">TALVO</h1>
+      <span className="first-screen__spinner" role="progressbar" aria-label={L.t('provisioning')}>
+        <svg viewBox="22 22 44 44">
+          <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+        </svg>
+      </span>
+      <p className="first-screen__status">{L.t('provisioning')}</p>
+    </main>
   );
 }
 
@@ -340,8 +339,20 @@ if (import.meta.env.MODE === 'test' && typeof window !== 'undefined') {
 
 /**
  * Renders the app into `element` around `state`, whose bootstrap the entry module has
- * already started: the provisioning screen is the first thing drawn while it runs.
+ * already started. While that first bootstrap runs, the page shows the static copy of
+ * the provisioning screen that `element` holds (index.html): nothing is rendered over
+ * it, so the main thread stays free for the bootstrap. Once the bootstrap has ended, the
+ * app renders its main form, which replaces the copy in the same frame.
  */
 export function mountApp(element: HTMLElement, state: RootState): void {
-  createRoot(element).render(<TalvoApp state={state} />);
+  const mount = () => createRoot(element).render(<TalvoApp state={state} />);
+  if (state.ready || !element.querySelector('[data-static-copy]')) {
+    mount();
+    return;
+  }
+  const unsubscribe = state.addListener(() => {
+    if (!state.ready) return;
+    unsubscribe();
+    mount();
+  });
 }

@@ -10,7 +10,7 @@ import type { OnlineEventSource, Platform, WebSocketFactory, WebSocketLike } fro
 import { pageVisibility } from './page-visibility';
 import { localStoragePrefs } from './prefs';
 import { browserRtc } from './rtc-browser';
-import { secureStore } from './secure-store';
+import { secureStore, type StoreKey } from './secure-store';
 import { systemTimers } from './timers';
 
 const pageFetch: typeof globalThis.fetch = (input, init) => globalThis.fetch(input, init);
@@ -34,18 +34,22 @@ function pageOnlineEvents(): OnlineEventSource | null {
 
 /**
  * The browser's `Platform`: the page's fetch and WebSocket, preferences in localStorage,
- * the session's protected store over them, the browser's WebRTC stack, permissions and
+ * the session's protected store over them (its key read taken over from `keyRead` when
+ * the page began it), the browser's WebRTC stack, permissions and
  * clipboard, the default method-channel registry, the window's "online" events and its
  * visibility, the default logger, and the system clock and timers.
  */
-export function browserPlatform(): Platform {
+export function browserPlatform(opts?: {
+  /** The protected store's key read, when the page began it already (first-line.ts). */
+  keyRead?: Promise<StoreKey> | null;
+}): Platform {
   const prefs = localStoragePrefs({ log });
   return {
     fetch: pageFetch,
     WebSocket: PageWebSocket,
     prefs,
     // The key is read or made while the first requests are out, not when the session is saved.
-    secureStore: secureStore(prefs, { log, warm: true }),
+    secureStore: secureStore(prefs, { log, warm: true, started: opts?.keyRead ?? undefined }),
     rtc: browserRtc(),
     permissions: browserPermissions(),
     clipboard: browserClipboard(),

@@ -110,6 +110,42 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
   }
 }
 
+/** The outcome of reading (or making) the key: the key, or why there is none. */
+export interface StoreKey {
+  key: CryptoKey | null;
+  /** Why there is no key; carries no stored value, so it may be logged. */
+  failure?: string;
+}
+
+/**
+ * Reads the key from `keyStore` (IndexedDB unless given), or makes and stores one when
+ * there is none. Never rejects: a page without WebCrypto or without a key store gets no
+ * key and the reason.
+ */
+export async function loadStoreKey(opts?: {
+  keyStore?: KeyStore;
+  subtle?: SubtleCrypto | null;
+}): Promise<StoreKey> {
+  const subtle: SubtleCrypto | undefined =
+    opts?.subtle === null ? undefined : (opts?.subtle ?? globalThis.crypto?.subtle);
+  if (!subtle) return { key: null, failure: 'WebCrypto is not available' };
+  try {
+    const keyStore = opts?.keyStore ?? indexedDbKeyStore();
+    const existing = await keyStore.get(KEY_NAME);
+    if (existing) return { key: existing };
+    const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    return { key: await keyStore.addIfAbsent(KEY_NAME, fresh) };
+  } catch (err) {
+    return {
+      key: null,
+      failure: `the key store failed: ${err instanceof Error ? err.message : 'unknown error'}`,
+    };
+  }
+}
+
 /**
  * A `PrefStore` over `prefs` whose values are encrypted at rest. `get` gives null for a
  * value that cannot be decrypted (tampered with, or written under another key). Where the
@@ -117,15 +153,25 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
  * stored as they are, with one log line saying so. Values never reach a log line.
  * With `warm`, the key is read (or made) at once rather than at the first use, so the
  * first write of a fresh profile does not wait for the key to be made and stored.
+ * `started` is such a read already under way (begun before this store was built, as
+ * the page's entry does at its first line); it serves the first use, and a failed one
+ * is tried again at the next use like any other.
  */
 export function secureStore(
   prefs: PrefStore,
-  opts?: { keyStore?: KeyStore; log?: LogFn; subtle?: SubtleCrypto | null; warm?: boolean },
+  opts?: {
+    keyStore?: KeyStore;
+    log?: LogFn;
+    subtle?: SubtleCrypto | null;
+    warm?: boolean;
+    started?: Promise<StoreKey>;
+  },
 ): PrefStore {
   const log = opts?.log ?? defaultLog;
   const subtle: SubtleCrypto | undefined =
     opts?.subtle === null ? undefined : (opts?.subtle ?? globalThis.crypto?.subtle);
   let keyStore: KeyStore | undefined = opts?.keyStore;
+  let started: Promise<StoreKey> | undefined = opts?.started;
   let key: Promise<CryptoKey | null> | null = null;
   let warned = false;
 
@@ -136,24 +182,15 @@ export function secureStore(
   };
 
   const loadKey = async (): Promise<CryptoKey | null> => {
-    if (!subtle) {
-      warnPlain('WebCrypto is not available');
-      return null;
+    let load = started;
+    started = undefined;
+    if (!load) {
+      if (subtle) keyStore ??= indexedDbKeyStore();
+      load = loadStoreKey({ keyStore, subtle: subtle ?? null });
     }
-    try {
-      keyStore ??= indexedDbKeyStore();
-      const existing = await keyStore.get(KEY_NAME);
-      if (existing) return existing;
-      const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
-      return await keyStore.addIfAbsent(KEY_NAME, fresh);
-    } catch (err) {
-      // Key-store errors carry no stored value, so their message may be logged.
-      warnPlain(`the key store failed: ${err instanceof Error ? err.message : 'unknown error'}`);
-      return null;
-    }
+    const loaded = await load;
+    if (!loaded.key) warnPlain(loaded.failure ?? 'no key');
+    return loaded.key;
   };
 
   const cryptoKey = (): Promise<CryptoKey | null> => {
@@ -165,7 +202,7 @@ export function secureStore(
     return key;
   };
 
-  if (opts?.warm) void cryptoKey();
+  if (opts?.warm || started) void cryptoKey();
 
   const decrypt = async (stored: string): Promise<string | null> => {
     const k = await cryptoKey();

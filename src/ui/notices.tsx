@@ -63,7 +63,9 @@ export function NoticeHost() {
   // The last notice stays rendered while the Snackbar fades out.
   const [shown, setShown] = useState<Notice | null>(current);
 
-  const [bottom, setBottom] = useState<string>(() => noticeBottom());
+  // Measured when a notice shows (measuring forces a layout, which the first frame of
+  // the page does not need to wait for).
+  const [bottom, setBottom] = useState<string>(() => (current ? noticeBottom() : ''));
 
   useEffect(() => {
     const sync = () => {
