@@ -12,7 +12,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -175,6 +175,17 @@ function useMainFormInputs(app: AppState | null): void {
   );
 }
 
+/** The brightness of the form around `app` (dark without one) on a phone of `phone` brightness. */
+function brightnessOf(app: AppState | null, phone: Brightness): Brightness {
+  const mode = app?.themeMode ?? 'dark';
+  return mode === 'system' ? phone : mode === 'light' ? 'light' : 'dark';
+}
+
+/** The brightness that the main form of `app` would be drawn in now. */
+function mainFormBrightness(app: AppState | null): Brightness {
+  return brightnessOf(app, prefersDark() ? 'dark' : 'light');
+}
+
 /**
  * The theme, the baseline and the root styles around either form. They stay mounted
  * when the provisioning screen gives way to the main form, so the switch does not
@@ -184,9 +195,7 @@ function useMainFormInputs(app: AppState | null): void {
 function AppTheme({ app, children }: { app: AppState | null; children: ReactNode }) {
   useMainFormInputs(app);
   const phoneBrightness = usePhoneBrightness();
-  const mode = app?.themeMode ?? 'dark';
-  const brightness: Brightness =
-    mode === 'system' ? phoneBrightness : mode === 'light' ? 'light' : 'dark';
+  const brightness = brightnessOf(app, phoneBrightness);
   useDocumentInputs(brightness, L.lang);
   return (
     <ThemeProvider theme={themeFor(brightness)}>
@@ -341,18 +350,39 @@ if (import.meta.env.MODE === 'test' && typeof window !== 'undefined') {
  * Renders the app into `element` around `state`, whose bootstrap the entry module has
  * already started. While that first bootstrap runs, the page shows the static copy of
  * the provisioning screen that `element` holds (index.html): nothing is rendered over
- * it, so the main thread stays free for the bootstrap. Once the bootstrap has ended, the
- * app renders its main form, which replaces the copy in the same frame.
+ * it, so the main thread stays free for the bootstrap; only the theme that the main form
+ * will use is built meanwhile. Once the bootstrap has ended, the app renders its main
+ * form, which replaces the copy in one commit: no frame is without a screen.
+ * Gives a function that takes the app away again.
  */
-export function mountApp(element: HTMLElement, state: RootState): void {
-  const mount = () => createRoot(element).render(<TalvoApp state={state} />);
+export function mountApp(element: HTMLElement, state: RootState): () => void {
+  let root: Root | null = null;
+  let gone = false;
+  const mount = () => {
+    if (gone) return;
+    root = createRoot(element);
+    root.render(<TalvoApp state={state} />);
+  };
   if (state.ready || !element.querySelector('[data-static-copy]')) {
     mount();
-    return;
+    return () => {
+      gone = true;
+      root?.unmount();
+    };
   }
   const unsubscribe = state.addListener(() => {
     if (!state.ready) return;
     unsubscribe();
     mount();
   });
+  // In a task of its own, so that a reply that has arrived is handled first.
+  const warm = setTimeout(() => {
+    if (!state.ready) themeFor(mainFormBrightness(state.app));
+  }, 0);
+  return () => {
+    gone = true;
+    clearTimeout(warm);
+    unsubscribe();
+    root?.unmount();
+  };
 }
