@@ -44,9 +44,9 @@ function preloadFirstChunks(modules: readonly string[]): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const bundle = ctx.bundle;
-        if (!bundle || !ctx.chunk) return [];
+        if (!bundle || !ctx.chunk) return html;
         const loaded = new Set<string>();
         const visitEntry = (file: string) => {
           const chunk = bundle[file];
@@ -71,11 +71,19 @@ function preloadFirstChunks(modules: readonly string[]): Plugin {
           if (!chunk) throw new Error(`${module} has no chunk of its own to preload`);
           visit(chunk.fileName);
         }
-        return wanted.map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'preload', as: 'script', crossorigin: true, href: `/${file}` },
-          injectTo: 'head' as const,
-        }));
+        // The entry runs as soon as it is in, not after the document has been parsed
+        // (src/boot.ts waits for the document itself before it mounts the app).
+        const entry = `src="/${ctx.chunk.fileName}"`;
+        const tag = new RegExp(`<script type="module" crossorigin ${entry}>`);
+        if (!tag.test(html)) throw new Error(`the entry's script tag was not found: ${entry}`);
+        return {
+          html: html.replace(tag, `<script type="module" async crossorigin ${entry}>`),
+          tags: wanted.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'script', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        };
       },
     },
   };

@@ -21,18 +21,32 @@ const preloads: UiPreloads<HomeShellComponent> = {
   },
 };
 
-const rootElement = document.getElementById('root');
-if (rootElement) {
-  const root = new TalvoAppState(browserPlatform({ keyRead: firstKeyRead }), {}, preloads);
-  void root.bootstrap();
-  import('./main').then(
-    (m) => m.mountApp(rootElement, root),
-    (err: unknown) => console.error('[boot] the app did not load', err),
-  );
-  // The browser's side of the native host channels (notifications, ring tone, torch,
-  // contacts); their callers swallow failures until it is in.
-  void import('./platform/web-host').then(
-    (m) => m.installWebHost(defaultHost),
-    (err: unknown) => console.error('[host] web host not loaded', err),
-  );
+/** Runs `run` once the document has been parsed: at once when it has been. */
+function whenParsed(run: () => void): void {
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', run, { once: true });
+  } else {
+    run();
+  }
 }
+
+// The page loads this module without waiting for the document (an async module script):
+// the bootstrap's first requests go out before the browser has laid out and painted the
+// static copy of the provisioning screen, and the app is mounted once the document is in.
+const root = new TalvoAppState(browserPlatform({ keyRead: firstKeyRead }), {}, preloads);
+void root.bootstrap();
+import('./main').then(
+  (m) =>
+    whenParsed(() => {
+      const rootElement = document.getElementById('root');
+      if (rootElement) m.mountApp(rootElement, root);
+      else console.error('[boot] the page has no #root');
+    }),
+  (err: unknown) => console.error('[boot] the app did not load', err),
+);
+// The browser's side of the native host channels (notifications, ring tone, torch,
+// contacts); their callers swallow failures until it is in.
+void import('./platform/web-host').then(
+  (m) => m.installWebHost(defaultHost),
+  (err: unknown) => console.error('[host] web host not loaded', err),
+);
