@@ -10,11 +10,20 @@ import { defaultHost } from './platform/method-channel';
 import { TalvoAppState, type UiPreloads } from './core/root-state';
 import type { HomeShellComponent } from './main';
 
+/** Settles in a task of its own, after what is queued already (a reply that has arrived). */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+// The React root first, then the home shell, then the web host: each is evaluated in a
+// task of its own, so that a reply of the service that arrives meanwhile is handled (and
+// the bootstrap's next request sent) between them rather than after all of them.
+const mainModule = import('./main');
+const afterMain = mainModule.then(nextTask, nextTask);
+
 // The home shell and its tabs come in chunks of their own: the first page (the
 // provisioning screen) needs only the bootstrap, and the chunks load while the
 // bootstrap waits for the service.
 const preloads: UiPreloads<HomeShellComponent> = {
-  homeShell: () => import('./screens/home-shell').then((m) => m.HomeShell),
+  homeShell: () => afterMain.then(() => import('./screens/home-shell')).then((m) => m.HomeShell),
   warm: () => {
     void import('./ui/notices').catch(() => {});
     void import('./ui/dialogs').catch(() => {});
@@ -35,7 +44,7 @@ function whenParsed(run: () => void): void {
 // static copy of the provisioning screen, and the app is mounted once the document is in.
 const root = new TalvoAppState(browserPlatform({ keyRead: firstKeyRead }), {}, preloads);
 void root.bootstrap();
-import('./main').then(
+mainModule.then(
   (m) =>
     whenParsed(() => {
       const rootElement = document.getElementById('root');
@@ -46,7 +55,10 @@ import('./main').then(
 );
 // The browser's side of the native host channels (notifications, ring tone, torch,
 // contacts); their callers swallow failures until it is in.
-void import('./platform/web-host').then(
-  (m) => m.installWebHost(defaultHost),
-  (err: unknown) => console.error('[host] web host not loaded', err),
-);
+void afterMain
+  .then(nextTask)
+  .then(() => import('./platform/web-host'))
+  .then(
+    (m) => m.installWebHost(defaultHost),
+    (err: unknown) => console.error('[host] web host not loaded', err),
+  );
