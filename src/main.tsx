@@ -12,6 +12,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -360,8 +361,11 @@ export function mountApp(element: HTMLElement, state: RootState): () => void {
   let gone = false;
   const mount = () => {
     if (gone) return;
-    root = createRoot(element);
-    root.render(<TalvoApp state={state} />);
+    const created = createRoot(element);
+    root = created;
+    // Drawn at once, ahead of whatever else is queued (the socket's first frames, the
+    // chats list's reply): the page waits for nothing else.
+    flushSync(() => created.render(<TalvoApp state={state} />));
   };
   if (state.ready || !element.querySelector('[data-static-copy]')) {
     mount();
