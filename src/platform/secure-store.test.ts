@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, test } from 'vitest';
 import { captureLog } from './log';
 import { memoryPrefs } from './prefs';
-import { indexedDbKeyStore, secureStore, type KeyStore } from './secure-store';
+import { indexedDbKeyStore, loadStoreKey, secureStore, type KeyStore } from './secure-store';
 
 const SESSION = JSON.stringify({
   access_token: 'acc-9f8e7d6c5b4a',
@@ -199,6 +199,51 @@ describe('secureStore', () => {
     expect(prefs.dump()['talvo.session'].startsWith('enc1:')).toBe(true);
     expect(await store.get('talvo.session')).toBe(SESSION);
     expect(lines).toHaveLength(1);
+  });
+
+  test("a key read begun before the store (at the page's first line) serves it: the stored session is read without a second read", async () => {
+    const factory = new IDBFactory();
+    const prefs = memoryPrefs();
+    const first = secureStore(prefs, { keyStore: indexedDbKeyStore({ indexedDB: factory }) });
+    await first.set('talvo.session', SESSION);
+
+    // The next start: the read is under way before the store is built.
+    const counted = countingKeyStore(indexedDbKeyStore({ indexedDB: factory }));
+    const started = loadStoreKey({ keyStore: counted.store });
+    const { lines, log } = captureLog();
+    const store = secureStore(prefs, { keyStore: counted.store, log, started });
+    expect(await store.get('talvo.session')).toBe(SESSION);
+    await store.set('talvo.other', 'x');
+    expect(await store.get('talvo.other')).toBe('x');
+    expect(counted.calls).toEqual({ get: 1, add: 0 });
+    expect(lines).toEqual([]);
+  });
+
+  test('a key read begun before the store that failed is logged once and tried again at the next use', async () => {
+    const factory = new IDBFactory();
+    const prefs = memoryPrefs();
+    const counted = countingKeyStore(indexedDbKeyStore({ indexedDB: factory }));
+    counted.fail(true);
+    const started = loadStoreKey({ keyStore: counted.store });
+    expect((await started).key).toBeNull();
+    const { lines, log } = captureLog();
+    const store = secureStore(prefs, { keyStore: counted.store, log, started });
+    await expect.poll(() => lines.length).toBe(1);
+    expect(lines[0]).toMatch(/^\[prefs\] the key store failed: blocked/);
+
+    counted.fail(false);
+    await store.set('talvo.session', SESSION);
+    expect(prefs.dump()['talvo.session'].startsWith('enc1:')).toBe(true);
+    expect(await store.get('talvo.session')).toBe(SESSION);
+    expect(lines).toHaveLength(1);
+  });
+
+  test('loadStoreKey without WebCrypto gives no key and says why', async () => {
+    const result = await loadStoreKey({
+      keyStore: indexedDbKeyStore({ indexedDB: new IDBFactory() }),
+      subtle: null,
+    });
+    expect(result).toEqual({ key: null, failure: 'WebCrypto is not available' });
   });
 });
 
