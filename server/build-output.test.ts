@@ -106,11 +106,24 @@ describe('the published build', () => {
         ...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="(\/assets\/[^"]+\.js)"/g),
       ].map((m) => m[1]);
       expect(srcs.length).toBeGreaterThan(0);
+      expect(
+        srcs.filter((src) => fs.statSync(path.join(out, src)).size >= MIN_BYTES).length,
+      ).toBeGreaterThan(0);
       for (const src of srcs) {
         const reply = await get(svc, src, { 'accept-encoding': 'gzip, deflate, br, zstd' });
         const data = fs.readFileSync(path.join(out, src));
-        expect([src, reply.status, reply.headers['content-encoding']]).toEqual([src, 200, 'br']);
         expect(reply.headers['cache-control']).toContain('immutable');
+        if (data.length < MIN_BYTES) {
+          // Too small to gain from compression (the preloaded runtime helpers): sent as it is.
+          expect([src, reply.status, reply.headers['content-encoding']]).toEqual([
+            src,
+            200,
+            undefined,
+          ]);
+          expect(reply.body.equals(data)).toBe(true);
+          continue;
+        }
+        expect([src, reply.status, reply.headers['content-encoding']]).toEqual([src, 200, 'br']);
         expect(brotliDecompressSync(reply.body).equals(data)).toBe(true);
       }
     });
