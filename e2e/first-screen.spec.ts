@@ -1,5 +1,5 @@
 // The first screen in a real browser: index.html's static copy of the provisioning
-// screen is painted before any of the app's scripts has run, in the stored language,
+// screen is painted before any of the app's scripts has run, in the string table's initial language,
 // and the app then takes it over, leaving one screen.
 import { expect, test, type Browser, type Page, type Route } from '@playwright/test';
 import { bn } from '../src/core/i18n/bn';
@@ -77,7 +77,7 @@ test('the provisioning screen is painted before the scripts run, then the app ta
   await expect(heading).toHaveCSS('font-size', '30px');
   await expect(page.getByRole('progressbar', { name: en.provisioning })).toBeVisible();
   await expect(page.getByText(en.provisioning, { exact: true })).toBeVisible();
-  await expect(page.getByText(bn.provisioning, { exact: true })).toBeHidden();
+  await expect(page.getByText(bn.provisioning, { exact: true })).toHaveCount(0);
   const forum = icon(page, 'Forum');
   await expect(forum).toBeVisible();
   await expect(forum).toHaveCSS('font-size', '64px');
@@ -97,7 +97,7 @@ test('the provisioning screen is painted before the scripts run, then the app ta
   await phone.close();
 });
 
-test('with Bengali stored, the static copy is in Bengali from its first frame', async ({
+test('with Bengali stored, the first screen is in the initial language and the home shell in Bengali', async ({
   browser,
 }) => {
   let scripts!: Awaited<ReturnType<typeof holdScripts>>;
@@ -109,11 +109,11 @@ test('with Bengali stored, the static copy is in Bengali from its first frame', 
   });
   const { page } = phone;
 
+  // Drawn before the stored language is read, as the first bootstrap's screen is.
   await expect.poll(() => scripts.held()).toBeGreaterThan(0);
-  await expect(page.locator('html')).toHaveAttribute('lang', 'bn');
-  await expect(page.getByText(bn.provisioning, { exact: true })).toBeVisible();
-  await expect(page.getByText(en.provisioning, { exact: true })).toBeHidden();
-  await expect(page.getByRole('progressbar', { name: bn.provisioning })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  await expect(page.getByText(en.provisioning, { exact: true })).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: en.provisioning })).toBeVisible();
   await expect.poll(() => firstPaint(page)).not.toBeNull();
   expect(await appCodeRan(page)).toBe(false);
 

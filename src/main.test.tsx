@@ -1,5 +1,5 @@
 // The first screen: index.html's static copy of the provisioning screen against what
-// ProvisionScreen draws, the script that picks the copy's language, and the app taking
+// ProvisionScreen draws, and the app taking
 // the copy over once its first bootstrap has ended, over the real local service.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { cleanup, render, waitFor } from '@testing-library/react';
 import { startTestService, type TestService } from '../server/testing';
-import { L, bn, en } from './core/i18n';
+import { L, en } from './core/i18n';
 import { API_BASE_KEY } from './core/pref-keys';
 import { TalvoAppState } from './core/root-state';
 import { nodePlatform } from './testing/test-platform';
@@ -35,15 +35,7 @@ function shape(el: Element): unknown {
       )
       .map((a) => [a.name, a.value]),
   );
-  const children = [...el.children].filter(
-    (c) => !(c.tagName === 'SPAN' && c.hasAttribute('lang')),
-  );
-  return { tag: el.tagName.toLowerCase(), classes, attrs, children: children.map(shape) };
-}
-
-function runLanguageScript(): void {
-  const code = readFileSync(path.join(ROOT, 'public', 'first-screen-lang.js'), 'utf8');
-  new Function(code)();
+  return { tag: el.tagName.toLowerCase(), classes, attrs, children: [...el.children].map(shape) };
 }
 
 afterEach(() => {
@@ -73,33 +65,17 @@ describe('the static copy of the provisioning screen', () => {
     }
   });
 
-  test.each([
-    ['en', en],
-    ['bn', bn],
-  ] as const)('holds the text and the label of the screen in %s', (lang, table) => {
+  test('holds the text and the label of the screen in the initial language', () => {
     const copy = indexHtml().querySelector('[data-static-copy]')!;
-    expect(copy.querySelector(`[lang="${lang}"]`)!.textContent).toBe(table.provisioning);
     expect(copy.querySelector('h1')!.textContent).toBe('TALVO');
-    // The spinner is named by the text shown in the page's language.
+    // The spinner is named by the status text.
     const spinner = copy.querySelector('[role="progressbar"]')!;
     const status = copy.querySelector(`#${spinner.getAttribute('aria-labelledby')}`)!;
-    expect(status.querySelector(`[lang="${lang}"]`)).not.toBeNull();
+    expect(status.textContent).toBe(en.provisioning);
 
-    L.lang = lang;
     const { getByRole, getByText } = render(<ProvisionScreen />);
-    expect(getByRole('progressbar', { name: table.provisioning })).toBeTruthy();
-    expect(getByText(table.provisioning).tagName).toBe('P');
-  });
-
-  test.each([
-    ['bn', 'bn'],
-    ['en', 'en'],
-    [null, 'en'],
-    ['xx', 'en'],
-  ])('the language script, with %s stored, makes the page %s', (stored, lang) => {
-    if (stored !== null) window.localStorage.setItem('talvo.locale', stored);
-    runLanguageScript();
-    expect(document.documentElement.lang).toBe(lang);
+    expect(getByRole('progressbar', { name: en.provisioning })).toBeTruthy();
+    expect(getByText(en.provisioning).tagName).toBe('P');
   });
 });
 
