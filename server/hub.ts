@@ -6,6 +6,11 @@ export const WS_UNAUTHORIZED = 4401;
 /** The close code of a socket that does not read what is written to it ("try again later"). */
 export const WS_BACKLOG = 1013;
 
+/** A frame as the UTF-8 bytes of its JSON, ready to be written to any number of sockets. */
+export function encodeFrame(frame: object): Buffer {
+  return Buffer.from(JSON.stringify(frame));
+}
+
 /** One open, authenticated socket. */
 export interface Client {
   readonly ws: WebSocket;
@@ -56,16 +61,21 @@ export class Hub {
   send(userId: number, frame: object): number {
     const set = this.byUser.get(userId);
     if (!set || set.size === 0) return 0;
-    return this.sendText(set, JSON.stringify(frame));
+    return this.sendBytes(set, encodeFrame(frame));
   }
 
-  /** Writes the same frame to several users, encoding it once. Returns the users reached. */
+  /**
+   * Writes the same frame to several users: encoded once, and the same bytes handed to
+   * every socket (no copy per recipient). Returns the users reached.
+   */
   broadcast(userIds: Iterable<number>, frame: object): number[] {
-    const text = JSON.stringify(frame);
+    let bytes: Buffer | null = null;
     const reached: number[] = [];
     for (const userId of userIds) {
       const set = this.byUser.get(userId);
-      if (set && this.sendText(set, text) > 0) reached.push(userId);
+      if (!set || set.size === 0) continue;
+      bytes ??= encodeFrame(frame);
+      if (this.sendBytes(set, bytes) > 0) reached.push(userId);
     }
     return reached;
   }
@@ -79,22 +89,23 @@ export class Hub {
    * because its unsent output would pass the cap (a reader that stopped reading must not
    * make the service hold ever more for it; the app reconnects and loads again).
    */
-  write(client: Client, text: string, bytes = Buffer.byteLength(text)): boolean {
+  write(client: Client, frame: string | Buffer): boolean {
     const ws = client.ws;
     if (ws.readyState !== WebSocket.OPEN) return false;
+    const bytes = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
     if (ws.bufferedAmount + bytes > this.outputCapBytes) {
       this.log(`[ws] output backlog of user ${client.userId} over the cap: closing (1013)`);
       ws.close(WS_BACKLOG, 'output backlog');
       return false;
     }
-    ws.send(text);
+    // A Buffer goes out as it is (a server does not mask); a text frame all the same.
+    ws.send(frame, { binary: false });
     return true;
   }
 
-  private sendText(set: Set<Client>, text: string): number {
-    const bytes = Buffer.byteLength(text);
+  private sendBytes(set: Set<Client>, bytes: Buffer): number {
     let n = 0;
-    for (const c of set) if (this.write(c, text, bytes)) n++;
+    for (const c of set) if (this.write(c, bytes)) n++;
     return n;
   }
 

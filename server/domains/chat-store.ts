@@ -1,4 +1,5 @@
 import type { Db } from '../db.js';
+import type { Outcome } from '../turn-batch.js';
 import type { UserRow } from './accounts-store.js';
 
 /** The SQLite tables of conversations, members and messages. */
@@ -75,6 +76,23 @@ export interface PendingReceiptRow {
   status: string;
 }
 
+/** A message to append; the store gives it its id and `seq`. */
+export interface MessagePost {
+  conversationId: number;
+  senderId: number;
+  msgUid: string;
+  text: string;
+  createdAt: number;
+  /** The conversation's new activity time, when the message is new. */
+  activityAt: number;
+}
+
+export interface AppendedMessage {
+  message: MessageRow;
+  /** False when the sender had already sent this `msg_uid`: `message` is that first one. */
+  created: boolean;
+}
+
 /** Where conversations, their members and marks, and messages are kept. */
 export interface ChatStore {
   conversation(id: number): ConversationRow | undefined;
@@ -122,18 +140,15 @@ export interface ChatStore {
     userId: number,
   ): PendingReceiptRow[];
   setMessageStatus(messageId: number, status: MessageStatus): void;
-  messageByUid(senderId: number, msgUid: string): MessageRow | undefined;
-  /** The new message's id. */
-  insertMessage(
-    conversationId: number,
-    senderId: number,
-    text: string,
-    msgUid: string,
-    seq: number,
-    createdAt: number,
-  ): number;
-  /** Records the conversation's newest message. */
-  bumpConversation(conversationId: number, seq: number, text: string, activityAt: number): void;
+  /**
+   * Appends messages as one unit of work and gives one outcome per post, in order. A post
+   * whose sender already sent its `msgUid` (before, or earlier in the same list) gives that
+   * first message with `created` false and changes nothing; a new one takes its
+   * conversation's next `seq` (unique and without gaps) and becomes the conversation's
+   * newest message. A post that fails is undone alone and gives its error; the others
+   * stand. When this returns, every created message is committed.
+   */
+  appendMessages(posts: readonly MessagePost[]): Outcome<AppendedMessage>[];
   /** The latest `limit` messages, oldest first. */
   latestMessages(conversationId: number, limit: number): MessageRow[];
 }
@@ -215,14 +230,57 @@ export function sqliteChatStore(db: Db): ChatStore {
     insertMessage: db.prepare<[number, number, string, string, number, number]>(
       'INSERT INTO messages (conversation_id, sender_id, text, msg_uid, seq, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
-    bumpConversation: db.prepare<[number, string, number, number]>(
-      'UPDATE conversations SET last_seq = ?, last_text = ?, activity_at = ? WHERE id = ?',
+    nextSeq: db.prepare<[string, number, number], { last_seq: number }>(
+      `UPDATE conversations SET last_seq = last_seq + 1, last_text = ?, activity_at = ?
+       WHERE id = ? RETURNING last_seq`,
     ),
     latestMessages: db.prepare<[number, number], MessageRow>(
       `SELECT * FROM (SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT ?)
        ORDER BY seq ASC`,
     ),
   };
+
+  // One post: found again by its msg_uid, or numbered after the conversation's last seq
+  // and inserted. Run inside the batch's transaction, better-sqlite3 makes it a savepoint,
+  // so a post that throws is rolled back alone (its seq bump included: no gap).
+  const appendOne = db.transaction((p: MessagePost): AppendedMessage => {
+    const repeated = st.messageByUid.get(p.senderId, p.msgUid);
+    if (repeated) return { message: repeated, created: false };
+    const bumped = st.nextSeq.get(p.text, p.activityAt, p.conversationId);
+    if (!bumped) throw new Error(`No conversation ${p.conversationId}`);
+    const seq = bumped.last_seq;
+    const { lastInsertRowid } = st.insertMessage.run(
+      p.conversationId,
+      p.senderId,
+      p.text,
+      p.msgUid,
+      seq,
+      p.createdAt,
+    );
+    return {
+      message: {
+        id: Number(lastInsertRowid),
+        conversation_id: p.conversationId,
+        sender_id: p.senderId,
+        text: p.text,
+        msg_uid: p.msgUid,
+        seq,
+        status: 'sent',
+        created_at: p.createdAt,
+      },
+      created: true,
+    };
+  });
+  // The whole list in one transaction: one commit for a burst.
+  const appendAll = db.transaction((posts: readonly MessagePost[]) =>
+    posts.map((p): Outcome<AppendedMessage> => {
+      try {
+        return { ok: true, value: appendOne(p) };
+      } catch (error) {
+        return { ok: false, error };
+      }
+    }),
+  );
 
   return {
     conversation: (id) => st.conversationById.get(id),
@@ -252,14 +310,7 @@ export function sqliteChatStore(db: Db): ChatStore {
     pendingReceipts: (conversationId, afterSeq, toSeq, userId) =>
       st.pendingReceipts.all(conversationId, afterSeq, toSeq, userId),
     setMessageStatus: (messageId, status) => void st.setMessageStatus.run(status, messageId),
-    messageByUid: (senderId, msgUid) => st.messageByUid.get(senderId, msgUid),
-    insertMessage: (conversationId, senderId, text, msgUid, seq, createdAt) =>
-      Number(
-        st.insertMessage.run(conversationId, senderId, text, msgUid, seq, createdAt)
-          .lastInsertRowid,
-      ),
-    bumpConversation: (conversationId, seq, text, activityAt) =>
-      void st.bumpConversation.run(seq, text, activityAt, conversationId),
+    appendMessages: (posts) => appendAll(posts),
     latestMessages: (conversationId, limit) => st.latestMessages.all(conversationId, limit),
   };
 }

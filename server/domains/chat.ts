@@ -2,17 +2,22 @@ import type { Context } from '../context.js';
 import { fail } from '../errors.js';
 import { enforce, type RateRule } from '../rate-limits.js';
 import { textProblem } from '../text.js';
+import { TurnBatch, type Outcome } from '../turn-batch.js';
 import { iso } from '../util.js';
 import type { Accounts, UserJson } from './accounts.js';
 import {
   sqliteChatStore,
+  type AppendedMessage,
   type ChatStore,
   type ConversationKind,
   type ConversationRow,
+  type MessagePost,
   type MessageRow,
 } from './chat-store.js';
 
 export type { MessageRow } from './chat-store.js';
+
+type QueuedPost = Pick<MessagePost, 'conversationId' | 'senderId' | 'msgUid' | 'text'>;
 
 export interface ConversationJson {
   id: number;
@@ -46,6 +51,14 @@ export function messageJson(m: MessageRow) {
 export class Chat {
   private lastActivity: number;
   private readonly createRule: RateRule;
+  /** Posts waiting for the next turn's transaction. */
+  private readonly posts: TurnBatch<QueuedPost, AppendedMessage>;
+  /** Received marks waiting for the next turn, one per member and conversation (the highest). */
+  private readonly received = new Map<
+    string,
+    { conversationId: number; userId: number; seq: number }
+  >();
+  private receivedScheduled = false;
 
   constructor(
     private readonly ctx: Context,
@@ -53,6 +66,7 @@ export class Chat {
     private readonly store: ChatStore = sqliteChatStore(ctx.db),
   ) {
     this.lastActivity = store.lastActivity() ?? 0;
+    this.posts = new TurnBatch((posts) => this.appendPosts(posts));
     this.createRule = {
       name: 'conversations',
       windowMs: 60_000,
@@ -144,7 +158,25 @@ export class Chat {
 
   /**
    * Stores a text message, or finds the one this sender already sent with `msgUid`.
-   * The caller replies first and then runs `deliver` for a new message.
+   * Posts arriving in the same turn of the event loop are stored together, in one
+   * transaction, at the start of the next turn; the promise settles once that
+   * transaction has committed, so a reply never tells of a message that is not stored.
+   * A refused post (not a member, a blank text) fails alone. The caller replies first
+   * and then runs `deliver` for a new message.
+   */
+  async sendMessage(
+    senderId: number,
+    conversationId: number,
+    msgUid: string,
+    text: string,
+  ): Promise<{ message: MessageRow; created: boolean }> {
+    this.admitPost(senderId, conversationId, text);
+    return this.posts.add({ conversationId, senderId, msgUid, text });
+  }
+
+  /**
+   * `sendMessage` at once, in a transaction of its own (for programs that drive the
+   * service without HTTP and want each message stored as they call).
    */
   postMessage(
     senderId: number,
@@ -152,36 +184,17 @@ export class Chat {
     msgUid: string,
     text: string,
   ): { message: MessageRow; created: boolean } {
-    const c = this.memberConversation(conversationId, senderId);
-    if (c.kind === 'channel' && c.owner_id !== senderId) {
-      fail('FORBIDDEN', 'Only the owner of this channel can post in it');
-    }
-    const problem = textProblem(text, 'A message', 4000);
-    if (problem) fail('VALIDATION_ERROR', problem);
-    return this.ctx.transaction(() => {
-      const repeated = this.store.messageByUid(senderId, msgUid);
-      if (repeated) return { message: repeated, created: false };
-      const now = this.ctx.now();
-      const seq = this.store.conversation(conversationId)!.last_seq + 1;
-      const id = this.store.insertMessage(conversationId, senderId, text, msgUid, seq, now);
-      this.store.bumpConversation(conversationId, seq, text, this.nextActivity());
-      return {
-        message: {
-          id,
-          conversation_id: conversationId,
-          sender_id: senderId,
-          text,
-          msg_uid: msgUid,
-          seq,
-          status: 'sent' as const,
-          created_at: now,
-        },
-        created: true,
-      };
-    });
+    this.admitPost(senderId, conversationId, text);
+    const [outcome] = this.appendPosts([{ conversationId, senderId, msgUid, text }]);
+    if (!outcome.ok) throw outcome.error;
+    return outcome.value;
   }
 
-  /** Writes `message.new` to every member's sockets; members reached have received it. */
+  /**
+   * Writes `message.new` to every member's sockets, encoded once for all of them.
+   * Members reached have received it: their marks move on in one transaction for
+   * everything delivered in this turn of the event loop.
+   */
   deliver(message: MessageRow): void {
     if (this.ctx.closed) return;
     const members = this.store.memberIds(message.conversation_id);
@@ -190,11 +203,7 @@ export class Chat {
       event: 'message.new',
       message: messageJson(message),
     });
-    this.ctx.transaction(() => {
-      for (const userId of reached) {
-        this.advance(message.conversation_id, userId, message.seq, 0);
-      }
-    });
+    for (const userId of reached) this.noteReceived(message.conversation_id, userId, message.seq);
   }
 
   /** A newly opened socket: everything pending for the user counts as received. */
@@ -206,7 +215,57 @@ export class Chat {
     });
   }
 
+  /** The service is stopping: stores what is queued while the database is still open. */
+  stop(): void {
+    void this.posts.flushNow();
+    this.flushReceived();
+  }
+
   // ---- inside the domain ------------------------------------------------------------------
+
+  /** Refuses a post that may not be stored: 404 unknown, 403 not allowed, 400 bad text. */
+  private admitPost(senderId: number, conversationId: number, text: string): void {
+    const c = this.memberConversation(conversationId, senderId);
+    if (c.kind === 'channel' && c.owner_id !== senderId) {
+      fail('FORBIDDEN', 'Only the owner of this channel can post in it');
+    }
+    const problem = textProblem(text, 'A message', 4000);
+    if (problem) fail('VALIDATION_ERROR', problem);
+  }
+
+  /** Admitted posts, stored as one batch: they are stamped now, in the order they came. */
+  private appendPosts(posts: readonly QueuedPost[]): Outcome<AppendedMessage>[] {
+    const now = this.ctx.now();
+    return this.store.appendMessages(
+      posts.map((p) => ({ ...p, createdAt: now, activityAt: this.nextActivity() })),
+    );
+  }
+
+  /** Raises a member's received mark at the next turn, with every other delivery of this one. */
+  private noteReceived(conversationId: number, userId: number, seq: number): void {
+    const key = `${conversationId}:${userId}`;
+    const noted = this.received.get(key);
+    if (noted) noted.seq = Math.max(noted.seq, seq);
+    else this.received.set(key, { conversationId, userId, seq });
+    if (this.receivedScheduled) return;
+    this.receivedScheduled = true;
+    setImmediate(() => this.flushReceived());
+  }
+
+  private flushReceived(): void {
+    this.receivedScheduled = false;
+    if (this.received.size === 0) return;
+    const marks = [...this.received.values()];
+    this.received.clear();
+    try {
+      this.ctx.transaction(() => {
+        for (const m of marks) this.advance(m.conversationId, m.userId, m.seq, 0);
+      });
+    } catch (err) {
+      // The marks stay behind; the member's next socket or load receives everything again.
+      this.ctx.log(`[chat] received marks not stored: ${(err as Error).message}`);
+    }
+  }
 
   /** The time of an activity, strictly after the previous one, so the chats list order is exact. */
   private nextActivity(): number {

@@ -28,8 +28,9 @@ export function createDomains(ctx: Context, files: FileStore): Domains {
   };
 }
 
-/** Stops the domains' timers (the service is stopping). */
+/** Stops the domains' timers and stores what they have queued (the service is stopping). */
 export function stopDomains(domains: Domains): void {
+  domains.chat.stop();
   domains.calls.stop();
   domains.media.stop();
 }

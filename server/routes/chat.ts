@@ -81,7 +81,8 @@ export function chatRoutes(server: FastifyInstance, chat: Chat): void {
 
   app.post('/messages', { schema: postMessageSchema }, async (req, reply) => {
     const body = req.body;
-    const { message, created } = chat.postMessage(
+    // Settles once the message's batch has committed: "sent" is only said of a stored row.
+    const { message, created } = await chat.sendMessage(
       req.auth.userId,
       parseId(body.conversation_id)!,
       body.msg_uid,
