@@ -1,0 +1,403 @@
+// Bursts of posts: stored in batches, one transaction per turn of the event loop, with
+// every reply after its own row is committed, seqs without gaps, msg_uid idempotent, a
+// refused post failing alone, and each message.new written as the same bytes to every
+// socket. Real HTTP, real sockets, real SQLite files read back by a second connection.
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
+import { buildServer } from './app.js';
+import { sqliteChatStore, type MessagePost } from './domains/chat-store.js';
+import { openDatabase } from './db.js';
+import { startTestService, type TestService } from './testing.js';
+import { signIn, Socket, type Json, type Phone } from './test-kit.js';
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startTestService();
+});
+afterAll(() => svc.close());
+
+const scratch: string[] = [];
+afterAll(() => scratch.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+function scratchDir(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'talvo-batches-'));
+  scratch.push(dir);
+  return dir;
+}
+
+const sockets: Socket[] = [];
+afterAll(() => sockets.forEach((s) => s.close()));
+async function open(service: TestService, p: Phone, deviceId = p.deviceId): Promise<Socket> {
+  const s = await Socket.open(service, p.access, deviceId);
+  sockets.push(s);
+  return s;
+}
+
+async function group(owner: Phone, members: Phone[], kind = 'group'): Promise<number> {
+  const r = await owner.api<{ data: Json }>('POST', '/conversations', {
+    kind,
+    title: 'Burst',
+    user_ids: members.map((m) => m.user.id),
+  });
+  return r.body.data.id as number;
+}
+
+let uidCounter = 0;
+const uid = () => `b${process.pid}_${++uidCounter}`;
+
+function post(p: Phone, conversationId: number, text: string, msgUid = uid()) {
+  return p.api<{ data: Json; error?: Json }>('POST', '/messages', {
+    conversation_id: conversationId,
+    msg_uid: msgUid,
+    kind: 'text',
+    text,
+  });
+}
+
+const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
+
+describe('a burst of posts to one conversation', () => {
+  test('concurrent posts from three members get seqs 1..N without gaps, in the order of their ids', async () => {
+    const [a, b, c] = [await signIn(svc), await signIn(svc), await signIn(svc)];
+    const id = await group(a, [b, c]);
+    const watcher = await open(svc, c);
+    const senders = [a, b, c];
+    const N = 240;
+    const replies = await Promise.all(range(N).map((i) => post(senders[i % 3], id, `burst ${i}`)));
+    expect(replies.map((r) => r.status)).toEqual(replies.map(() => 201));
+    const messages = replies.map((r) => r.body.data);
+    const seqs = messages.map((m) => m.seq as number).sort((x, y) => x - y);
+    expect(seqs).toEqual(range(N));
+    // Numbered in the order they were stored: a higher id never has a lower seq.
+    const byId = [...messages].sort((x, y) => (x.id as number) - (y.id as number));
+    expect(byId.map((m) => m.seq)).toEqual(range(N));
+    for (const m of messages) expect(m.my_status).toBe('sent');
+    // Every message reaches the member's socket once, each with its stored seq.
+    await watcher.next(() => watcher.events('message.new').length >= N);
+    await watcher.settle();
+    const arrived = watcher.events('message.new').map((f) => f.message as Json);
+    expect(arrived).toHaveLength(N);
+    expect(new Map(arrived.map((m) => [m.id, m.seq]))).toEqual(
+      new Map(messages.map((m) => [m.id, m.seq])),
+    );
+    const list = await c.api<{ data: { messages: Json[] } }>(
+      'GET',
+      `/conversations/${id}/messages?limit=200`,
+    );
+    expect(list.body.data.messages.map((m) => m.seq)).toEqual(range(200).map((s) => s + N - 200));
+    const conversations = await a.api<{ data: { conversations: Json[] } }>('GET', '/conversations');
+    expect(conversations.body.data.conversations.find((x) => x.id === id)).toMatchObject({
+      last_seq: N,
+    });
+  });
+
+  test('concurrent retries of one msg_uid make one message and one message.new', async () => {
+    const [a, b] = [await signIn(svc), await signIn(svc)];
+    const id = await group(a, [b]);
+    const sb = await open(svc, b);
+    const same = uid();
+    const tries = await Promise.all(range(30).map((i) => post(a, id, `try ${i}`, same)));
+    const created = tries.filter((r) => r.status === 201);
+    expect(created).toHaveLength(1);
+    expect(tries.filter((r) => r.status === 200)).toHaveLength(29);
+    const first = created[0].body.data;
+    for (const r of tries) expect(r.body.data).toEqual(first);
+    // Another try in a later batch still finds the first message.
+    const later = await post(a, id, 'later', same);
+    expect(later.status).toBe(200);
+    // The same message, its status moved on since (the member's socket has received it).
+    expect(later.body.data).toEqual({ ...first, my_status: 'delivered' });
+    const next = await post(a, id, 'next');
+    expect(next.body.data.seq).toBe(2);
+    await sb.event('message.new', (f) => (f.message as Json).id === next.body.data.id);
+    await sb.settle();
+    expect(sb.events('message.new').map((f) => (f.message as Json).id)).toEqual([
+      first.id,
+      next.body.data.id,
+    ]);
+  });
+
+  test('refused posts inside a burst fail alone; the rest keep their seqs without gaps', async () => {
+    const [owner, member, stranger] = [await signIn(svc), await signIn(svc), await signIn(svc)];
+    const id = await group(owner, [member]);
+    const channel = await group(owner, [member], 'channel');
+    const cases = [
+      { p: stranger, conversation: id, text: 'not a member', status: 403, code: 'FORBIDDEN' },
+      { p: owner, conversation: id, text: '  \u200b ', status: 400, code: 'VALIDATION_ERROR' },
+      { p: member, conversation: id, text: '', status: 400, code: 'VALIDATION_ERROR' },
+      { p: member, conversation: 99999999, text: 'gone', status: 404, code: 'NOT_FOUND' },
+      { p: member, conversation: channel, text: 'read only', status: 403, code: 'FORBIDDEN' },
+    ];
+    const good = range(60).map((i) => ({
+      p: i % 2 ? owner : member,
+      conversation: id,
+      text: `fine ${i}`,
+      status: 201,
+      code: undefined,
+    }));
+    // The refused posts are spread through the good ones, all in flight together.
+    const all = good.flatMap((g, i) => (i % 12 === 5 ? [g, cases[(i - 5) / 12]] : [g]));
+    expect(all).toHaveLength(65);
+    const replies = await Promise.all(all.map((x) => post(x.p, x.conversation, x.text)));
+    replies.forEach((r, i) => {
+      expect(r.status, all[i].text).toBe(all[i].status);
+      if (all[i].code) expect(r.body.error).toMatchObject({ code: all[i].code });
+    });
+    const seqs = replies
+      .filter((r) => r.status === 201)
+      .map((r) => r.body.data.seq as number)
+      .sort((x, y) => x - y);
+    expect(seqs).toEqual(range(60));
+    const list = await member.api<{ data: { messages: Json[] } }>(
+      'GET',
+      `/conversations/${id}/messages?limit=200`,
+    );
+    expect(list.body.data.messages.map((m) => m.text).sort()).toEqual(
+      good.map((g) => g.text).sort(),
+    );
+  });
+
+  test('every socket of every member gets each message.new once, as the same bytes in a text frame', async () => {
+    const [a, b, c] = [await signIn(svc), await signIn(svc), await signIn(svc)];
+    const a2 = await signIn(svc, { phone: a.phone, deviceId: `second-${uid()}` });
+    const id = await group(a, [b, c]);
+    const raw = await Promise.all(
+      [a, a2, b, b, c].map(
+        (p, i) =>
+          new Promise<{ ws: WebSocket; frames: { text: string; binary: boolean }[] }>(
+            (resolve, reject) => {
+              const frames: { text: string; binary: boolean }[] = [];
+              const ws = new WebSocket(
+                `${svc.wsUrl}?token=${encodeURIComponent(p.access)}&device_id=raw${i}`,
+              );
+              ws.on('message', (data: Buffer, binary) => {
+                frames.push({ text: data.toString('utf8'), binary });
+                if (frames.length === 1) resolve({ ws, frames });
+              });
+              ws.once('error', reject);
+            },
+          ),
+      ),
+    );
+    try {
+      const N = 50;
+      const replies = await Promise.all(range(N).map((i) => post(i % 2 ? a : b, id, `same ${i}`)));
+      const ids = replies.map((r) => r.body.data.id as number).sort((x, y) => x - y);
+      const newOf = (frames: { text: string; binary: boolean }[]) =>
+        frames.filter((f) => (JSON.parse(f.text) as Json).event === 'message.new');
+      const deadline = Date.now() + 5000;
+      while (raw.some((s) => newOf(s.frames).length < N) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      // A ping answered on each socket: nothing more is on its way.
+      await Promise.all(
+        raw.map(
+          (s) =>
+            new Promise<void>((resolve) => {
+              const before = s.frames.length;
+              const check = () =>
+                s.frames.slice(before).some((f) => f.text === '{"type":"pong"}')
+                  ? resolve()
+                  : setTimeout(check, 5);
+              s.ws.send('{"type":"ping"}');
+              check();
+            }),
+        ),
+      );
+      const bytesById = new Map<number, string>();
+      for (const s of raw) {
+        const frames = newOf(s.frames);
+        expect(frames.every((f) => !f.binary)).toBe(true);
+        const seen = frames.map((f) => ((JSON.parse(f.text) as Json).message as Json).id as number);
+        expect([...seen].sort((x, y) => x - y)).toEqual(ids);
+        for (const f of frames) {
+          const mid = ((JSON.parse(f.text) as Json).message as Json).id as number;
+          const known = bytesById.get(mid);
+          if (known === undefined) bytesById.set(mid, f.text);
+          else expect(f.text).toBe(known);
+        }
+      }
+      expect(bytesById.size).toBe(N);
+    } finally {
+      for (const s of raw) s.ws.close();
+    }
+  });
+});
+
+describe('a reply follows the commit of its row', () => {
+  test("a service in a process of its own: each reply's row is in the database file when the reply arrives", async () => {
+    const dir = scratchDir();
+    const tsx = path.resolve('node_modules/.bin/tsx');
+    const child: ChildProcess = spawn(
+      tsx,
+      ['server/main.ts', '--port=0', `--data-dir=${dir}`, '--otp-rate-per-min=1000'],
+      { env: { ...process.env, TEST_MODE: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    let reader: Database.Database | null = null;
+    try {
+      let out = '';
+      const port = await new Promise<number>((resolve, reject) => {
+        child.stdout!.on('data', (d) => {
+          out += String(d);
+          const m = /Phone B: http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+          if (m) resolve(Number(m[1]));
+        });
+        child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+      });
+      const remote: TestService = {
+        origin: `http://127.0.0.1:${port}`,
+        wsUrl: `ws://127.0.0.1:${port}/ws`,
+        port,
+        close: async () => {},
+      };
+      const [a, b] = [await signIn(remote), await signIn(remote)];
+      const id = await group(a, [b]);
+      reader = new Database(path.join(dir, 'talvo.db'), { readonly: true, fileMustExist: true });
+      const row = reader.prepare<[number], { seq: number; text: string }>(
+        'SELECT seq, text FROM messages WHERE id = ?',
+      );
+      const missing: number[] = [];
+      const N = 300;
+      await Promise.all(
+        range(N).map((i) =>
+          post(i % 2 ? a : b, id, `durable ${i}`).then((r) => {
+            // Read at once, in the turn the reply arrived in, before anything else runs here.
+            const stored = row.get(r.body.data.id as number);
+            if (!stored || stored.seq !== r.body.data.seq || stored.text !== `durable ${i}`) {
+              missing.push(r.body.data.id as number);
+            }
+            expect(r.status).toBe(201);
+          }),
+        ),
+      );
+      expect(missing).toEqual([]);
+      const seqs = reader
+        .prepare<[number], { seq: number }>(
+          'SELECT seq FROM messages WHERE conversation_id = ? ORDER BY seq',
+        )
+        .all(id)
+        .map((r) => r.seq);
+      expect(seqs).toEqual(range(N));
+    } finally {
+      reader?.close();
+      child.kill('SIGTERM');
+      await exited;
+    }
+  });
+
+  test('posts made in one turn are stored together at the next, and each promise settles after that commit', async () => {
+    const dir = scratchDir();
+    const server = buildServer({ host: '127.0.0.1', port: 0, dataDir: dir, testMode: true });
+    const { port } = await server.listen();
+    const local: TestService = {
+      origin: `http://127.0.0.1:${port}`,
+      wsUrl: `ws://127.0.0.1:${port}/ws`,
+      port,
+      close: () => server.close(),
+    };
+    const reader = new Database(path.join(dir, 'talvo.db'), {
+      readonly: true,
+      fileMustExist: true,
+    });
+    try {
+      const [a, b] = [await signIn(local), await signIn(local)];
+      const id = await group(a, [b]);
+      const count = reader.prepare<[number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?',
+      );
+      const chat = server.domains.chat;
+      const seenAtSettle: number[] = [];
+      const repeated = uid();
+      const pending = range(40).map((i) =>
+        chat
+          .sendMessage(i % 2 ? a.user.id : b.user.id, id, i === 40 ? repeated : uid(), `turn ${i}`)
+          .then((r) => {
+            seenAtSettle.push(count.get(id)!.n);
+            return r;
+          }),
+      );
+      // The same msg_uid again within the same turn: the first one's message.
+      const again = chat.sendMessage(b.user.id, id, repeated, 'again');
+      // A refused post is refused at once and takes no place in the batch.
+      const refused = chat.sendMessage(a.user.id, id, uid(), ' ');
+      await expect(refused).rejects.toMatchObject({ code: 'VALIDATION_ERROR' });
+      // Nothing is stored within the turn the posts were made in.
+      expect(count.get(id)!.n).toBe(0);
+      const results = await Promise.all(pending);
+      // Every promise settled with all forty rows already committed: one batch.
+      expect(seenAtSettle).toEqual(range(40).map(() => 40));
+      expect(results.map((r) => r.message.seq)).toEqual(range(40));
+      expect(results.every((r) => r.created)).toBe(true);
+      const second = await again;
+      expect(second.created).toBe(false);
+      expect(second.message).toEqual(results[39].message);
+      // A later turn is a batch of its own that numbers on from the last.
+      const later = await chat.sendMessage(a.user.id, id, uid(), 'later');
+      expect(later.message.seq).toBe(41);
+    } finally {
+      reader.close();
+      await local.close();
+    }
+  });
+});
+
+describe('the SQLite store appends a list of messages', () => {
+  test('a failing post is undone alone; a msg_uid repeated in the same list gives the first message', () => {
+    const db = openDatabase(':memory:');
+    try {
+      db.prepare(
+        "INSERT INTO users (id, phone, name, created_at) VALUES (1, '+8801700000001', 'A', 0)",
+      ).run();
+      db.prepare(
+        "INSERT INTO conversations (id, kind, title, owner_id, created_at, activity_at) VALUES (7, 'group', 'G', 1, 0, 0)",
+      ).run();
+      const store = sqliteChatStore(db);
+      const at = (n: number, msgUid: string, conversationId = 7): MessagePost => ({
+        conversationId,
+        senderId: 1,
+        msgUid,
+        text: `t${n}`,
+        createdAt: 1000 + n,
+        activityAt: 2000 + n,
+      });
+      const outcomes = store.appendMessages([
+        at(1, 'u1'),
+        at(2, 'u2', 999), // no such conversation
+        at(3, 'u3'),
+        at(4, 'u1'), // a retry of the first
+        at(5, 'u5'),
+      ]);
+      expect(outcomes.map((o) => o.ok)).toEqual([true, false, true, true, true]);
+      const values = outcomes.map((o) => (o.ok ? o.value : null));
+      expect(values.map((v) => v && [v.message.seq, v.created])).toEqual([
+        [1, true],
+        null,
+        [2, true],
+        [1, false],
+        [3, true],
+      ]);
+      expect(values[3]!.message).toEqual(values[0]!.message);
+      const stored = db
+        .prepare<[], { seq: number; text: string; msg_uid: string }>(
+          'SELECT seq, text, msg_uid FROM messages ORDER BY seq',
+        )
+        .all();
+      expect(stored).toEqual([
+        { seq: 1, text: 't1', msg_uid: 'u1' },
+        { seq: 2, text: 't3', msg_uid: 'u3' },
+        { seq: 3, text: 't5', msg_uid: 'u5' },
+      ]);
+      expect(store.conversation(7)).toMatchObject({ last_seq: 3, last_text: 't5' });
+      // The next list numbers on from there.
+      const next = store.appendMessages([at(6, 'u6')]);
+      expect(next[0].ok && next[0].value.message.seq).toBe(4);
+    } finally {
+      db.close();
+    }
+  });
+});
