@@ -1,21 +1,64 @@
-// Fan-out of the local service: 200 sockets in 100 one-to-one conversations, 2,000 messages
-// posted over REST; prints messages/s and the time from POST to the peer's message.new.
+// The local service's write and fan-out figures (printed, never asserted):
+//  1. fan-out: 200 sockets in 100 one-to-one conversations, 2,000 messages posted over
+//     REST, 8 in flight: messages per second and the time from a POST to the peer's
+//     message.new (p50, p99; goal p99 ≤ 20 ms);
+//  2. a burst of 10,000 messages into one conversation whose peer has a socket open:
+//     the time from the first message to the last message.new at the peer, over REST
+//     (48 posts in flight, as the chat benchmark seeds its chat), over REST with the
+//     database on disk, and through the service's own operations as the chat benchmark
+//     floods its chat (store and deliver, 100 messages per turn of the event loop), and
+//     through the same operations as the REST route (100 posts per turn stored together).
+// Each figure is the median of ROUNDS runs.
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
-import { startTestService } from '../server/testing.js';
+import { buildServer, type TalvoServer } from '../server/app.js';
+import { median, reportFigure } from './lib/common.js';
 
+const ROUNDS = 3;
 const USERS = 200;
 const MESSAGES = 2000;
 const IN_FLIGHT = 8;
+const BURST = 10_000;
+const BURST_IN_FLIGHT = 48;
+/** Messages the chat benchmark stores and delivers between two turns of the event loop. */
+const WRITE_BATCH = 100;
 
 interface Account {
   id: number;
   token: string;
 }
 
+interface Service {
+  server: TalvoServer;
+  api: string;
+  wsUrl: string;
+  close(): Promise<void>;
+}
+
+async function startService(dataDir: string): Promise<Service> {
+  const server = buildServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    testMode: true,
+    otpRatePerMin: 100000,
+    staticDir: null,
+  });
+  const { port } = await server.listen();
+  return {
+    server,
+    api: `http://127.0.0.1:${port}/api/v1`,
+    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    close: () => server.close(),
+  };
+}
+
 // node:http with a keep-alive pool: a lighter client than fetch, so the figures show the service.
-const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
 function json(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
   const payload = JSON.stringify(body);
@@ -52,75 +95,85 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function main(): Promise<void> {
-  const svc = await startTestService();
-  const api = svc.origin + '/api/v1';
+let phoneCounter = 0;
+async function signIn(svc: Service): Promise<Account> {
+  const phone = '+8801900' + String(++phoneCounter).padStart(6, '0');
+  const otp = await json(`${svc.api}/auth/otp/request`, { phone });
+  const session = await json(`${svc.api}/auth/otp/verify`, {
+    phone,
+    otp: otp.debug_otp,
+    device_id: `bench-${phoneCounter}`,
+  });
+  return { id: (session.user as { id: number }).id, token: session.access_token as string };
+}
+
+async function dm(svc: Service, from: Account, to: Account): Promise<number> {
+  const conv = await json(
+    `${svc.api}/conversations`,
+    { kind: 'dm', user_ids: [to.id] },
+    from.token,
+  );
+  return conv.id as number;
+}
+
+/** A socket of `account` that calls `onNew` with each message.new from someone else. */
+function openSocket(
+  svc: Service,
+  account: Account,
+  onNew: (message: { sender_id: number; msg_uid: string }) => void,
+): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${svc.wsUrl}?token=${encodeURIComponent(account.token)}`);
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as {
+        type: string;
+        event?: string;
+        message?: { sender_id: number; msg_uid: string };
+      };
+      if (frame.type === 'ready') return resolve(ws);
+      if (frame.event === 'message.new' && frame.message!.sender_id !== account.id) {
+        onNew(frame.message!);
+      }
+    });
+    ws.once('error', reject);
+  });
+}
+
+/** One fan-out round: messages/s and POST → peer message.new latencies, sorted. */
+async function fanoutRound(round: number): Promise<{ perSecond: number; latencies: number[] }> {
+  const svc = await startService(':memory:');
   try {
     const accounts: Account[] = [];
-    for (let i = 0; i < USERS; i++) {
-      const phone = '+8801900' + String(i).padStart(6, '0');
-      const otp = await json(`${api}/auth/otp/request`, { phone });
-      const session = await json(`${api}/auth/otp/verify`, {
-        phone,
-        otp: otp.debug_otp,
-        device_id: `bench-${i}`,
-      });
-      accounts.push({
-        id: (session.user as { id: number }).id,
-        token: session.access_token as string,
-      });
-    }
-    const conversations: { id: number; from: Account; to: number }[] = [];
+    for (let i = 0; i < USERS; i++) accounts.push(await signIn(svc));
+    const conversations: { id: number; from: Account }[] = [];
     for (let i = 0; i < USERS; i += 2) {
-      const conv = await json(
-        `${api}/conversations`,
-        { kind: 'dm', user_ids: [accounts[i + 1].id] },
-        accounts[i].token,
-      );
-      conversations.push({ id: conv.id as number, from: accounts[i], to: i + 1 });
-      conversations.push({ id: conv.id as number, from: accounts[i + 1], to: i });
+      const id = await dm(svc, accounts[i], accounts[i + 1]);
+      conversations.push({ id, from: accounts[i] }, { id, from: accounts[i + 1] });
     }
-
     const postedAt = new Map<string, number>();
     const latencies: number[] = [];
-    let arrived = 0;
     let allArrived: () => void = () => {};
     const done = new Promise<void>((resolve) => (allArrived = resolve));
     const sockets = await Promise.all(
-      accounts.map(
-        (a, index) =>
-          new Promise<WebSocket>((resolve, reject) => {
-            const ws = new WebSocket(
-              `${svc.wsUrl}?token=${encodeURIComponent(a.token)}&device_id=bench-${index}`,
-            );
-            ws.on('message', (data) => {
-              const frame = JSON.parse(String(data)) as {
-                type: string;
-                event?: string;
-                message?: { sender_id: number; msg_uid: string };
-              };
-              if (frame.type === 'ready') return resolve(ws);
-              if (frame.event !== 'message.new' || frame.message!.sender_id === a.id) return;
-              const start = postedAt.get(frame.message!.msg_uid);
-              if (start === undefined) return;
-              latencies.push(performance.now() - start);
-              if (++arrived === MESSAGES) allArrived();
-            });
-            ws.once('error', reject);
-          }),
+      accounts.map((a) =>
+        openSocket(svc, a, (m) => {
+          const start = postedAt.get(m.msg_uid);
+          if (start === undefined) return;
+          latencies.push(performance.now() - start);
+          if (latencies.length === MESSAGES) allArrived();
+        }),
       ),
     );
-
     let next = 0;
     const began = performance.now();
     const worker = async () => {
       while (next < MESSAGES) {
         const n = next++;
         const c = conversations[n % conversations.length];
-        const msgUid = `bench-${n}`;
+        const msgUid = `fan-${round}-${n}`;
         postedAt.set(msgUid, performance.now());
         await json(
-          `${api}/messages`,
+          `${svc.api}/messages`,
           { conversation_id: c.id, msg_uid: msgUid, kind: 'text', text: `message ${n}` },
           c.from.token,
         );
@@ -129,19 +182,144 @@ async function main(): Promise<void> {
     await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
     await done;
     const seconds = (performance.now() - began) / 1000;
-    latencies.sort((x, y) => x - y);
-    console.log(
-      `service-fanout: ${USERS} sockets, ${conversations.length / 2} conversations, ${MESSAGES} messages, ${IN_FLIGHT} posts in flight`,
-    );
-    console.log(`  messages/s: ${(MESSAGES / seconds).toFixed(0)}`);
-    console.log(`  POST -> peer message.new p50: ${percentile(latencies, 50).toFixed(2)} ms`);
-    console.log(
-      `  POST -> peer message.new p99: ${percentile(latencies, 99).toFixed(2)} ms (goal <= 20 ms)`,
-    );
     for (const ws of sockets) ws.close();
-    agent.destroy();
+    return { perSecond: MESSAGES / seconds, latencies: latencies.sort((x, y) => x - y) };
   } finally {
     await svc.close();
+  }
+}
+
+type BurstWay = 'rest' | 'operations' | 'batched';
+
+/** One burst of BURST messages from A to B: milliseconds from the first to B's last message.new. */
+async function burstRound(dataDir: string, way: BurstWay, round: number): Promise<number> {
+  const svc = await startService(dataDir);
+  try {
+    const [a, b] = [await signIn(svc), await signIn(svc)];
+    const conversationId = await dm(svc, a, b);
+    let arrived = 0;
+    let lastAt = 0;
+    let allArrived: () => void = () => {};
+    const done = new Promise<void>((resolve) => (allArrived = resolve));
+    const socket = await openSocket(svc, b, () => {
+      if (++arrived < BURST) return;
+      lastAt = performance.now();
+      allArrived();
+    });
+    const began = performance.now();
+    if (way === 'rest') {
+      let next = 0;
+      const worker = async () => {
+        while (next < BURST) {
+          const n = ++next;
+          await json(
+            `${svc.api}/messages`,
+            {
+              conversation_id: conversationId,
+              msg_uid: `burst-${round}-${n}`,
+              kind: 'text',
+              text: `burst ${n}`,
+            },
+            a.token,
+          );
+        }
+      };
+      await Promise.all(Array.from({ length: BURST_IN_FLIGHT }, worker));
+    } else if (way === 'batched') {
+      // The same operations as the REST route: the posts of one turn are stored in one
+      // transaction, each delivered once its batch has committed.
+      const chat = svc.server.domains.chat;
+      for (let n = 1; n <= BURST; n += WRITE_BATCH) {
+        const posts = Array.from({ length: Math.min(WRITE_BATCH, BURST - n + 1) }, (_, i) =>
+          chat.sendMessage(a.id, conversationId, `batched-${round}-${n + i}`, `burst ${n + i}`),
+        );
+        for (const { message } of await Promise.all(posts)) chat.deliver(message);
+      }
+    } else {
+      // As the chat benchmark drives the service: store, then deliver, and a turn of the
+      // event loop every WRITE_BATCH messages so that the sockets' writes go out.
+      const chat = svc.server.domains.chat;
+      for (let n = 1; n <= BURST; n++) {
+        const { message } = chat.postMessage(
+          a.id,
+          conversationId,
+          `ops-${round}-${n}`,
+          `burst ${n}`,
+        );
+        chat.deliver(message);
+        if (n % WRITE_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    await done;
+    socket.close();
+    return lastAt - began;
+  } finally {
+    await svc.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const perSecond: number[] = [];
+  const p50: number[] = [];
+  const p99: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const r = await fanoutRound(round);
+    perSecond.push(r.perSecond);
+    p50.push(percentile(r.latencies, 50));
+    p99.push(percentile(r.latencies, 99));
+  }
+  console.log(
+    `service-fanout: ${USERS} sockets, ${USERS / 2} conversations, ${MESSAGES} messages, ${IN_FLIGHT} posts in flight; medians of ${ROUNDS} rounds`,
+  );
+  reportFigure({
+    name: 'fan-out, messages per second',
+    value: `${median(perSecond).toFixed(0)}/s`,
+  });
+  reportFigure({
+    name: 'fan-out, POST → peer message.new p50',
+    value: `${median(p50).toFixed(2)} ms`,
+  });
+  reportFigure({
+    name: 'fan-out, POST → peer message.new p99',
+    value: `${median(p99).toFixed(2)} ms`,
+    goal: '≤ 20 ms',
+    met: median(p99) <= 20,
+  });
+
+  const disk = mkdtempSync(path.join(os.tmpdir(), 'talvo-bench-fanout-'));
+  try {
+    const ways: { name: string; dataDir: () => string; way: BurstWay }[] = [
+      { name: `over REST, ${BURST_IN_FLIGHT} in flight`, dataDir: () => ':memory:', way: 'rest' },
+      {
+        name: `over REST, ${BURST_IN_FLIGHT} in flight, database on disk`,
+        dataDir: () => mkdtempSync(path.join(disk, 'round-')),
+        way: 'rest',
+      },
+      {
+        name: `through the service's operations, ${WRITE_BATCH} per turn (as the chat benchmark floods)`,
+        dataDir: () => ':memory:',
+        way: 'operations',
+      },
+      {
+        name: `through the service's operations, ${WRITE_BATCH} per turn stored in one transaction`,
+        dataDir: () => ':memory:',
+        way: 'batched',
+      },
+    ];
+    console.log(`a burst of ${BURST.toLocaleString('en')} messages into one conversation`);
+    for (const w of ways) {
+      const times: number[] = [];
+      for (let round = 0; round < ROUNDS; round++)
+        times.push(await burstRound(w.dataDir(), w.way, round));
+      const ms = median(times);
+      reportFigure({
+        name: `${BURST.toLocaleString('en')}-message burst stored and delivered, ${w.name}`,
+        value: `${ms.toFixed(0)} ms (${((BURST / ms) * 1000).toFixed(0)} messages/s)`,
+      });
+    }
+  } finally {
+    rmSync(disk, { recursive: true, force: true });
+    agent.destroy();
   }
 }
 

@@ -393,9 +393,13 @@ describe('the SQLite store appends a list of messages', () => {
         { seq: 3, text: 't5', msg_uid: 'u5' },
       ]);
       expect(store.conversation(7)).toMatchObject({ last_seq: 3, last_text: 't5' });
-      // The next list numbers on from there.
-      const next = store.appendMessages([at(6, 'u6')]);
+      // A list of one that fails leaves nothing either; the next numbers on from there.
+      const alone = store.appendMessages([at(6, 'u6', 999)]);
+      expect(alone.map((o) => o.ok)).toEqual([false]);
+      const next = store.appendMessages([at(7, 'u7')]);
       expect(next[0].ok && next[0].value.message.seq).toBe(4);
+      expect(store.conversation(7)).toMatchObject({ last_seq: 4, last_text: 't7' });
+      expect(db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 4 });
     } finally {
       db.close();
     }

@@ -83,7 +83,13 @@ export class Realtime {
       ws.close(WS_UNAUTHORIZED, 'unauthorized');
       return;
     }
-    const client: Client = { ws, userId: auth.userId, deviceId: auth.deviceId, alive: true };
+    const client: Client = {
+      ws,
+      userId: auth.userId,
+      deviceId: auth.deviceId,
+      alive: true,
+      stream: req.socket,
+    };
     ws.on('pong', () => {
       client.alive = true;
     });

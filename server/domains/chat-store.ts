@@ -241,9 +241,8 @@ export function sqliteChatStore(db: Db): ChatStore {
   };
 
   // One post: found again by its msg_uid, or numbered after the conversation's last seq
-  // and inserted. Run inside the batch's transaction, better-sqlite3 makes it a savepoint,
-  // so a post that throws is rolled back alone (its seq bump included: no gap).
-  const appendOne = db.transaction((p: MessagePost): AppendedMessage => {
+  // and inserted.
+  const appendRow = (p: MessagePost): AppendedMessage => {
     const repeated = st.messageByUid.get(p.senderId, p.msgUid);
     if (repeated) return { message: repeated, created: false };
     const bumped = st.nextSeq.get(p.text, p.activityAt, p.conversationId);
@@ -270,17 +269,20 @@ export function sqliteChatStore(db: Db): ChatStore {
       },
       created: true,
     };
-  });
+  };
+  // Inside the list's transaction better-sqlite3 runs this as a savepoint, so a post that
+  // throws is rolled back alone (its seq bump included: no gap); on its own, as a
+  // transaction of its own.
+  const appendIsolated = db.transaction(appendRow);
+  const attempt = (p: MessagePost): Outcome<AppendedMessage> => {
+    try {
+      return { ok: true, value: appendIsolated(p) };
+    } catch (error) {
+      return { ok: false, error };
+    }
+  };
   // The whole list in one transaction: one commit for a burst.
-  const appendAll = db.transaction((posts: readonly MessagePost[]) =>
-    posts.map((p): Outcome<AppendedMessage> => {
-      try {
-        return { ok: true, value: appendOne(p) };
-      } catch (error) {
-        return { ok: false, error };
-      }
-    }),
-  );
+  const appendAll = db.transaction((posts: readonly MessagePost[]) => posts.map(attempt));
 
   return {
     conversation: (id) => st.conversationById.get(id),
@@ -310,7 +312,8 @@ export function sqliteChatStore(db: Db): ChatStore {
     pendingReceipts: (conversationId, afterSeq, toSeq, userId) =>
       st.pendingReceipts.all(conversationId, afterSeq, toSeq, userId),
     setMessageStatus: (messageId, status) => void st.setMessageStatus.run(status, messageId),
-    appendMessages: (posts) => appendAll(posts),
+    // A single post needs no savepoint inside a transaction: its own is undone as a whole.
+    appendMessages: (posts) => (posts.length === 1 ? [attempt(posts[0])] : appendAll(posts)),
     latestMessages: (conversationId, limit) => st.latestMessages.all(conversationId, limit),
   };
 }

@@ -24,10 +24,14 @@ export function limitParam(
   return n;
 }
 
-/** Runs `fn` once the reply has been written (or its connection has gone). */
+/**
+ * Runs `fn` once the reply has been written (or its connection has gone), straight after
+ * the writing callback rather than at the next check phase: what follows a reply (its
+ * message.new) must not wait behind every other request that this turn's poll brought in.
+ */
 export function afterReply(reply: FastifyReply, fn: () => void): void {
-  reply.raw.once('finish', () => setImmediate(fn));
+  reply.raw.once('finish', () => process.nextTick(fn));
   reply.raw.once('close', () => {
-    if (!reply.raw.writableFinished) setImmediate(fn);
+    if (!reply.raw.writableFinished) process.nextTick(fn);
   });
 }
