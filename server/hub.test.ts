@@ -1,7 +1,6 @@
 // The hub over real sockets: a ws server on a free port and real clients.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { Hub, type Client } from './hub.js';
@@ -9,12 +8,12 @@ import { Hub, type Client } from './hub.js';
 let server: http.Server;
 let wss: WebSocketServer;
 let port = 0;
-const accepted: { ws: WebSocket; stream: Duplex }[] = [];
+const accepted: WebSocket[] = [];
 
 beforeAll(async () => {
   server = http.createServer();
   wss = new WebSocketServer({ server });
-  wss.on('connection', (ws, req) => accepted.push({ ws, stream: req.socket }));
+  wss.on('connection', (ws) => accepted.push(ws));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
 });
@@ -27,7 +26,6 @@ afterAll(async () => {
 /** A client socket and the server's side of it, with what the client receives. */
 async function connect(): Promise<{
   server: WebSocket;
-  stream: Duplex;
   received: { data: Buffer; binary: boolean }[];
   close(): void;
 }> {
@@ -40,8 +38,7 @@ async function connect(): Promise<{
     ws.once('error', reject);
   });
   while (accepted.length === before) await new Promise((resolve) => setTimeout(resolve, 1));
-  const { ws: server, stream } = accepted[accepted.length - 1];
-  return { server, stream, received, close: () => ws.close() };
+  return { server: accepted[accepted.length - 1], received, close: () => ws.close() };
 }
 
 test('a broadcast is encoded once: every socket is handed the same bytes, sent as a text frame', async () => {
@@ -77,31 +74,5 @@ test('a broadcast is encoded once: every socket is handed the same bytes, sent a
     }
   } finally {
     links.forEach((l) => l.close());
-  }
-});
-
-test('frames written within one callback are held back until it returns, then all go out in order', async () => {
-  const hub = new Hub(8 * 1024 * 1024);
-  const [held, plain] = [await connect(), await connect()];
-  hub.add({ ws: held.server, userId: 21, deviceId: 'a', alive: true, stream: held.stream });
-  hub.add({ ws: plain.server, userId: 22, deviceId: 'b', alive: true });
-  try {
-    for (let i = 0; i < 300; i++) hub.broadcast([21, 22], { type: 'event', event: 'n', i });
-    // Still inside the callback: the held connection has not written them yet.
-    expect(held.stream.writableCorked).toBeGreaterThan(0);
-    await new Promise((resolve) => process.nextTick(resolve));
-    expect(held.stream.writableCorked).toBe(0);
-    hub.send(21, { type: 'event', event: 'n', i: 300 });
-    const deadline = Date.now() + 5000;
-    while ((held.received.length < 301 || plain.received.length < 300) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    const order = (link: { received: { data: Buffer }[] }) =>
-      link.received.map((r) => (JSON.parse(r.data.toString('utf8')) as { i: number }).i);
-    expect(order(held)).toEqual(Array.from({ length: 301 }, (_, i) => i));
-    expect(order(plain)).toEqual(Array.from({ length: 300 }, (_, i) => i));
-  } finally {
-    held.close();
-    plain.close();
   }
 });

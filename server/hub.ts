@@ -1,4 +1,3 @@
-import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 
 /** The close code of a socket whose token is missing, expired or revoked. */
@@ -19,19 +18,11 @@ export interface Client {
   readonly deviceId: string;
   /** Heard from since the last heartbeat (a frame or a pong). */
   alive: boolean;
-  /**
-   * The connection under the socket. When given, the frames written to it within one
-   * callback go out together (held back until that callback has returned), so a burst
-   * costs a write to the network per socket rather than one per frame.
-   */
-  readonly stream?: Duplex;
 }
 
 /** The open sockets of every user; writes frames and closes sockets by user or device. */
 export class Hub {
   private readonly byUser = new Map<number, Set<Client>>();
-  /** Connections holding back their writes until the current callback has returned. */
-  private readonly held = new Set<Duplex>();
 
   constructor(
     /** A socket whose unsent output would pass this many bytes is closed instead. */
@@ -107,24 +98,10 @@ export class Hub {
       ws.close(WS_BACKLOG, 'output backlog');
       return false;
     }
-    if (client.stream) this.hold(client.stream);
     // A Buffer goes out as it is (a server does not mask); a text frame all the same.
     ws.send(frame, { binary: false });
     return true;
   }
-
-  /** Corks a connection until the current callback has returned (then all of it goes out at once). */
-  private hold(stream: Duplex): void {
-    if (this.held.has(stream)) return;
-    stream.cork();
-    this.held.add(stream);
-    if (this.held.size === 1) process.nextTick(this.release);
-  }
-
-  private readonly release = (): void => {
-    for (const stream of this.held) stream.uncork();
-    this.held.clear();
-  };
 
   private sendBytes(set: Set<Client>, bytes: Buffer): number {
     let n = 0;

@@ -83,13 +83,7 @@ export class Realtime {
       ws.close(WS_UNAUTHORIZED, 'unauthorized');
       return;
     }
-    const client: Client = {
-      ws,
-      userId: auth.userId,
-      deviceId: auth.deviceId,
-      alive: true,
-      stream: req.socket,
-    };
+    const client: Client = { ws, userId: auth.userId, deviceId: auth.deviceId, alive: true };
     ws.on('pong', () => {
       client.alive = true;
     });
