@@ -2,21 +2,27 @@
 // real-time link, the session, the chats list, the message lists, the outbox
 // and the call controller, and notifies its listeners after every change. The
 // conversations and their messages live in the conversation store, the unsent
-// messages in the outbox: this class is their face and tells the listeners.
+// messages in the outbox: this class is their face and tells the listeners. What
+// the socket changes is told once per turn, so a burst of frames is one notification.
 import { ApiError, type ApiClient } from './api-client';
-import { CallCancelledError, CallService } from './call/call-service';
+import { CallService } from './call/call-service';
 import { CallLog } from './call-log';
+import { CallScreens } from './call-screens';
+import { ChatSync } from './chat-sync';
 import { ConversationStore } from './conversation-store';
+import { routeEvent, type EventTargets } from './event-routing';
 import { L } from './i18n';
 import { LinkState } from './link-state';
 import { LiveChats } from './live-chats';
-import { ChangeNotifier } from './listenable';
+import { ChangeNotifier, TurnBatch } from './listenable';
 import type { MessageLists } from './message-lists';
-import { Session, User, type Conversation, type JsonObject, type Message } from './models';
+import type { Conversation, Message, Session, User } from './models';
 import { navKey } from './nav';
 import { Outbox } from './outbox';
 import type { OutboxEntry, RefusedEntry } from './outbox-entries';
 import { LOCALE_KEY, SESSION_KEY, THEME_KEY } from './pref-keys';
+import { restoreStoredSession } from './stored-session';
+import { TestAccounts } from './test-account';
 import { browserPlatform } from '../platform/browser';
 import type { Platform, TimerHandle } from '../platform/platform';
 import { defaultWsUrl } from '../platform/settings';
@@ -24,6 +30,11 @@ import { isBlank } from './text-rules';
 import { WsClient, type WsFrame } from './ws-client';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
+
+/** A stored theme mode as the mode it names: dark unless "light" or "system". */
+function themeModeOf(stored: string | null): ThemeMode {
+  return stored === 'light' ? 'light' : stored === 'system' ? 'system' : 'dark';
+}
 
 /** What the service said of a loaded session (see `checkSession`). */
 export type SessionCheck = 'ok' | 'unreachable' | 'rejected';
@@ -45,15 +56,6 @@ export interface AppStateOptions {
 /** The period of the socket's keep-alive ping, in milliseconds. */
 export const PING_INTERVAL_MS = 30000;
 
-const CALL_ROUTE = {
-  page: 'call',
-  opaque: false,
-  barrierColor: 'rgba(0,0,0,0.87)',
-  enterMs: 320,
-  exitMs: 260,
-  fade: true,
-} as const;
-
 export class AppState extends ChangeNotifier {
   readonly api: ApiClient;
   readonly platform: Platform;
@@ -67,26 +69,23 @@ export class AppState extends ChangeNotifier {
   themeMode: ThemeMode = 'dark';
   locale = 'en';
   pingTimer: TimerHandle | null = null;
-  callScreenShown = false;
-  /** A reset to a new test account is under way (see `resetTestAccount`). */
-  resettingAccount = false;
 
   private readonly store = new ConversationStore();
   private readonly unsent: Outbox;
   private readonly live: LiveChats;
   private readonly link: LinkState;
+  private readonly sync: ChatSync;
+  private readonly callScreen: CallScreens;
   private readonly wsUrlOption: string | undefined;
   private readonly onOnline = () => {
     this.flushInBackground();
   };
-  private callScreenPushed = false;
+  private readonly accounts = new TestAccounts(this);
   private disposed = false;
-  private accountReset: Promise<boolean> | null = null;
-  /** The current client has reported "ready" before: the next one is a reconnect. */
-  private readySeen = false;
-  /** Held message lists that may lack what arrived while the socket was down. */
-  private readonly staleLists = new Set<string>();
-  private readonly onVisibility = () => this.loadViewedIfStale();
+  /** A frame of the socket is being handled: what it changes is told in the next turn. */
+  private inSocketFrame = false;
+  private readonly socketChanges: TurnBatch;
+  private readonly eventTargets: EventTargets;
 
   constructor(api: ApiClient, platform?: Platform, opts: AppStateOptions = {}) {
     super();
@@ -106,6 +105,7 @@ export class AppState extends ChangeNotifier {
       (msg: Record<string, unknown>) => this.sendSignal(msg),
       this.platform,
     );
+    this.callScreen = new CallScreens(this.callSvc, (line) => this.log(line));
     this.callSvc.addListener(() => this.watchCallPhase());
     this.callLog = new CallLog(this.platform.prefs, this.platform.log);
     this.platform.onlineEvents?.addEventListener('online', this.onOnline);
@@ -118,8 +118,51 @@ export class AppState extends ChangeNotifier {
       changed: () => this.notifyListeners(),
     });
     this.store.onArrival = (m) => this.live.arrived(m);
-    this.platform.visibility?.addEventListener('change', this.onVisibility);
+    this.sync = new ChatSync({
+      live: this.live,
+      platform: this.platform,
+      heldLists: () => this.messages.keys(),
+      loadConversations: () => this.loadConversations(),
+      loadMessages: (cid) => this.loadMessages(cid),
+    });
     this.link = new LinkState(this.platform.timers, () => this.notifyListeners());
+    this.socketChanges = new TurnBatch(this.platform.nextTurn, () => super.notifyListeners());
+    this.eventTargets = {
+      store: this.store,
+      callSvc: this.callSvc,
+      link: this.link,
+      sync: this.sync,
+      changed: () => this.notifyListeners(),
+      log: (line) => this.log(line),
+    };
+  }
+
+  /**
+   * Tells the listeners of every change so far. Inside a socket frame this is put off
+   * to the next turn, so that the frames of a burst that are already waiting are told
+   * once; a notification outside one tells of the changes put off as well.
+   */
+  override notifyListeners(): void {
+    if (this.inSocketFrame) {
+      this.socketChanges.soon();
+      return;
+    }
+    this.socketChanges.cancel();
+    super.notifyListeners();
+  }
+
+  /** A reset to a new test account is under way (see `resetTestAccount`). */
+  get resettingAccount(): boolean {
+    return this.accounts.resetting;
+  }
+
+  /** Whether the call screen is shown (see `watchCallPhase`). */
+  get callScreenShown(): boolean {
+    return this.callScreen.shown;
+  }
+
+  set callScreenShown(shown: boolean) {
+    this.callScreen.shown = shown;
   }
 
   /** From the socket's "ready" until it closes (`online` is true already while it connects). */
@@ -138,12 +181,7 @@ export class AppState extends ChangeNotifier {
    * The returned function says the screen is gone.
    */
   viewChat(conversationId: string): () => void {
-    const release = this.live.viewChat(conversationId);
-    return () => {
-      release();
-      // the chat under it is in view again: loaded if a reconnect left it stale
-      this.loadViewedIfStale();
-    };
+    return this.sync.viewChat(conversationId);
   }
 
   /** The conversation of the chat screen in view; null when none is shown. */
@@ -183,10 +221,6 @@ export class AppState extends ChangeNotifier {
     return this.unsent.flushing;
   }
 
-  private wait(ms: number): Promise<void> {
-    return new Promise((resolve) => this.platform.timers.setTimeout(resolve, ms));
-  }
-
   private get log() {
     return this.platform.log;
   }
@@ -202,10 +236,11 @@ export class AppState extends ChangeNotifier {
    */
   dispose(): void {
     this.disposed = true;
-    this.endRunningCall();
+    this.callScreen.endRunning();
     this.ws?.close();
     this.live.dispose();
-    this.platform.visibility?.removeEventListener('change', this.onVisibility);
+    this.sync.dispose();
+    this.socketChanges.cancel();
     this.link.ended();
     if (this.pingTimer !== null) this.platform.timers.clearInterval(this.pingTimer);
     this.pingTimer = null;
@@ -213,27 +248,13 @@ export class AppState extends ChangeNotifier {
     this.unsent.dispose();
   }
 
-  // A call left to a state that nobody shows would go on with its capture, its timers
-  // and the other end still ringing or talking: a ringing call is turned down, any
-  // other is ended with the service.
-  private endRunningCall(): void {
-    const svc = this.callSvc;
-    if (svc.phase === 'idle' && svc.call === null) return;
-    const ending = svc.phase === 'incoming' ? svc.reject() : svc.endCall();
-    ending.catch((err: unknown) => {
-      this.log(`[call] ending the call of a replaced state failed: ${String(err)}`);
-    });
-  }
-
   // ------------------------------------------------------------ preferences
 
   /** Reads the theme mode (dark unless "light" or "system") and the language ("en" when absent). */
   async loadPrefs(): Promise<void> {
     const prefs = this.platform.prefs;
-    const mode = await prefs.get(THEME_KEY);
-    this.themeMode = mode === 'light' ? 'light' : mode === 'system' ? 'system' : 'dark';
-    const locale = await prefs.get(LOCALE_KEY);
-    this.locale = locale ?? 'en';
+    this.themeMode = themeModeOf(await prefs.get(THEME_KEY));
+    this.locale = (await prefs.get(LOCALE_KEY)) ?? 'en';
     L.lang = this.locale;
     this.notifyListeners();
   }
@@ -242,10 +263,7 @@ export class AppState extends ChangeNotifier {
   async setThemeMode(mode: ThemeMode): Promise<void> {
     this.themeMode = mode;
     this.notifyListeners();
-    await this.platform.prefs.set(
-      THEME_KEY,
-      mode === 'light' ? 'light' : mode === 'system' ? 'system' : 'dark',
-    );
+    await this.platform.prefs.set(THEME_KEY, themeModeOf(mode));
   }
 
   /** Applies the language at once, then stores it. */
@@ -265,19 +283,9 @@ export class AppState extends ChangeNotifier {
   async loadSession(): Promise<void> {
     try {
       const raw = await this.platform.secureStore.get(SESSION_KEY);
-      if (raw === null) return;
-      const o = JSON.parse(raw) as unknown;
-      if (typeof o !== 'object' || o === null || Array.isArray(o)) return;
-      const m = o as JsonObject;
-      const access = optionalText(m['access']);
-      this.api.accessToken = access;
-      const refresh = optionalText(m['refresh']);
-      this.api.refreshToken = refresh;
-      const device = m['device'];
-      if (typeof device === 'string') this.api.deviceId = device;
-      if (access === null || refresh === null || typeof device !== 'string') return;
-      const user = User.fromJson(m['user']);
-      this.session = new Session(access, refresh, user, device);
+      const restored = raw === null ? null : restoreStoredSession(raw, this.api);
+      if (restored === null) return;
+      this.session = restored;
     } catch {
       return; // an unreadable stored session counts as none
     }
@@ -323,7 +331,7 @@ export class AppState extends ChangeNotifier {
     this.link.ended();
     await this.platform.secureStore.remove(SESSION_KEY);
     this.store.clear();
-    this.staleLists.clear();
+    this.sync.clear();
     await this.unsent.clear();
     this.notifyListeners();
   }
@@ -332,39 +340,8 @@ export class AppState extends ChangeNotifier {
    * Creates and signs in a new test account: up to three attempts, the later two
    * only after RATE_LIMITED (waits of 5 and 10 s). True when signed in; never throws.
    */
-  async autoProvision(): Promise<boolean> {
-    let retries = 0;
-    for (;;) {
-      const phone = `+8801${100000000 + Math.floor(this.platform.random() * 900000000)}`;
-      try {
-        const data = await this.api.requestOtp(phone);
-        const otp = data['debug_otp'];
-        if (otp !== undefined && otp !== null && typeof otp !== 'string') {
-          throw new TypeError('"debug_otp" is not text');
-        }
-        if (typeof otp !== 'string' || otp === '') {
-          this.log(`[autoProvision] no debug_otp in: ${JSON.stringify(data)}`);
-          return false;
-        }
-        const session = await this.api.verifyOtp(phone, otp);
-        await this.saveSession(session);
-        this.startWs();
-        this.loadConversations().catch(() => {
-          // the chats list stays as it is; the screens can pull to refresh
-        });
-        return true;
-      } catch (err) {
-        if (err instanceof ApiError && err.code === 'RATE_LIMITED' && retries < 2) {
-          retries += 1;
-          const seconds = 5 * retries;
-          this.log(`[autoProvision] rate limited — retry in ${seconds}s`);
-          await this.wait(seconds * 1000);
-          continue;
-        }
-        this.log(`[autoProvision] FAILED: ${String(err)}`);
-        return false;
-      }
-    }
+  autoProvision(): Promise<boolean> {
+    return this.accounts.provision();
   }
 
   /**
@@ -375,25 +352,7 @@ export class AppState extends ChangeNotifier {
    * account. Gives `autoProvision`'s result; never throws.
    */
   resetTestAccount(): Promise<boolean> {
-    this.accountReset ??= this.runAccountReset().finally(() => {
-      this.accountReset = null;
-    });
-    return this.accountReset;
-  }
-
-  private async runAccountReset(): Promise<boolean> {
-    this.resettingAccount = true;
-    this.notifyListeners();
-    try {
-      await this.clearSession();
-      return await this.autoProvision();
-    } catch (err) {
-      this.log(`[autoProvision] reset FAILED: ${String(err)}`);
-      return false;
-    } finally {
-      this.resettingAccount = false;
-      this.notifyListeners();
-    }
+    return this.accounts.reset();
   }
 
   // ------------------------------------------------------------ helpers for screens
@@ -415,15 +374,8 @@ export class AppState extends ChangeNotifier {
    * (cancelled, or turned down by the peer at once): that is not a failure to show,
    * and the peer's answer is told by the call notices.
    */
-  async startCallWithPeer(user: User, video: boolean): Promise<boolean> {
-    return this.callSvc.gate.run(async () => {
-      try {
-        await this.callSvc.startCall(user.id, user.name, video);
-      } catch (err) {
-        if (!(err instanceof CallCancelledError)) throw err;
-        this.log(`[call] the call to ${user.id} was over before it was set up`);
-      }
-    });
+  startCallWithPeer(user: User, video: boolean): Promise<boolean> {
+    return this.callScreen.startWithPeer(user, video);
   }
 
   /** Pushes the call history page when the navigator is attached. */
@@ -435,30 +387,7 @@ export class AppState extends ChangeNotifier {
 
   /** Shows the call screen when a call leaves idle and closes it when the call returns to idle. */
   watchCallPhase(): void {
-    const phase = this.callSvc.phase;
-    if (phase !== 'idle' && !this.callScreenShown) {
-      this.callScreenShown = true;
-      const nav = navKey.current;
-      if (nav !== null) {
-        this.callScreenPushed = true;
-        // only a call screen that is still ours may be popped later
-        void nav.push(CALL_ROUTE).then(
-          () => {
-            this.callScreenPushed = false;
-          },
-          () => {
-            this.callScreenPushed = false;
-          },
-        );
-      }
-    } else if (phase === 'idle' && this.callScreenShown) {
-      this.callScreenShown = false;
-      const nav = navKey.current;
-      if (nav !== null && this.callScreenPushed) {
-        this.callScreenPushed = false;
-        nav.pop();
-      }
-    }
+    this.callScreen.phaseChanged();
   }
 
   // ------------------------------------------------------------ real-time link
@@ -468,11 +397,11 @@ export class AppState extends ChangeNotifier {
     const session = this.session;
     if (session === null || this.disposed) return;
     this.ws?.close();
-    this.readySeen = false;
+    this.sync.socketStarting();
     const client = new WsClient(
       this.wsUrl,
       () => this.api.accessToken ?? '',
-      (name, frame) => this.onWsEvent(name, frame),
+      (name, frame) => this.onSocketFrame(name, frame),
       (connecting) => {
         this.online = connecting;
         if (connecting) this.flushInBackground();
@@ -495,6 +424,17 @@ export class AppState extends ChangeNotifier {
     this.pingTimer = timers.setInterval(() => this.ws?.ping(), PING_INTERVAL_MS);
   }
 
+  // The socket's frames: routed as `onWsEvent` does, their notifications put off to the
+  // next turn (see `notifyListeners`).
+  private onSocketFrame(name: string, frame: WsFrame): void {
+    this.inSocketFrame = true;
+    try {
+      this.onWsEvent(name, frame);
+    } finally {
+      this.inSocketFrame = false;
+    }
+  }
+
   /** The WebSocket's event callback: routes the event; a failing handler is logged, never raised. */
   onWsEvent(name: string, frame: WsFrame): void {
     try {
@@ -510,43 +450,7 @@ export class AppState extends ChangeNotifier {
    * "message.read") to the conversation store, the call events to the call controller.
    */
   routeWsEvent(name: string, frame: WsFrame): void {
-    if (this.store.applyChatEvent(name, frame)) {
-      this.notifyListeners();
-      return;
-    }
-    switch (name) {
-      case 'ready':
-        this.link.ready();
-        // the first "ready" of a client follows the loads of the start; any later one
-        // is a reconnect, and what came while the socket was down must be fetched
-        if (this.readySeen) this.resync();
-        this.readySeen = true;
-        break;
-      case 'presence':
-        this.notifyListeners();
-        break;
-      case 'call.incoming':
-        this.runCallEvent(name, this.callSvc.onIncomingEvent(frame));
-        break;
-      case 'call.accepted':
-        this.runCallEvent(name, this.callSvc.onAccepted(frame));
-        break;
-      case 'call.rejected':
-      case 'call.ended':
-        this.runCallEvent(name, this.callSvc.onPeerEnded(frame));
-        break;
-      case 'call.signal':
-        this.runCallEvent(name, this.callSvc.handleSignal(frame));
-        break;
-      default:
-        break;
-    }
-  }
-
-  private runCallEvent(name: string, result: unknown): void {
-    Promise.resolve(result).catch((err: unknown) => {
-      this.log(`[call] ${name} failed: ${String(err)}`);
-    });
+    routeEvent(name, frame, this.eventTargets);
   }
 
   /** Sends a signalling object over the socket; dropped when there is none. */
@@ -582,7 +486,7 @@ export class AppState extends ChangeNotifier {
    */
   async loadMessages(conversationId: string): Promise<void> {
     const received = await this.api.messages(conversationId);
-    this.staleLists.delete(conversationId);
+    this.sync.loaded(conversationId);
     this.messages.merge(conversationId, received);
     this.live.messagesLoaded(conversationId);
     // a refused message whose place was not known (its chat held nothing when it was
@@ -596,7 +500,7 @@ export class AppState extends ChangeNotifier {
 
   /** Whether the held list may lack messages that came while the socket was down. */
   isStale(conversationId: string): boolean {
-    return this.staleLists.has(conversationId);
+    return this.sync.isStale(conversationId);
   }
 
   /**
@@ -605,28 +509,7 @@ export class AppState extends ChangeNotifier {
    * (a load marks the messages read, so only what the user sees is loaded).
    */
   resync(): void {
-    this.loadConversations().catch((err: unknown) => {
-      this.log(`[ws] reloading the chats list after a reconnect failed: ${String(err)}`);
-    });
-    const viewed = this.live.hidden ? null : this.live.viewedChat;
-    for (const conversationId of this.messages.keys()) {
-      if (conversationId !== viewed) this.staleLists.add(conversationId);
-    }
-    if (viewed !== null) this.loadInBackground(viewed);
-  }
-
-  // The chat in view (on top, the page visible) is loaded when a reconnect left it stale.
-  private loadViewedIfStale(): void {
-    const viewed = this.live.hidden ? null : this.live.viewedChat;
-    if (viewed !== null && this.staleLists.has(viewed)) this.loadInBackground(viewed);
-  }
-
-  private loadInBackground(conversationId: string): void {
-    this.staleLists.add(conversationId);
-    this.loadMessages(conversationId).catch((err: unknown) => {
-      // still stale: the next reconnect or showing of the chat tries again
-      this.log(`[ws] loading conversation ${conversationId} failed: ${String(err)}`);
-    });
+    this.sync.resync();
   }
 
   // ------------------------------------------------------------ outbox
@@ -680,12 +563,6 @@ export class AppState extends ChangeNotifier {
       this.log(`[outbox] flush failed: ${String(err)}`);
     });
   }
-}
-
-function optionalText(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError('expected text');
-  return value;
 }
 
 function isUnreachable(err: unknown): boolean {

@@ -31,3 +31,31 @@ export class ChangeNotifier {
     }
   }
 }
+
+/**
+ * One call of `run` for a run of changes: `soon` asks for it in the next turn (see
+ * `Platform.nextTurn`), however often it is asked until then; `cancel` drops what was
+ * asked (the changes were told another way).
+ */
+export class TurnBatch {
+  private pending = false;
+
+  constructor(
+    private readonly nextTurn: (run: () => void) => void,
+    private readonly run: () => void,
+  ) {}
+
+  soon(): void {
+    if (this.pending) return;
+    this.pending = true;
+    this.nextTurn(() => {
+      if (!this.pending) return;
+      this.pending = false;
+      this.run();
+    });
+  }
+
+  cancel(): void {
+    this.pending = false;
+  }
+}

@@ -3,6 +3,7 @@
 // module can be imported (and the bundle built) anywhere.
 import { browserClipboard } from './clipboard';
 import { log } from './log';
+import { nextTurn } from './turns';
 import { browserLocks } from './locks';
 import { defaultHost } from './method-channel';
 import { browserPermissions } from './permissions-browser';
@@ -60,6 +61,7 @@ export function browserPlatform(opts?: {
     log,
     now: () => Date.now(),
     timers: systemTimers,
+    nextTurn,
     random: () => Math.random(),
   };
 }

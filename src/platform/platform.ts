@@ -2,6 +2,7 @@
 // same core runs in the browser, in the Android wrapper and in Node tests.
 import type { RtcStack } from './rtc';
 import type { PermissionService } from './permissions';
+import type { NextTurn } from './turns';
 
 /** A key-value store of texts with awaitable writes. `get` gives null when the key is absent. */
 export interface PrefStore {
@@ -113,6 +114,11 @@ export interface Platform {
   /** Milliseconds since the Unix epoch. */
   now: () => number;
   timers: Timers;
+  /**
+   * Runs a function in a task after those already queued: what a burst of socket
+   * frames changes is told once, not once per frame.
+   */
+  nextTurn: NextTurn;
   /** Uniform in [0, 1). */
   random: () => number;
 }

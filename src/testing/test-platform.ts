@@ -20,6 +20,7 @@ import type {
 import { memoryPrefs } from '../platform/prefs';
 import type { RtcStack } from '../platform/rtc';
 import { systemTimers } from '../platform/timers';
+import { nextTurn, type NextTurn } from '../platform/turns';
 import { waitFor } from './waits';
 
 export type MemoryPrefs = ReturnType<typeof memoryPrefs>;
@@ -63,6 +64,8 @@ export interface TestPlatformOptions {
   random?: () => number;
   /** The system's unless given (a test that moves time on gives ManualTimers). */
   timers?: Timers;
+  /** The system's next turn unless given (a test that counts the turns gives its own). */
+  nextTurn?: NextTurn;
   onlineEvents?: OnlineEventSource | null;
   /** Locks of this platform alone by default; tabs of one browser share theirs (see tabs.ts). */
   locks?: LockManagerLike;
@@ -136,6 +139,7 @@ export function nodePlatform(opts: TestPlatformOptions = {}): TestPlatform {
     },
     now: opts.now ?? (() => Date.now()),
     timers: opts.timers ?? systemTimers,
+    nextTurn: opts.nextTurn ?? nextTurn,
     random: opts.random ?? Math.random,
     lines,
     permissionRequests,
