@@ -3,38 +3,46 @@
 //
 // A console call is dear (the browser keeps every entry, a debugger attached gets each
 // one sent over): a burst of socket frames, each logged, would spend more time in the
-// console than in the app. The lines of a turn are therefore written together, one
-// console call with one line after the other, in the next turn.
+// console than in the app. A line is therefore written at once only when nothing was
+// written in this turn; the lines after it wait for the next turn and are written
+// then together, one console call with one line after the other.
 import type { LogFn } from './platform';
 import { nextTurn, type NextTurn } from './turns';
 
 export interface BatchedLog {
-  /** Keeps `line` for the next write. */
   readonly log: LogFn;
-  /** Writes what is kept now (also done in the next turn after a line is kept). */
+  /** Writes the lines that wait now (also done in the next turn after a line waits). */
   flush(): void;
 }
 
 /**
- * A logger that hands `write` the lines kept since its last write, joined by line
- * breaks, once per turn: the text written is the same as one write per line would give.
+ * A logger over `write`: the first line of a turn is written at once, the others of
+ * that turn in the next one, joined by line breaks. The text written is the same as
+ * one write per line would give, in the same order.
  */
 export function batchedLog(write: (text: string) => void, turns: NextTurn = nextTurn): BatchedLog {
-  let kept: string[] = [];
-  let scheduled = false;
+  let waiting: string[] = [];
+  /** A line was written in this turn: the next ones wait for the next turn. */
+  let busy = false;
   const flush = (): void => {
-    scheduled = false;
-    if (kept.length === 0) return;
-    const text = kept.join('\n');
-    kept = [];
+    if (waiting.length === 0) return;
+    const text = waiting.join('\n');
+    waiting = [];
     write(text);
+  };
+  const turnOver = (): void => {
+    busy = false;
+    flush();
   };
   return {
     log: (line: string) => {
-      kept.push(line);
-      if (scheduled) return;
-      scheduled = true;
-      turns(flush);
+      if (busy) {
+        waiting.push(line);
+        return;
+      }
+      busy = true;
+      turns(turnOver);
+      write(line);
     },
     flush,
   };

@@ -25,8 +25,10 @@ export function documentVisibility(doc?: Document): SettableVisibility {
   };
   page()?.addEventListener('visibilitychange', report);
   return {
+    // the value of the last report: the document tells every change with its event, and
+    // the state is read per arriving message, so it is not asked for each time
     get hidden() {
-      return current();
+      return last;
     },
     addEventListener(_type, listener) {
       listeners.add(listener);

@@ -92,6 +92,9 @@ export function statusIcon(status: string) {
   }
 }
 
+/** How near its end (in pixels) the message list counts as at its end. */
+const AT_END_PX = 4;
+
 /** How long a finger rests on a bubble before it is copied (milliseconds). */
 export const LONG_PRESS_MS = 500;
 
@@ -239,20 +242,25 @@ export function limitComposer(previous: string, next: string): string {
   return cutToChars(next, MAX_MESSAGE_CHARS);
 }
 
-/** The composer strip: its text lives here, so typing redraws only the strip. */
+// One query for every composer: a new one per render would cost each keystroke and send.
+let coarseQuery: MediaQueryList | null | undefined;
+function coarsePointerQuery(): MediaQueryList | null {
+  coarseQuery ??= window.matchMedia?.('(pointer: coarse)') ?? null;
+  return coarseQuery;
+}
+
 function subscribeCoarsePointer(onChange: () => void): () => void {
-  const query = window.matchMedia?.('(pointer: coarse)');
+  const query = coarsePointerQuery();
   query?.addEventListener('change', onChange);
   return () => query?.removeEventListener('change', onChange);
 }
 
 /** True while the primary pointer is a finger (a phone or tablet without a mouse). */
 function useCoarsePointer(): boolean {
-  return useSyncExternalStore(
-    subscribeCoarsePointer,
-    () => window.matchMedia?.('(pointer: coarse)').matches ?? false,
-  );
+  return useSyncExternalStore(subscribeCoarsePointer, () => coarsePointerQuery()?.matches ?? false);
 }
+
+/** The composer strip: its text lives here, so typing redraws only the strip. */
 
 const ComposerBar = memo(function ComposerBar({ onSend, onTyping, handle }: ComposerBarProps) {
   const [composer, setComposer] = useState('');
@@ -381,14 +389,39 @@ export function ChatScreen({
   const messages = useMemo(() => displayOrder(stored), [stored]);
   const count = messages.length;
 
-  // The list sticks to its end while the user is there (the list's own follow), and
-  // goes there on the user's own send; a user who has scrolled back to read keeps the
-  // place when others write.
+  // The list sticks to its end while the user is there, and goes there on the user's
+  // own send; a user who has scrolled back to read keeps the place when others write.
+  // "There" is left only by scrolling back (the list moving up short of its end): a
+  // burst grows the list faster than a scroll to its end lands, and the list falling
+  // behind the end for a moment is no reader who went back.
+  const following = useRef(true);
+  const follow = useCallback(() => (following.current ? 'auto' : false) as 'auto' | false, []);
+  const scroller = useRef<{ el: HTMLElement; top: number; off: () => void } | null>(null);
+  const scrollerRef = useCallback((el: HTMLElement | Window | null) => {
+    scroller.current?.off();
+    scroller.current = null;
+    if (!(el instanceof HTMLElement)) return;
+    const watched = { el, top: el.scrollTop, off: () => {} };
+    const onScroll = (): void => {
+      const top = el.scrollTop;
+      const fromEnd = el.scrollHeight - top - el.clientHeight;
+      if (fromEnd <= AT_END_PX) following.current = true;
+      else if (top < watched.top - 1) following.current = false;
+      watched.top = top;
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    watched.off = () => el.removeEventListener('scroll', onScroll);
+    scroller.current = watched;
+  }, []);
+  useEffect(() => () => scroller.current?.off(), []);
   const jumpOnSend = useRef(false);
   const jumpFrame = useRef<number | null>(null);
   useEffect(() => {
     if (!jumpOnSend.current || count === 0) return;
     jumpOnSend.current = false;
+    // at the end already, the list's own follow takes it there: one scroll, not two
+    if (following.current) return;
+    following.current = true;
     if (jumpFrame.current !== null) cancelAnimationFrame(jumpFrame.current);
     jumpFrame.current = requestAnimationFrame(() => {
       jumpFrame.current = null;
@@ -571,7 +604,8 @@ export function ChatScreen({
           style={{ flex: 1 }}
           data={messages}
           initialTopMostItemIndex={count - 1}
-          followOutput={(atBottom: boolean) => (atBottom ? 'auto' : false)}
+          scrollerRef={scrollerRef}
+          followOutput={follow}
           increaseViewportBy={{ top: 400, bottom: 400 }}
           computeItemKey={(index, m) => (m ? `${m.id}:${m.msgUid ?? ''}` : index)}
           components={{ Header: ListPad, Footer: ListPad }}
@@ -579,7 +613,7 @@ export function ChatScreen({
         />
       ),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [messages, count, itemContent, lang],
+    [messages, count, itemContent, lang, scrollerRef, follow],
   );
 
   return (

@@ -20,6 +20,7 @@ import type { AppState } from '../core/app-state';
 import Typography from '@mui/material/Typography';
 import CloudOff from '@mui/icons-material/CloudOff';
 import { AMBER, BLACK, NAV_STRIP, NAV_STRIP_BORDER } from '../ui/theme';
+import { OnScreen } from '../ui/on-screen';
 import { registerOverlay } from '../ui/page-stack';
 import { useListenable } from '../ui/use-listenable';
 import { onMessageNotificationTap } from '../platform/web-host';
@@ -204,11 +205,13 @@ export function HomeShell({ app }: { app: AppState }) {
               overflow: 'hidden',
             }}
           >
-            <TabBoundary labelKey={tab.labelKey}>
-              <Suspense fallback={null}>
-                {allTabs || index === selectedTab ? tab.screen(app) : null}
-              </Suspense>
-            </TabBoundary>
+            <OnScreen shown={index === selectedTab}>
+              <TabBoundary labelKey={tab.labelKey}>
+                <Suspense fallback={null}>
+                  {allTabs || index === selectedTab ? tab.screen(app) : null}
+                </Suspense>
+              </TabBoundary>
+            </OnScreen>
           </Box>
         ))}
       </Box>

@@ -17,6 +17,7 @@ import Box from '@mui/material/Box';
 import Fade from '@mui/material/Fade';
 import Slide from '@mui/material/Slide';
 import { navKey, type Navigator, type Route } from '../core/nav';
+import { OnScreen } from './on-screen';
 
 export type PageRender = () => ReactNode;
 
@@ -424,6 +425,9 @@ export function PageStack({
 
   const stacked = controller.pages();
   const anyShown = stacked.some((e) => !e.exiting);
+  // What lies under an opaque page that is shown is out of sight: it need not follow
+  // every change while it stays there.
+  const hides = (e: Entry) => !e.exiting && e.route!.opaque !== false;
 
   return (
     <>
@@ -439,7 +443,7 @@ export function PageStack({
         inert={anyShown}
         aria-hidden={anyShown ? true : undefined}
       >
-        {home}
+        <OnScreen shown={!stacked.some(hides)}>{home}</OnScreen>
       </div>
       {stacked.map((entry, index) => {
         const page = entry.route!.page;
@@ -447,14 +451,15 @@ export function PageStack({
           typeof page === 'string' ? pages[page] : (page as PageRender);
         const covered = !entry.exiting && stacked.slice(index + 1).some((above) => !above.exiting);
         return (
-          <PageLayer
-            key={entry.id}
-            entry={entry}
-            render={render}
-            index={index}
-            covered={covered}
-            controller={controller}
-          />
+          <OnScreen key={entry.id} shown={!stacked.slice(index + 1).some(hides)}>
+            <PageLayer
+              entry={entry}
+              render={render}
+              index={index}
+              covered={covered}
+              controller={controller}
+            />
+          </OnScreen>
         );
       })}
     </>

@@ -1,7 +1,10 @@
 // Subscribes a component to a ChangeNotifier. Notifications are coalesced: any
-// number of them within one frame costs one render, in the next animation frame.
+// number of them within one frame costs one render, in the next animation frame. A
+// component in a part of the page that is not on screen (see on-screen.tsx) is not
+// redrawn for them; it redraws once when it is shown again, if it missed any.
 import { useLayoutEffect, useReducer } from 'react';
 import type { ChangeNotifier } from '../core/listenable';
+import { useScreenGate } from './on-screen';
 
 // A hidden tab gets no animation frames; the timer lets it catch up all the same.
 const FALLBACK_MS = 250;
@@ -29,18 +32,25 @@ function scheduleFrame(run: () => void): () => void {
 
 /**
  * Re-renders the calling component after `model` notifies, at most once per animation
- * frame however many notifications arrive. Unsubscribes when the component unmounts or
- * `model` changes. A null or undefined model subscribes to nothing.
+ * frame however many notifications arrive, and not while the component is off screen.
+ * Unsubscribes when the component unmounts or `model` changes. A null or undefined
+ * model subscribes to nothing.
  */
 export function useListenable(model: ChangeNotifier | null | undefined): void {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const gate = useScreenGate();
 
   // A layout effect subscribes right after the commit, leaving no gap in which a
   // notification could go unseen.
   useLayoutEffect(() => {
     if (!model) return undefined;
     let cancelPending: (() => void) | null = null;
+    let missed = false;
     const onChange = () => {
+      if (gate !== null && !gate.shown) {
+        missed = true;
+        return;
+      }
       if (cancelPending) return;
       cancelPending = scheduleFrame(() => {
         cancelPending = null;
@@ -48,10 +58,16 @@ export function useListenable(model: ChangeNotifier | null | undefined): void {
       });
     };
     const unsubscribe = model.addListener(onChange);
+    const unwatch = gate?.listen(() => {
+      if (!missed || !gate.shown) return;
+      missed = false;
+      onChange();
+    });
     return () => {
       unsubscribe();
+      unwatch?.();
       cancelPending?.();
       cancelPending = null;
     };
-  }, [model]);
+  }, [model, gate]);
 }
