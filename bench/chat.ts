@@ -8,12 +8,14 @@
 //     loop, so the figure is the page's and not the REST layer's. Printed: the time from
 //     the first frame written to the last message painted, and the longest main-thread
 //     task meanwhile (goals: 300 ms in all, no task over 50 ms);
-//  3. scrolling the resulting 11,000 messages from the end to the top: frame times and long tasks.
+//  3. scrolling the resulting 11,000 messages from the end to the top, a screenful and a
+//     half per frame: frames over 33 ms (goal: none) and long tasks.
+// Every figure with a goal goes to the closing table through reportFigure.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Page } from '@playwright/test';
-import { launchChromium } from './lib/common';
+import { launchChromium, median, reportFigure } from './lib/common';
 import { buildServer } from '../server/app';
 import type { Chat } from '../server/domains/chat';
 
@@ -213,6 +215,9 @@ const INSTRUMENT_SENDS = `(() => {
 /** Scrolls the open chat from its end to its top, one step per frame; gives frame and task figures. */
 const SCROLL_THROUGH = `(async () => {
   const scroller = document.querySelector('[data-testid="chat-screen"] [data-testid="message-list"]');
+  // from the end, wherever the list was left
+  scroller.scrollTop = scroller.scrollHeight;
+  await new Promise((r) => setTimeout(r, 300));
   const tasks = [];
   const observer = new PerformanceObserver((list) => {
     for (const e of list.getEntries()) tasks.push(e.duration);
@@ -230,10 +235,12 @@ const SCROLL_THROUGH = `(async () => {
   }
   await new Promise((r) => setTimeout(r, 100));
   observer.disconnect();
+  // the chat's list as the app holds it (test builds reach the state through talvoTest)
   const app = window.talvoTest && window.talvoTest.app();
   let messages = 0;
   if (app) for (const list of app.messages.values()) messages = Math.max(messages, list.length);
   return {
+    reachedTop: scroller.scrollTop === 0,
     frames: frames.length,
     longestFrame: Math.max(...frames),
     slowFrames: frames.filter((f) => f > 33).length,
@@ -372,6 +379,12 @@ async function main() {
 
     // 2. A flood of 10,000 events, pushed by the service as fast as it writes them.
     await watchBubbles(page, '^flood \\d+$');
+    // how often the application state tells its listeners meanwhile (a test build only)
+    await page.evaluate(`(() => {
+      window.benchNotes = 0;
+      const app = window.talvoTest && window.talvoTest.app();
+      if (app) app.addListener(() => { window.benchNotes += 1; });
+    })()`);
     const pageOrigin = await page.evaluate(() => performance.timeOrigin);
     const flood = await floodThroughService(
       server.domains.chat,
@@ -399,13 +412,14 @@ async function main() {
     );
     const longest = longTasks.reduce((m, t) => Math.max(m, t.duration), 0);
     const blocked = longTasks.reduce((s, t) => s + t.duration, 0);
+    const notes = (await page.evaluate('window.benchNotes')) as number;
 
     console.log(`chat with ${SEED} messages open; ${SENDS} sends`);
     console.log(
       `  send tap → queued bubble in the DOM: median ${ms(percentile(tapToDom, 50))}, max ${ms(Math.max(...tapToDom))}`,
     );
     console.log(
-      `  send tap → queued bubble painted: median ${ms(percentile(tapToPaint, 50))}, p90 ${ms(percentile(tapToPaint, 90))}, max ${ms(Math.max(...tapToPaint))} (goal ≤ 16.7 ms)`,
+      `  send tap → queued bubble painted: median ${ms(median(tapToPaint))}, p90 ${ms(percentile(tapToPaint, 90))}, max ${ms(Math.max(...tapToPaint))} (goal ≤ 16.7 ms)`,
     );
     console.log(
       `    (click's event timestamp → the end of the first frame after the bubble entered the DOM: an animation-frame callback and a task after it)`,
@@ -433,9 +447,45 @@ async function main() {
     console.log(
       `  long tasks meanwhile: ${longTasks.length}, longest ${ms(longest)}, ${ms(blocked)} in all (goal: none over 50 ms)`,
     );
+    console.log(`  the application state told its listeners ${notes} times for the ${FLOOD} frames`);
+
+    const tapMedian = median(tapToPaint);
+    reportFigure({
+      name: `send tap → queued bubble painted, ${SEED} messages shown (median of ${SENDS})`,
+      value: ms(tapMedian),
+      goal: '≤ 16.7 ms',
+      met: tapMedian <= 16.7,
+    });
+    reportFigure({
+      name: 'sends painted in the first frame after the tap',
+      value: `${inFirst} of ${SENDS}`,
+      goal: `${SENDS} of ${SENDS}`,
+      met: inFirst === SENDS,
+    });
+    const total = lastAt - t0;
+    reportFigure({
+      name: `${FLOOD.toLocaleString('en')} message.new → last one painted`,
+      value: ms(total),
+      goal: '≤ 300 ms',
+      met: total <= 300,
+    });
+    const lag = total - writing;
+    reportFigure({
+      name: `${FLOOD.toLocaleString('en')} message.new: the page's lag behind the service`,
+      value: ms(lag),
+      goal: '≤ 100 ms',
+      met: lag <= 100,
+    });
+    reportFigure({
+      name: `${FLOOD.toLocaleString('en')} message.new: longest task`,
+      value: ms(longest),
+      goal: '≤ 50 ms',
+      met: longest <= 50,
+    });
 
     // 3. Scrolling the whole conversation, a screenful and a half per frame.
     const scroll = (await page.evaluate(SCROLL_THROUGH)) as {
+      reachedTop: boolean;
       frames: number;
       longestFrame: number;
       slowFrames: number;
@@ -444,8 +494,15 @@ async function main() {
       messages: number;
     };
     console.log(
-      `scrolling ${scroll.messages} messages from the end to the top: ${scroll.frames} frames, longest ${ms(scroll.longestFrame)}, ${scroll.slowFrames} over 33 ms; long tasks ${scroll.longTasks}, longest ${ms(scroll.longestTask)}`,
+      `scrolling ${scroll.messages} messages from the end to the top: ${scroll.frames} frames, longest ${ms(scroll.longestFrame)}, ${scroll.slowFrames} over 33 ms; long tasks ${scroll.longTasks}, longest ${ms(scroll.longestTask)}` +
+        (scroll.reachedTop ? '' : ' (the top was not reached)'),
     );
+    reportFigure({
+      name: `scrolling ${scroll.messages.toLocaleString('en')} messages end → top: frames over 33 ms`,
+      value: `${scroll.slowFrames} of ${scroll.frames}`,
+      goal: 'none',
+      met: scroll.reachedTop && scroll.frames > 0 && scroll.slowFrames === 0,
+    });
     if (errors.length) console.log(`  page errors: ${errors.join(' | ')}`);
     await context.close();
   } finally {

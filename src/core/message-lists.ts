@@ -204,14 +204,19 @@ const ECHO_WINDOW = 500;
 export function displayOrder(messages: readonly Message[]): readonly Message[] {
   const firstNumbered = messages.findIndex((m) => m.seq > 0);
   if (firstNumbered <= 0) return messages;
-  const numbered = messages.slice(firstNumbered);
+  const waiting = messages.slice(0, firstNumbered);
   // Echoes are among the newest messages; looking at the last few hundred is enough.
   // Client ids are unique per sender only, so an echo is matched by sender and id.
-  const echoKey = (m: Message) => `${m.senderId}:${m.msgUid}`;
+  const uids = new Set<string>();
+  for (const m of waiting) if (m.msgUid !== null) uids.add(m.msgUid);
   const arrived = new Set<string>();
-  for (const m of numbered.slice(-ECHO_WINDOW)) if (m.msgUid !== null) arrived.add(echoKey(m));
-  const waiting = messages
-    .slice(0, firstNumbered)
-    .filter((m) => m.msgUid === null || !arrived.has(echoKey(m)));
-  return [...numbered, ...waiting];
+  for (let i = Math.max(firstNumbered, messages.length - ECHO_WINDOW); i < messages.length; i++) {
+    const m = messages[i];
+    if (m.msgUid !== null && uids.has(m.msgUid)) arrived.add(`${m.senderId}:${m.msgUid}`);
+  }
+  const shown = messages.slice(firstNumbered);
+  for (const m of waiting) {
+    if (m.msgUid === null || !arrived.has(`${m.senderId}:${m.msgUid}`)) shown.push(m);
+  }
+  return shown;
 }

@@ -16,6 +16,7 @@ import {
 } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -92,6 +93,61 @@ export function statusIcon(status: string) {
   }
 }
 
+// The marks are the same for every bubble of a status: made once, each is drawn again
+// only where a status changes.
+const marks = new Map<string, ReturnType<typeof statusIcon>>();
+function markOf(status: string): ReturnType<typeof statusIcon> {
+  let mark = marks.get(status);
+  if (mark === undefined) {
+    mark = statusIcon(status);
+    if (marks.size < 16) marks.set(status, mark);
+  }
+  return mark;
+}
+
+// A bubble is drawn for every message that scrolls into view, so its parts are plain
+// elements with the classes below (one style sheet for all of them) rather than styled
+// components that work their styles out for each bubble.
+const BUBBLE_STYLES = (
+  <GlobalStyles
+    styles={{
+      '.talvo-bubble-row': { display: 'flex', justifyContent: 'flex-start', padding: '3px 0' },
+      '.talvo-bubble-row[data-own="true"]': { justifyContent: 'flex-end' },
+      '.talvo-bubble': {
+        // 78 % of the screen: the row is the screen less the list's 12 on each side.
+        maxWidth: 'calc((100% + 24px) * 0.78)',
+        padding: '9px 14px',
+        backgroundColor: PEER_BUBBLE,
+        borderRadius: '16px 16px 16px 4px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-end',
+        userSelect: 'text',
+        WebkitTouchCallout: 'none',
+        boxSizing: 'border-box',
+      },
+      '.talvo-bubble[data-own="true"]': {
+        backgroundColor: ACCENT,
+        borderRadius: '16px 16px 4px 16px',
+      },
+      '.talvo-bubble-text': {
+        margin: 0,
+        color: WHITE,
+        fontSize: 15.5,
+        lineHeight: 1.35,
+        whiteSpace: 'pre-wrap',
+        overflowWrap: 'anywhere',
+        alignSelf: 'stretch',
+        textAlign: 'right',
+      },
+      '.talvo-bubble-meta': { marginTop: 2, display: 'flex', alignItems: 'center', gap: 4 },
+      // White at 55 % on the accent reads at 2.25:1: own bubbles show their time in white.
+      '.talvo-bubble-time': { margin: 0, fontSize: 10.5, color: 'rgba(255,255,255,0.55)' },
+      '.talvo-bubble[data-own="true"] .talvo-bubble-time': { color: WHITE },
+    }}
+  />
+);
+
 /** How near its end (in pixels) the message list counts as at its end. */
 const AT_END_PX = 4;
 
@@ -120,14 +176,9 @@ const Bubble = memo(function Bubble({ message, own, onCopy, onRefused }: BubbleP
   useEffect(() => cancel, []);
   const shown = time(message.createdAt);
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        justifyContent: own ? 'flex-end' : 'flex-start',
-        py: '3px',
-      }}
-    >
-      <Box
+    <div className="talvo-bubble-row" data-own={own ? 'true' : 'false'}>
+      <div
+        className="talvo-bubble"
         data-testid="bubble"
         data-own={own ? 'true' : 'false'}
         data-message-id={String(message.id)}
@@ -151,45 +202,15 @@ const Bubble = memo(function Bubble({ message, own, onCopy, onRefused }: BubbleP
           if (!fired.current) onCopy(message);
           fired.current = false;
         }}
-        sx={{
-          // 78 % of the screen: the row is the screen less the list's 12 on each side.
-          maxWidth: 'calc((100% + 24px) * 0.78)',
-          px: '14px',
-          py: '9px',
-          bgcolor: own ? ACCENT : PEER_BUBBLE,
-          borderRadius: own ? '16px 16px 4px 16px' : '16px 16px 16px 4px',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-end',
-          userSelect: 'text',
-          WebkitTouchCallout: 'none',
-        }}
       >
-        <Typography
-          component="div"
-          data-testid="bubble-text"
-          sx={{
-            color: WHITE,
-            fontSize: 15.5,
-            lineHeight: 1.35,
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
-            alignSelf: 'stretch',
-            textAlign: 'right',
-          }}
-        >
+        <div className="talvo-bubble-text" data-testid="bubble-text">
           {message.text}
-        </Typography>
-        <Box sx={{ mt: '2px', display: 'flex', alignItems: 'center', gap: '4px' }}>
+        </div>
+        <div className="talvo-bubble-meta">
           {shown && (
-            <Typography
-              component="span"
-              data-testid="bubble-time"
-              // White at 55 % on the accent reads at 2.25:1: own bubbles show their time in white.
-              sx={{ fontSize: 10.5, color: own ? WHITE : 'rgba(255,255,255,0.55)' }}
-            >
+            <span className="talvo-bubble-time" data-testid="bubble-time">
               {shown}
-            </Typography>
+            </span>
           )}
           {onRefused ? (
             <ButtonBase
@@ -200,14 +221,14 @@ const Bubble = memo(function Bubble({ message, own, onCopy, onRefused }: BubbleP
               onContextMenu={(e) => e.stopPropagation()}
               sx={{ borderRadius: '50%', p: '2px', m: '-2px' }}
             >
-              {statusIcon(message.myStatus)}
+              {markOf(message.myStatus)}
             </ButtonBase>
           ) : (
-            statusIcon(message.myStatus)
+            markOf(message.myStatus)
           )}
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 });
 
@@ -626,6 +647,7 @@ export function ChatScreen({
         bgcolor: 'background.default',
       }}
     >
+      {BUBBLE_STYLES}
       {headerBar}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{list}</Box>
       {canPost ? (
