@@ -447,7 +447,9 @@ async function main() {
     console.log(
       `  long tasks meanwhile: ${longTasks.length}, longest ${ms(longest)}, ${ms(blocked)} in all (goal: none over 50 ms)`,
     );
-    console.log(`  the application state told its listeners ${notes} times for the ${FLOOD} frames`);
+    console.log(
+      `  the application state told its listeners ${notes} times for the ${FLOOD} frames`,
+    );
 
     const tapMedian = median(tapToPaint);
     reportFigure({

@@ -138,6 +138,42 @@ test('a reader who has scrolled back keeps the place when the peer writes; the e
   b.expectNoErrors();
 });
 
+test("a reader at the end follows a burst of the peer's messages to its last one", async ({
+  browser,
+}) => {
+  const [a, b] = await Promise.all([newPhone(browser), newPhone(browser)]);
+  phones.push(a, b);
+  await startChat(a.page, b.number);
+  await startChat(b.page, a.number);
+  await send(a.page, 'before the burst');
+  await expect(bubble(b.page, 'before the burst')).toBeVisible();
+
+  // A's phone posts 400 messages at once through its own REST client; the service
+  // writes each one's frame to B as it stores it
+  const last = await a.page.evaluate(async (peer) => {
+    type Api = {
+      openDm(id: number): Promise<Record<string, unknown>>;
+      sendMessage(cid: string, text: string, uid: string): Promise<{ seq: number; text: string }>;
+    };
+    const app = (window as unknown as { talvoTest: { app(): { api: Api } } }).talvoTest.app();
+    const cid = String((await app.api.openDm(peer))['id']);
+    const sent = await Promise.all(
+      Array.from({ length: 400 }, (_, i) =>
+        app.api.sendMessage(cid, `burst ${i}`, `cm_burst_${Date.now()}_${i}`),
+      ),
+    );
+    return sent.reduce((x, y) => (y.seq > x.seq ? y : x)).text;
+  }, b.userId);
+
+  await expect(bubble(b.page, last)).toBeVisible({ timeout: 20_000 });
+  const scroller = chat(b.page).getByTestId('message-list');
+  await expect
+    .poll(() => scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
+    .toBeLessThan(2);
+  a.expectNoErrors();
+  b.expectNoErrors();
+});
+
 test('without a service worker, a new message while the page is hidden shows the page’s own notification, whose tap opens the chat', async ({
   browser,
 }) => {

@@ -1,6 +1,8 @@
+import { memo } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ChangeNotifier } from '../core/listenable';
+import { OnScreen } from './on-screen';
 import { useListenable } from './use-listenable';
 
 class Counter extends ChangeNotifier {
@@ -102,5 +104,60 @@ describe.each([
     view.rerender(<Probe model={null} onRender={onRender} />);
     expect(second.hasListeners).toBe(false);
     expect(screen.getByTestId('value')).toHaveTextContent('none');
+  });
+});
+
+describe('useListenable off screen', () => {
+  // memo: the parts' own redraws do not redraw the probe, only its subscription does
+  const QuietProbe = memo(Probe);
+  /** The probe inside two nested parts: `outer` and `inner` say whether each is shown. */
+  function Parts(props: { model: Counter; onRender: () => void; outer: boolean; inner: boolean }) {
+    return (
+      <OnScreen shown={props.outer}>
+        <OnScreen shown={props.inner}>
+          <QuietProbe model={props.model} onRender={props.onRender} />
+        </OnScreen>
+      </OnScreen>
+    );
+  }
+
+  const settle = async () => {
+    for (let i = 0; i < 3; i++) await act(nextFrame);
+  };
+
+  test.each([
+    { name: 'its own part is hidden', outer: true, inner: false },
+    { name: 'a part around it is hidden', outer: false, inner: true },
+  ])('while $name it is not redrawn; shown again, it redraws once', async ({ outer, inner }) => {
+    const model = new Counter();
+    const onRender = vi.fn();
+    const view = render(<Parts model={model} onRender={onRender} outer={outer} inner={inner} />);
+    await settle();
+    const before = onRender.mock.calls.length;
+    act(() => {
+      for (let i = 0; i < 100; i++) model.bump();
+    });
+    await settle();
+    expect(onRender.mock.calls.length).toBe(before);
+    expect(screen.getByTestId('value')).toHaveTextContent('0');
+
+    view.rerender(<Parts model={model} onRender={onRender} outer inner />);
+    await waitFor(() => expect(screen.getByTestId('value')).toHaveTextContent('100'));
+    await settle();
+    expect(onRender.mock.calls.length).toBe(before + 1);
+  });
+
+  test('shown again without a missed notification, it is not redrawn', async () => {
+    const model = new Counter();
+    const onRender = vi.fn();
+    const view = render(<Parts model={model} onRender={onRender} outer inner={false} />);
+    await settle();
+    const before = onRender.mock.calls.length;
+    view.rerender(<Parts model={model} onRender={onRender} outer inner />);
+    await settle();
+    expect(onRender.mock.calls.length).toBe(before);
+    act(() => model.bump());
+    await waitFor(() => expect(screen.getByTestId('value')).toHaveTextContent('1'));
+    expect(onRender.mock.calls.length).toBe(before + 1);
   });
 });
