@@ -166,10 +166,12 @@ test("a reader at the end follows a burst of the peer's messages to its last one
   }, b.userId);
 
   await expect(bubble(b.page, last)).toBeVisible({ timeout: 20_000 });
+  // at the end as the list counts it (within 4 pixels: the last bubble's own size may
+  // come out a pixel or two over its estimate once it is drawn)
   const scroller = chat(b.page).getByTestId('message-list');
   await expect
     .poll(() => scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
-    .toBeLessThan(2);
+    .toBeLessThanOrEqual(4);
   a.expectNoErrors();
   b.expectNoErrors();
 });
