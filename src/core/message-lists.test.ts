@@ -112,3 +112,32 @@ describe('displayOrder with refused messages', () => {
     expect(displayOrder(list).map((x) => x.id)).toEqual([1, -3, 2, -5]);
   });
 });
+
+describe('a load that brings nothing new', () => {
+  const m = (id: number, seq: number, status = 'sent') =>
+    Message.fromJson({
+      id,
+      conversation_id: '1',
+      sender_id: 7,
+      text: `t${id}`,
+      seq,
+      my_status: status,
+    });
+  test.each([
+    { name: 'the same messages', load: [m(2, 2), m(3, 3)], same: true },
+    { name: 'lower statuses than held', load: [m(1, 1, 'sent'), m(3, 3, 'sent')], same: true },
+    { name: 'a higher status', load: [m(2, 2, 'read')], same: false },
+    { name: 'a new message', load: [m(3, 3), m(4, 4)], same: false },
+  ])('$name: the held list is kept as it is only when nothing changes', ({ load, same }) => {
+    const lists = new MessageLists();
+    for (const held of [m(1, 1, 'read'), m(2, 2, 'delivered'), m(3, 3)]) lists.insert(held);
+    const before = lists.get('1')!;
+    const copy = before.map((x) => `${x.id}:${x.myStatus}`);
+    lists.merge('1', load);
+    const after = lists.get('1')!;
+    expect(after === before).toBe(same);
+    // a list handed out never changes
+    expect(before.map((x) => `${x.id}:${x.myStatus}`)).toEqual(copy);
+    if (!same) expect(after.length >= before.length).toBe(true);
+  });
+});

@@ -107,6 +107,7 @@ export class MessageLists extends Map<string, Message[]> {
    * was down); local messages (negative ids) are never touched.
    */
   merge(conversationId: string, received: readonly Message[]): void {
+    if (this.holdsAll(conversationId, received)) return;
     const list = this.writable(conversationId);
     const ids = this.ids.get(conversationId)!;
     let raised: Map<number, string> | null = null;
@@ -132,6 +133,28 @@ export class MessageLists extends Map<string, Message[]> {
     }
     // Array.prototype.sort is stable: equal seqs keep their arrival order
     list.sort((a, b) => a.seq - b.seq);
+  }
+
+  // Whether a merge of `received` would change nothing: every message is held already,
+  // none with a lower status than the received one (a chat read again while messages
+  // keep arriving loads what it holds).
+  private holdsAll(conversationId: string, received: readonly Message[]): boolean {
+    const ids = this.ids.get(conversationId);
+    if (ids === undefined) return false;
+    const wanted = new Map<number, number>();
+    for (const m of received) {
+      if (!ids.has(m.id)) return false;
+      if (m.id > 0) wanted.set(m.id, Math.max(wanted.get(m.id) ?? 0, statusRank(m.myStatus)));
+    }
+    // loads bring the newest messages: looked for from the end of the list
+    const list = this.peek(conversationId)!;
+    for (let i = list.length - 1; i >= 0 && wanted.size > 0; i--) {
+      const rank = wanted.get(list[i].id);
+      if (rank === undefined) continue;
+      if (rank > statusRank(list[i].myStatus)) return false;
+      wanted.delete(list[i].id);
+    }
+    return true;
   }
 
   /** Removes every message of an existing list that `drop` picks; gives the removed ones. */
