@@ -8,15 +8,9 @@ import { decodeOutbox } from '../core/outbox-entries';
 import { bn } from '../core/i18n/bn';
 import { MIC_PERMISSION_MESSAGE } from '../core/call/call-media';
 import { buildTheme } from '../ui/theme';
-import {
-  COUNTER_FROM,
-  ChatScreen,
-  LONG_PRESS_MS,
-  connectionColor,
-  failureText,
-  limitComposer,
-  statusIcon,
-} from './chat-screen';
+import { LONG_PRESS_MS, statusIcon } from './chat-bubble';
+import { COUNTER_FROM, limitComposer } from './chat-composer';
+import { ChatScreen, connectionColor, failureText } from './chat-screen';
 import {
   expectNotice,
   otherUser,
