@@ -1,4 +1,5 @@
 import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +20,7 @@ import { createDomains, stopDomains, type Domains } from './domains/index.js';
 import { Origins } from './origins.js';
 import { Realtime } from './realtime.js';
 import { appFiles } from './static.js';
+import { loadTls } from './tls.js';
 import { redact } from './util.js';
 import { validationSentence, type SchemaError } from './validation.js';
 
@@ -46,6 +48,8 @@ export interface TalvoServer {
   /** The service's domains, for programs that drive it without HTTP (benchmarks). */
   readonly domains: Domains;
   readonly options: ServiceOptions;
+  /** 'https' with a certificate (TLS_CERT, TLS_KEY), else 'http'. */
+  readonly scheme: 'http' | 'https';
   /** Listens on options.host and options.port; loopback also on the other IP family. */
   listen(): Promise<{ port: number; addresses: string[] }>;
   /** Ends every socket, stops every timer and closes the database. */
@@ -89,6 +93,12 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
     ...partial,
   };
   const log = (line: string) => options.log(redact(line));
+  // Read before anything is opened: a certificate that cannot be used stops the start.
+  const tls = loadTls(options);
+  const scheme = tls ? 'https' : 'http';
+  /** A server of the service's scheme around `handler`. */
+  const createServer = (handler: http.RequestListener): http.Server | https.Server =>
+    tls ? https.createServer(tls, handler) : http.createServer(handler);
   const db = openDatabase(options.dataDir);
   const files = options.dataDir === ':memory:' ? memoryFileStore() : diskFileStore(options.dataDir);
   const ctx = new Context(db, { ...options, log });
@@ -98,8 +108,12 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
     bodyLimit: CHUNK_LIMIT,
     forceCloseConnections: true,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // Fastify is typed for a plain http server; an https one serves the same requests.
+    ...(tls && {
+      serverFactory: (handler: http.RequestListener) => createServer(handler) as http.Server,
+    }),
   });
-  const origins = new Origins(options, () => {
+  const origins = new Origins({ ...options, scheme: `${scheme}:` }, () => {
     const address = app.server.address();
     return address && typeof address === 'object' ? address.port : options.port;
   });
@@ -227,7 +241,7 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
   // The socket: Origin checked at the handshake, frames over 1 MiB close it with 1009.
   app.server.on('upgrade', realtime.onUpgrade);
 
-  const extraServers: http.Server[] = [];
+  const extraServers: (http.Server | https.Server)[] = [];
   app.addHook('preClose', async () => {
     ctx.stop();
     stopDomains(domains);
@@ -246,6 +260,7 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
     app,
     domains,
     options,
+    scheme,
     async listen() {
       await app.listen({ port: options.port, host: options.host });
       const port = (app.server.address() as AddressInfo).port;
@@ -258,7 +273,7 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
       };
       const twin = twins[options.host] ?? null;
       if (twin) {
-        const extra = http.createServer((req, res) => app.routing(req, res));
+        const extra = createServer((req, res) => app.routing(req, res));
         extra.on('upgrade', realtime.onUpgrade);
         const ok = await new Promise<boolean>((resolve) => {
           extra.once('error', () => resolve(false));

@@ -12,6 +12,12 @@ export interface ServiceOptions {
   /** Comma-separated ICE server URLs; empty: no ICE servers are issued. */
   turnUrls: string;
   turnSecret: string;
+  /**
+   * PEM files of the certificate chain and its private key; with both the service speaks
+   * https (and wss) only, so that phones on a LAN open it in a secure context.
+   */
+  tlsCert: string;
+  tlsKey: string;
   testMode: boolean;
   /** Comma-separated host names this service is also reached by (behind a proxy or a domain). */
   publicHosts: string;
@@ -54,6 +60,8 @@ export const DEFAULTS: Omit<ServiceOptions, 'staticDir' | 'log' | 'clock'> = {
   maxFileBytes: 268435456,
   turnUrls: '',
   turnSecret: '',
+  tlsCert: '',
+  tlsKey: '',
   testMode: false,
   publicHosts: '',
   corsOrigins: '',
@@ -81,7 +89,16 @@ const NUMERIC = [
   'maxOpenUploads',
   'uploadTtlH',
 ] as const;
-const TEXT = ['host', 'dataDir', 'turnUrls', 'turnSecret', 'publicHosts', 'corsOrigins'] as const;
+const TEXT = [
+  'host',
+  'dataDir',
+  'turnUrls',
+  'turnSecret',
+  'tlsCert',
+  'tlsKey',
+  'publicHosts',
+  'corsOrigins',
+] as const;
 
 type SettingKey = (typeof NUMERIC)[number] | (typeof TEXT)[number] | 'testMode';
 

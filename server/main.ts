@@ -1,5 +1,6 @@
 import { buildServer } from './app.js';
 import { readSettings } from './config.js';
+import { lanNames } from './origins.js';
 
 /** Ends the program with one line on the error stream, no stack trace. */
 function quit(line: string): never {
@@ -14,7 +15,12 @@ try {
   quit(err instanceof Error ? err.message : String(err));
 }
 
-const server = buildServer({ ...settings, log: (line) => console.log(line) });
+let server: ReturnType<typeof buildServer>;
+try {
+  server = buildServer({ ...settings, log: (line) => console.log(line) });
+} catch (err) {
+  quit(err instanceof Error ? err.message : String(err));
+}
 let port: number;
 try {
   ({ port } = await server.listen());
@@ -33,8 +39,12 @@ try {
   }
   quit(`The service could not start: ${err instanceof Error ? err.message : String(err)}`);
 }
-console.log(`Phone A: http://localhost:${port}`);
-console.log(`Phone B: http://127.0.0.1:${port}`);
+const scheme = server.scheme;
+console.log(`Phone A: ${scheme}://localhost:${port}`);
+console.log(`Phone B: ${scheme}://127.0.0.1:${port}`);
+// Listening beyond loopback: the addresses a phone on the same network opens.
+for (const name of lanNames(settings.host))
+  console.log(`On the network: ${scheme}://${name}:${port}`);
 
 let stopping = false;
 function stop(): void {

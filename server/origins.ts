@@ -30,6 +30,18 @@ function interfaceNames(): string[] {
   return names;
 }
 
+/**
+ * The addresses other machines reach a service listening on `host` by: none on a loopback
+ * address, the machine's own non-loopback addresses on a wildcard, else the address itself.
+ */
+export function lanNames(host: string): string[] {
+  const name = hostName(host);
+  if (WILDCARDS.has(name)) {
+    return interfaceNames().filter((n) => !/^127\.|^\[::1\]$/.test(n));
+  }
+  return LOOPBACK_NAMES.includes(name) || /^127\./.test(name) ? [] : [name];
+}
+
 /** The name and port of a Host header or an origin's authority; null when it is not one. */
 function splitHost(raw: string, defaultPort: number): { name: string; port: number } | null {
   const m = HOST_HEADER.exec(raw.trim().toLowerCase());
@@ -40,7 +52,8 @@ function splitHost(raw: string, defaultPort: number): { name: string; port: numb
 /**
  * The addresses this service answers to. Its own origins are `localhost`, `127.0.0.1`,
  * `[::1]` and its listening address (the machine's interface addresses when that is a
- * wildcard), each at its port over http, plus the names of `publicHosts` (a deployment
+ * wildcard), each at its port over its scheme (https once it has a certificate, http
+ * otherwise), plus the names of `publicHosts` (a deployment
  * behind a proxy or a domain: any port, http or https). A request naming any other host
  * is refused, so a page of another domain that resolves to this machine (DNS rebinding)
  * is not served; `corsOrigins` lists the pages of other sites that may call the API.
@@ -50,13 +63,21 @@ export class Origins {
   private readonly wildcard: boolean;
   private readonly publicNames: Set<string>;
   private readonly cors: Set<string>;
+  private readonly scheme: 'http:' | 'https:';
 
   constructor(
-    settings: { host: string; publicHosts: string; corsOrigins: string },
+    settings: {
+      host: string;
+      publicHosts: string;
+      corsOrigins: string;
+      /** The scheme the service is reached by (default http:). */
+      scheme?: 'http:' | 'https:';
+    },
     /** The port the service listens on (known once it listens). */
     private readonly port: () => number,
   ) {
     const host = hostName(settings.host);
+    this.scheme = settings.scheme ?? 'http:';
     this.wildcard = WILDCARDS.has(host);
     this.named = new Set(this.wildcard ? LOOPBACK_NAMES : [...LOOPBACK_NAMES, host]);
     this.publicNames = new Set(list(settings.publicHosts).map(hostName));
@@ -74,7 +95,7 @@ export class Origins {
   /** Whether a request's Host header names this service. */
   isOwnHost(header: string | undefined): boolean {
     if (header === undefined) return false;
-    const h = splitHost(header, 80);
+    const h = splitHost(header, this.scheme === 'https:' ? 443 : 80);
     if (!h) return false;
     if (this.publicNames.has(h.name)) return true;
     return h.port === this.port() && this.isOwnName(h.name);
@@ -87,7 +108,7 @@ export class Origins {
     const h = splitHost(url.host, url.protocol === 'https:' ? 443 : 80);
     if (!h) return false;
     if (this.publicNames.has(h.name)) return true;
-    return url.protocol === 'http:' && h.port === this.port() && this.isOwnName(h.name);
+    return url.protocol === this.scheme && h.port === this.port() && this.isOwnName(h.name);
   }
 
   /** Whether `origin` is listed as another site whose pages may call the API. */

@@ -674,4 +674,31 @@ describe('own hosts and origins', () => {
       own || listed,
     ]);
   });
+
+  test.each([
+    ['https://localhost:8080', 'localhost:8080', true, true],
+    ['https://127.0.0.1:8080', '127.0.0.1:8080', true, true],
+    ['https://[::1]:8080', '[::1]:8080', true, true],
+    ['http://localhost:8080', 'localhost:8080', false, true],
+    ['http://127.0.0.1:8080', '127.0.0.1:8080', false, true],
+    ['https://localhost:8081', 'localhost:8081', false, false],
+    ['https://chat.example.org', 'chat.example.org', true, true],
+    ['https://evil.example:8080', 'evil.example:8080', false, false],
+  ])(
+    'served over https, Origin %j (Host %j) is its own: %s, the Host: %s',
+    (origin, header, ownOrigin, ownHost) => {
+      const o = new Origins({ ...settings('127.0.0.1'), scheme: 'https:' }, () => 8080);
+      expect([o.isOwnOrigin(origin), o.isOwnHost(header)]).toEqual([ownOrigin, ownHost]);
+    },
+  );
+
+  test('served over https on port 443, a Host without a port is its own', () => {
+    const o = new Origins({ ...settings('127.0.0.1'), scheme: 'https:' }, () => 443);
+    expect([o.isOwnHost('localhost'), o.isOwnOrigin('https://localhost')]).toEqual([true, true]);
+    const plain = new Origins(settings('127.0.0.1'), () => 443);
+    expect([plain.isOwnHost('localhost'), plain.isOwnOrigin('https://localhost')]).toEqual([
+      false,
+      false,
+    ]);
+  });
 });

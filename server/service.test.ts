@@ -411,6 +411,8 @@ describe('settings', () => {
         maxFileBytes: 268435456,
         turnUrls: '',
         turnSecret: '',
+        tlsCert: '',
+        tlsKey: '',
         testMode: false,
         publicHosts: '',
         corsOrigins: '',
