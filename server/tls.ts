@@ -12,7 +12,7 @@ function readPem(setting: string, file: string): Buffer {
     return readFileSync(file);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code ?? String(err);
-    throw new Error(`${setting}: the file "${file}" cannot be read (${code}).`);
+    throw new Error(`${setting}: the file "${file}" cannot be read (${code}).`, { cause: err });
   }
 }
 
@@ -40,7 +40,7 @@ export function loadTls(settings: { tlsCert: string; tlsKey: string }): TlsFiles
     tls.createSecureContext({ cert, key });
   } catch (err) {
     const reason = err instanceof Error ? err.message : String(err);
-    throw new Error(`TLS_KEY does not fit TLS_CERT (${reason}).`);
+    throw new Error(`TLS_KEY does not fit TLS_CERT (${reason}).`, { cause: err });
   }
   return { cert, key };
 }
