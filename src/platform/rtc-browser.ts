@@ -48,9 +48,20 @@ function stopTrack(track: MediaStreamTrack): void {
   liveCameraTracks.delete(track);
 }
 
+/**
+ * Test builds only: a browser test may set `window.talvoTestIcePolicy = 'relay'` before the
+ * app starts, so that calls use relayed candidates alone (a call through a TURN server
+ * on one machine). Other builds drop this and keep the browser's default policy.
+ */
+function withTestPolicy(config: RTCConfiguration): RTCConfiguration {
+  if (import.meta.env.MODE !== 'test') return config;
+  const policy = (window as unknown as { talvoTestIcePolicy?: unknown }).talvoTestIcePolicy;
+  return policy === 'relay' ? { ...config, iceTransportPolicy: 'relay' } : config;
+}
+
 export function browserRtc(): RtcStack {
   return {
-    createPeerConnection: (config) => new RTCPeerConnection(config),
+    createPeerConnection: (config) => new RTCPeerConnection(withTestPolicy(config)),
     getUserMedia: async (constraints) =>
       remember(await navigator.mediaDevices.getUserMedia(constraints)),
     getDisplayMedia: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints),

@@ -243,6 +243,47 @@ function installTestHook(svc: CallService): void {
     },
     /** Acts as if the connection had dropped: the reconnect window opens. */
     simulateDrop: () => svc.beginReconnect(),
+    /**
+     * The ICE policy in use and the candidate pair the connection sends over: each side's
+     * candidate type ("host", "srflx", "relay") and, for a relayed one, how it reaches the
+     * relay. Null before a pair is selected.
+     */
+    async selectedPair() {
+      const pc = svc.peerConnection;
+      if (!pc) return null;
+      type Report = {
+        type: string;
+        id: string;
+        selectedCandidatePairId?: string;
+        localCandidateId?: string;
+        remoteCandidateId?: string;
+        candidateType?: string;
+        relayProtocol?: string;
+        protocol?: string;
+        address?: string;
+      };
+      const reports = new Map<string, Report>();
+      (await pc.getStats()).forEach((r: Report) => reports.set(r.id, r));
+      const transport = [...reports.values()].find(
+        (r) => r.type === 'transport' && r.selectedCandidatePairId,
+      );
+      const pair = transport ? reports.get(transport.selectedCandidatePairId!) : undefined;
+      if (!pair) return null;
+      const side = (id: string | undefined) => {
+        const c = id ? reports.get(id) : undefined;
+        return {
+          type: c?.candidateType ?? null,
+          protocol: c?.protocol ?? null,
+          relayProtocol: c?.relayProtocol ?? null,
+          address: c?.address ?? null,
+        };
+      };
+      return {
+        policy: pc.getConfiguration().iceTransportPolicy ?? 'all',
+        local: side(pair.localCandidateId),
+        remote: side(pair.remoteCandidateId),
+      };
+    },
     /** Bytes received so far over inbound RTP of `kind`. */
     async inboundBytes(kind: 'audio' | 'video'): Promise<number> {
       const pc = svc.peerConnection;
