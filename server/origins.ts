@@ -32,12 +32,15 @@ function interfaceNames(): string[] {
 
 /**
  * The addresses other machines reach a service listening on `host` by: none on a loopback
- * address, the machine's own non-loopback addresses on a wildcard, else the address itself.
+ * address; on a wildcard the machine's own other addresses (IPv4 ones alone for 0.0.0.0,
+ * which takes no IPv6 connection); else the address itself.
  */
 export function lanNames(host: string): string[] {
   const name = hostName(host);
   if (WILDCARDS.has(name)) {
-    return interfaceNames().filter((n) => !/^127\.|^\[::1\]$/.test(n));
+    return interfaceNames().filter(
+      (n) => !/^127\.|^\[::1\]$/.test(n) && (name !== '0.0.0.0' || !n.startsWith('[')),
+    );
   }
   return LOOPBACK_NAMES.includes(name) || /^127\./.test(name) ? [] : [name];
 }

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildServer } from './app.js';
 import type { ServiceOptions } from './config.js';
-import { Origins } from './origins.js';
+import { lanNames, Origins } from './origins.js';
 import type { TestService } from './testing.js';
 import { call, signIn, Socket, type Json, type Phone } from './test-kit.js';
 
@@ -691,6 +691,27 @@ describe('own hosts and origins', () => {
       expect([o.isOwnOrigin(origin), o.isOwnHost(header)]).toEqual([ownOrigin, ownHost]);
     },
   );
+
+  test.each([
+    ['127.0.0.1', []],
+    ['localhost', []],
+    ['::1', []],
+    ['192.0.2.7', ['192.0.2.7']],
+    ['fd00::7', ['[fd00::7]']],
+  ])('listening on %s, the addresses printed for other machines are %j', (host, names) => {
+    expect(lanNames(host)).toEqual(names);
+  });
+
+  test('listening on a wildcard, the machine’s other addresses are printed, IPv6 ones only for ::', () => {
+    const all = Object.values(os.networkInterfaces())
+      .flatMap((list) => list ?? [])
+      .filter((e) => !e.internal && !(e.family === 'IPv6' && e.scopeid));
+    const v4 = all.filter((e) => e.family === 'IPv4').map((e) => e.address);
+    const v6 = all.filter((e) => e.family === 'IPv6').map((e) => `[${e.address}]`);
+    expect(v4.length, 'this machine has a network address').toBeGreaterThan(0);
+    expect(lanNames('0.0.0.0')).toEqual(v4);
+    expect([...lanNames('::')].sort()).toEqual([...v4, ...v6].sort());
+  });
 
   test('served over https on port 443, a Host without a port is its own', () => {
     const o = new Origins({ ...settings('127.0.0.1'), scheme: 'https:' }, () => 443);
