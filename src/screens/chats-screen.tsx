@@ -1,6 +1,6 @@
 // The first tab: the user's conversations, a search field, the card with the user's own
 // test number, and the way into every other messaging screen.
-import { lazy, memo, useCallback, useEffect, useState } from 'react';
+import { lazy, memo, useCallback, useEffect, useMemo, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -32,6 +32,7 @@ import { useGuardedAction } from '../ui/guarded-action';
 import { showNotice } from '../ui/notices';
 import { showTextDialog } from '../ui/dialogs';
 import { BusyBar, useBusy } from '../ui/busy-bar';
+import { CardList, DrawProbe } from '../ui/card-list';
 
 // The chat and contacts pages are not on the first screen: they come in chunks of their
 // own, fetched once the list is idle, so that a tap rarely waits for them.
@@ -77,9 +78,15 @@ export function displayTitle(c: Conversation): string {
   return c.title ?? c.name ?? c.peerPhone ?? 'Unknown';
 }
 
-function testHintCard(app: AppState) {
-  const user = app.session?.user;
-  if (!user) return null;
+/** The card with the user's own number; nothing while signed out. */
+const TestHintCard = memo(function TestHintCard({
+  phone,
+}: {
+  phone: string | null;
+  /** The language of the texts; a change redraws the card. */
+  lang: string;
+}) {
+  if (phone === null) return null;
   return (
     <Box
       data-testid="test-mode-card"
@@ -98,14 +105,15 @@ function testHintCard(app: AppState) {
     >
       <Science sx={{ color: GREEN, fontSize: 18 }} />
       <Typography sx={{ fontSize: 12, color: WHITE }}>
-        {L.t('test_mode_hint', user.phone.replace(/^\+/, ''))}
+        {L.t('test_mode_hint', phone.replace(/^\+/, ''))}
       </Typography>
     </Box>
   );
-}
+});
 
 // A tile redraws only when its conversation or the language changes: the list redraws
-// at every notification of the application state (each message that arrives, for one).
+// at every notification of the application state (each message that arrives, for one),
+// and an arrival replaces only its own conversation's entry.
 const ConvTile = memo(function ConvTile({
   conversation: c,
   onOpen,
@@ -117,53 +125,56 @@ const ConvTile = memo(function ConvTile({
 }) {
   const subtitle = c.lastText ?? (c.isGroup ? L.t('group_chat') : L.t('new_chat_short'));
   return (
-    // its natural height: a tile of a long list never shrinks to fit the column
-    <Card data-testid="conv-tile" sx={{ flexShrink: 0 }}>
-      <ListItemButton onClick={() => onOpen(c)} sx={{ gap: 1.5, py: 1.25 }}>
-        <CircleAvatar radius={24} fontSize={18}>
-          {c.isGroup ? (
-            c.kind === 'channel' ? (
-              <Campaign data-testid="channel-icon" sx={{ fontSize: 22 }} />
+    <DrawProbe id={c.id}>
+      <Card data-testid="conv-tile">
+        <ListItemButton onClick={() => onOpen(c)} sx={{ gap: 1.5, py: 1.25 }}>
+          <CircleAvatar radius={24} fontSize={18}>
+            {c.isGroup ? (
+              c.kind === 'channel' ? (
+                <Campaign data-testid="channel-icon" sx={{ fontSize: 22 }} />
+              ) : (
+                <Groups data-testid="group-icon" sx={{ fontSize: 22 }} />
+              )
             ) : (
-              <Groups data-testid="group-icon" sx={{ fontSize: 22 }} />
-            )
-          ) : (
-            initialOf(c.name, c.peerPhone)
-          )}
-        </CircleAvatar>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          {/* names and texts may hold bidi controls: each is isolated from what follows */}
-          <Typography noWrap data-testid="conv-title" sx={{ fontWeight: 700 }}>
-            <bdi>{displayTitle(c)}</bdi>
-          </Typography>
-          <Typography noWrap data-testid="conv-subtitle" sx={{ fontSize: 13, opacity: 0.6 }}>
-            <bdi>{subtitle}</bdi>
-          </Typography>
-        </Box>
-        {c.unread >= 1 && (
-          <Box
-            data-testid="unread-badge"
-            sx={{
-              bgcolor: ACCENT,
-              color: WHITE,
-              minWidth: 22,
-              height: 22,
-              px: '6px',
-              borderRadius: '11px',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              fontSize: 12,
-              fontWeight: 700,
-            }}
-          >
-            {c.unread}
+              initialOf(c.name, c.peerPhone)
+            )}
+          </CircleAvatar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            {/* names and texts may hold bidi controls: each is isolated from what follows */}
+            <Typography noWrap data-testid="conv-title" sx={{ fontWeight: 700 }}>
+              <bdi>{displayTitle(c)}</bdi>
+            </Typography>
+            <Typography noWrap data-testid="conv-subtitle" sx={{ fontSize: 13, opacity: 0.6 }}>
+              <bdi>{subtitle}</bdi>
+            </Typography>
           </Box>
-        )}
-      </ListItemButton>
-    </Card>
+          {c.unread >= 1 && (
+            <Box
+              data-testid="unread-badge"
+              sx={{
+                bgcolor: ACCENT,
+                color: WHITE,
+                minWidth: 22,
+                height: 22,
+                px: '6px',
+                borderRadius: '11px',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                fontSize: 12,
+                fontWeight: 700,
+              }}
+            >
+              {c.unread}
+            </Box>
+          )}
+        </ListItemButton>
+      </Card>
+    </DrawProbe>
   );
 });
+
+const conversationKey = (c: Conversation): string => c.id;
 
 /** Pushes the chat screen of a conversation. */
 function pushChatScreen(
@@ -218,6 +229,74 @@ export function openChatById(app: AppState, conversationId: string): void {
     });
 }
 
+/** The app bar: the name, and the way to contacts, the call history and the settings. */
+const ChatsAppBar = memo(function ChatsAppBar({
+  app,
+}: {
+  app: AppState;
+  /** The language of the texts; a change redraws the bar. */
+  lang: string;
+}) {
+  return (
+    <AppBar position="static" color="default" elevation={0}>
+      <Toolbar>
+        <Typography component="h1" sx={{ flex: 1, fontWeight: 800, fontSize: 20 }}>
+          TALVO
+        </Typography>
+        <Tooltip title={L.t('contacts')}>
+          <IconButton
+            aria-label={L.t('contacts')}
+            onClick={() => void navKey.current?.push({ page: () => <ContactsScreen app={app} /> })}
+          >
+            <People />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title={L.t('call_history')}>
+          <IconButton aria-label={L.t('call_history')} onClick={() => void app.openCallHistory()}>
+            <History />
+          </IconButton>
+        </Tooltip>
+        <IconButton
+          aria-label={L.t('settings')}
+          onClick={() =>
+            void navKey.current?.push({
+              page: () => <SettingsScreen app={app} onBack={() => navKey.current?.pop()} />,
+            })
+          }
+        >
+          <SettingsIcon />
+        </IconButton>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+/** The floating button that starts a new chat. */
+const NewChatButton = memo(function NewChatButton({
+  onClick,
+}: {
+  onClick: () => void;
+  /** The language of the texts; a change redraws the button. */
+  lang: string;
+}) {
+  return (
+    <Fab
+      aria-label={L.t('new_chat')}
+      onClick={onClick}
+      sx={{
+        position: 'absolute',
+        right: 16,
+        bottom: 16,
+        bgcolor: ACCENT,
+        color: WHITE,
+        '&:hover': { bgcolor: ACCENT },
+      }}
+    >
+      <Chat />
+    </Fab>
+  );
+});
+
 export function ChatsScreen({ app }: { app: AppState }) {
   useListenable(app);
   const { run } = useGuardedAction('[chats]', app.platform.log);
@@ -247,7 +326,7 @@ export function ChatsScreen({ app }: { app: AppState }) {
     [app],
   );
 
-  const newChat = async (): Promise<void> => {
+  const newChat = useCallback(async (): Promise<void> => {
     const result = await showTextDialog({
       title: L.t('new_chat'),
       label: L.t('phone'),
@@ -274,9 +353,18 @@ export function ChatsScreen({ app }: { app: AppState }) {
     });
     if (conversation === undefined) return;
     pushChat(String(conversation.id), typed, null, false);
-  };
+  }, [app, run, track, pushChat]);
+  const startNewChat = useCallback(() => void newChat(), [newChat]);
 
   const list = filtered(app.conversations, query);
+  const lang = L.lang;
+  // the field redraws when its text or the language changes, not at every notification
+  const search = useMemo(
+    () => <SearchField value={query} onChange={setQuery} clearable />,
+    // `lang` is read by the L.t inside.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [query, lang],
+  );
   // The two empty states: a search that matches nothing, and no conversations at all.
   const noResults = <EmptyState hint={L.t('no_results')} hintSize={14} data-testid="no-results" />;
   const empty = (
@@ -295,41 +383,10 @@ export function ChatsScreen({ app }: { app: AppState }) {
       data-testid="chats-screen"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}
     >
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <Typography component="h1" sx={{ flex: 1, fontWeight: 800, fontSize: 20 }}>
-            TALVO
-          </Typography>
-          <Tooltip title={L.t('contacts')}>
-            <IconButton
-              aria-label={L.t('contacts')}
-              onClick={() =>
-                void navKey.current?.push({ page: () => <ContactsScreen app={app} /> })
-              }
-            >
-              <People />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title={L.t('call_history')}>
-            <IconButton aria-label={L.t('call_history')} onClick={() => void app.openCallHistory()}>
-              <History />
-            </IconButton>
-          </Tooltip>
-          <IconButton
-            aria-label={L.t('settings')}
-            onClick={() =>
-              void navKey.current?.push({
-                page: () => <SettingsScreen app={app} onBack={() => navKey.current?.pop()} />,
-              })
-            }
-          >
-            <SettingsIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <ChatsAppBar app={app} lang={L.lang} />
       <BusyBar busy={busy} />
-      {testHintCard(app)}
-      <SearchField value={query} onChange={setQuery} clearable />
+      <TestHintCard phone={app.session?.user.phone ?? null} lang={L.lang} />
+      {search}
       {list.length === 0 ? (
         query ? (
           noResults
@@ -337,38 +394,14 @@ export function ChatsScreen({ app }: { app: AppState }) {
           empty
         )
       ) : (
-        <Box
+        <CardList
           data-testid="conv-list"
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            p: '12px',
-            pb: 12,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: '6px',
-          }}
-        >
-          {list.map((c) => (
-            <ConvTile key={c.id} conversation={c} onOpen={openConversation} lang={L.lang} />
-          ))}
-        </Box>
+          items={list}
+          keyOf={conversationKey}
+          card={(c) => <ConvTile conversation={c} onOpen={openConversation} lang={L.lang} />}
+        />
       )}
-      <Fab
-        aria-label={L.t('new_chat')}
-        onClick={() => void newChat()}
-        sx={{
-          position: 'absolute',
-          right: 16,
-          bottom: 16,
-          bgcolor: ACCENT,
-          color: WHITE,
-          '&:hover': { bgcolor: ACCENT },
-        }}
-      >
-        <Chat />
-      </Fab>
+      <NewChatButton onClick={startNewChat} lang={L.lang} />
     </Box>
   );
 }

@@ -1,6 +1,7 @@
 // The phone's address book split in two: contacts who use the service (message, call)
 // and all the others (copy an invitation). Nothing of it is stored.
-import { Fragment, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -141,14 +142,40 @@ function sectionHeader(icon: ReactNode, title: string, color: string, count: num
   );
 }
 
-function withDividers(tiles: ReactNode[]) {
-  return tiles.map((tile, i) => (
-    <Fragment key={i}>
-      {i > 0 && <Box sx={{ height: '1px', bgcolor: DIVIDER }} />}
-      {tile}
-    </Fragment>
-  ));
+/**
+ * A section's tiles, one-pixel dividers between them, drawn only near the view: the
+ * list scrolls with `scroller` (the screen's one scrolling area, which holds both
+ * sections), so an address book of thousands costs what a screenful does.
+ */
+function SectionTiles<T>({
+  items,
+  keyOf,
+  tile,
+  scroller,
+}: {
+  items: readonly T[];
+  keyOf: (item: T) => string;
+  tile: (item: T) => ReactNode;
+  scroller: HTMLElement;
+}) {
+  return (
+    <Virtuoso<T>
+      customScrollParent={scroller}
+      data={items as T[]}
+      increaseViewportBy={{ top: 600, bottom: 600 }}
+      computeItemKey={(_, item) => keyOf(item)}
+      itemContent={(index, item) => (
+        <>
+          {index > 0 && <Box sx={{ height: '1px', bgcolor: DIVIDER }} />}
+          {tile(item)}
+        </>
+      )}
+    />
+  );
 }
+
+const userKey = (u: User): string => String(u.id);
+const contactKey = (c: DeviceContact): string => c.phone;
 
 export function ContactsScreen({ app }: { app: AppState }) {
   const { run, mounted } = useGuardedAction('[contacts]', app.platform.log);
@@ -157,6 +184,19 @@ export function ContactsScreen({ app }: { app: AppState }) {
   const [query, setQuery] = useState('');
   const [talvoUsers, setTalvoUsers] = useState<User[]>([]);
   const [others, setOthers] = useState<DeviceContact[]>([]);
+  // The scrolling area, once it is mounted: the sections' lists scroll with it.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const sections = useRef<HTMLDivElement>(null);
+
+  // A list finds where it starts in the scrolling area when that area scrolls or resizes;
+  // when the sections above it change height (a search, a reload) it is told to look again.
+  useLayoutEffect(() => {
+    const box = sections.current;
+    if (!scroller || !box || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => scroller.dispatchEvent(new Event('scroll')));
+    observer.observe(box);
+    return () => observer.disconnect();
+  });
 
   const load = useCallback(async (): Promise<void> => {
     const log = app.platform.log;
@@ -368,29 +408,45 @@ export function ContactsScreen({ app }: { app: AppState }) {
         <Typography sx={{ fontSize: 12.5, opacity: 0.6 }}>{L.t('no_contacts_hint')}</Typography>
       </Box>
     ) : (
-      <PullToRefresh onRefresh={load} sx={{ px: '12px' }}>
-        {filteredTalvo.length > 0 && (
-          <Box data-testid="talvo-section">
-            {sectionHeader(
-              <CheckCircle sx={{ fontSize: 16 }} />,
-              L.t('talvo_contacts'),
-              GREEN,
-              filteredTalvo.length,
-            )}
-            <Card>{withDividers(filteredTalvo.map(talvoTile))}</Card>
-          </Box>
-        )}
-        {filteredOthers.length > 0 && (
-          <Box data-testid="other-section">
-            {sectionHeader(
-              <Contacts sx={{ fontSize: 16 }} />,
-              L.t('other_contacts'),
-              'rgba(255,255,255,0.38)',
-              filteredOthers.length,
-            )}
-            <Card>{withDividers(filteredOthers.map(otherTile))}</Card>
-          </Box>
-        )}
+      <PullToRefresh onRefresh={load} sx={{ px: '12px' }} scrollerRef={setScroller}>
+        <Box ref={sections}>
+          {scroller && filteredTalvo.length > 0 && (
+            <Box data-testid="talvo-section">
+              {sectionHeader(
+                <CheckCircle sx={{ fontSize: 16 }} />,
+                L.t('talvo_contacts'),
+                GREEN,
+                filteredTalvo.length,
+              )}
+              <Card>
+                <SectionTiles
+                  items={filteredTalvo}
+                  keyOf={userKey}
+                  tile={talvoTile}
+                  scroller={scroller}
+                />
+              </Card>
+            </Box>
+          )}
+          {scroller && filteredOthers.length > 0 && (
+            <Box data-testid="other-section">
+              {sectionHeader(
+                <Contacts sx={{ fontSize: 16 }} />,
+                L.t('other_contacts'),
+                'rgba(255,255,255,0.38)',
+                filteredOthers.length,
+              )}
+              <Card>
+                <SectionTiles
+                  items={filteredOthers}
+                  keyOf={contactKey}
+                  tile={otherTile}
+                  scroller={scroller}
+                />
+              </Card>
+            </Box>
+          )}
+        </Box>
         <Box sx={{ height: 24 }} />
       </PullToRefresh>
     );

@@ -1,5 +1,5 @@
 // The user's groups or channels, one kind at a time, and the way to create new ones.
-import { useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -31,6 +31,7 @@ import { showDialog } from '../ui/dialogs';
 import { isBlank } from '../core/text-rules';
 import { showNotice } from '../ui/notices';
 import { BusyBar, useBusy } from '../ui/busy-bar';
+import { CardList, DrawProbe } from '../ui/card-list';
 import { ChatScreen } from './chat-screen';
 
 export type GroupKind = 'group' | 'channel';
@@ -60,44 +61,56 @@ function kindIcon(kind: string, size: number) {
   );
 }
 
-function Tile({ conversation: c, onOpen }: { conversation: Conversation; onOpen: () => void }) {
+// A tile redraws only when its conversation or the language changes, as in the chats list.
+const Tile = memo(function Tile({
+  conversation: c,
+  onOpen,
+}: {
+  conversation: Conversation;
+  onOpen: (c: Conversation) => void;
+  /** The language of the texts; a change redraws the tile. */
+  lang: string;
+}) {
   const subtitle =
     c.lastText ?? (c.kind === 'channel' ? L.t('channel_post') : L.t('start_group_chat'));
   return (
-    // its natural height: a tile of a long list never shrinks to fit the column
-    <Card data-testid="group-tile" sx={{ flexShrink: 0 }}>
-      <ListItemButton onClick={onOpen} sx={{ gap: 1.5, py: 1.25 }}>
-        <CircleAvatar radius={22}>{kindIcon(c.kind, 22)}</CircleAvatar>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          {/* a name may hold bidi controls: it is isolated from what follows */}
-          <Typography noWrap data-testid="group-title" sx={{ fontSize: 15, fontWeight: 700 }}>
-            <bdi>{displayTitle(c)}</bdi>
-          </Typography>
-          <Typography noWrap sx={{ fontSize: 12.5, opacity: 0.6 }}>
-            <bdi>{subtitle}</bdi>
-          </Typography>
-        </Box>
-        {c.unread >= 1 && (
-          <Box
-            data-testid="unread-badge"
-            sx={{
-              bgcolor: ACCENT,
-              color: WHITE,
-              borderRadius: '12px',
-              px: '8px',
-              py: '3px',
-              fontSize: 12,
-              fontWeight: 700,
-              lineHeight: 1.2,
-            }}
-          >
-            {c.unread}
+    <DrawProbe id={c.id}>
+      <Card data-testid="group-tile">
+        <ListItemButton onClick={() => onOpen(c)} sx={{ gap: 1.5, py: 1.25 }}>
+          <CircleAvatar radius={22}>{kindIcon(c.kind, 22)}</CircleAvatar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            {/* a name may hold bidi controls: it is isolated from what follows */}
+            <Typography noWrap data-testid="group-title" sx={{ fontSize: 15, fontWeight: 700 }}>
+              <bdi>{displayTitle(c)}</bdi>
+            </Typography>
+            <Typography noWrap sx={{ fontSize: 12.5, opacity: 0.6 }}>
+              <bdi>{subtitle}</bdi>
+            </Typography>
           </Box>
-        )}
-      </ListItemButton>
-    </Card>
+          {c.unread >= 1 && (
+            <Box
+              data-testid="unread-badge"
+              sx={{
+                bgcolor: ACCENT,
+                color: WHITE,
+                borderRadius: '12px',
+                px: '8px',
+                py: '3px',
+                fontSize: 12,
+                fontWeight: 700,
+                lineHeight: 1.2,
+              }}
+            >
+              {c.unread}
+            </Box>
+          )}
+        </ListItemButton>
+      </Card>
+    </DrawProbe>
   );
-}
+});
+
+const conversationKey = (c: Conversation): string => c.id;
 
 type CreateResult = { name: string; members: string } | null;
 
@@ -155,15 +168,24 @@ export function GroupsScreen({ app }: { app: AppState }) {
   const { busy, track } = useBusy();
 
   const kind: GroupKind = segment === 0 ? 'group' : 'channel';
-  const shown = items(app.conversations, kind);
+  const conversations = app.conversations;
+  // the store gives a new list whenever one entry changes: filtered once per list
+  const shown = useMemo(() => items(conversations, kind), [conversations, kind]);
 
-  const openChat = (id: string, title: string): void => {
-    void navKey.current?.push({
-      page: () => (
-        <ChatScreen app={app} conversationId={id} title={title} peerPhone={null} isGroup />
-      ),
-    });
-  };
+  const openChat = useCallback(
+    (id: string, title: string): void => {
+      void navKey.current?.push({
+        page: () => (
+          <ChatScreen app={app} conversationId={id} title={title} peerPhone={null} isGroup />
+        ),
+      });
+    },
+    [app],
+  );
+  const openTile = useCallback(
+    (c: Conversation): void => openChat(c.id, displayTitle(c)),
+    [openChat],
+  );
 
   const create = async (createKind: GroupKind): Promise<void> => {
     // a dialog of the shared host: it holds a history entry, so Back closes it
@@ -242,22 +264,12 @@ export function GroupsScreen({ app }: { app: AppState }) {
       {shown.length === 0 ? (
         empty
       ) : (
-        <Box
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            p: '12px',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: '6px',
-            pb: 12,
-          }}
-        >
-          {shown.map((c) => (
-            <Tile key={c.id} conversation={c} onOpen={() => openChat(c.id, displayTitle(c))} />
-          ))}
-        </Box>
+        <CardList
+          data-testid="group-list"
+          items={shown}
+          keyOf={conversationKey}
+          card={(c) => <Tile conversation={c} onOpen={openTile} lang={L.lang} />}
+        />
       )}
       <Fab
         aria-label={kind === 'group' ? L.t('new_group') : L.t('new_channel')}

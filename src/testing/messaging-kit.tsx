@@ -7,7 +7,11 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { render, screen, waitFor as waitForScreen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { startTestService, type TestService } from '../../server/testing';
+import {
+  startTestService,
+  type TestService,
+  type TestServiceOptions,
+} from '../../server/testing';
 import { ApiClient } from '../core/api-client';
 import { AppState } from '../core/app-state';
 import type { Session } from '../core/models';
@@ -49,8 +53,8 @@ export type { TestService };
  * Starts the real local service (test mode, data in memory) in this process, as the
  * app meets it: over HTTP and WebSocket on 127.0.0.1.
  */
-export function startService(): Promise<TestService> {
-  return startTestService();
+export function startService(opts?: TestServiceOptions): Promise<TestService> {
+  return startTestService(opts);
 }
 
 /** A new AppState for a new test account on the service at `origin`, its socket open. */

@@ -1,7 +1,7 @@
 // A scrolling area that runs `onRefresh` when pulled down from its top, by touch or
 // with the mouse, showing a spinner until the refresh settles. The area can be pulled
 // even when its content is shorter than the screen.
-import { useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useMountedRef } from './use-mounted';
@@ -17,6 +17,8 @@ export interface PullToRefreshProps {
   /** Extra styles for the scrolling box. */
   sx?: object;
   'data-testid'?: string;
+  /** Receives the scrolling element (for lists inside that scroll with it). */
+  scrollerRef?: (element: HTMLDivElement | null) => void;
 }
 
 export function PullToRefresh({
@@ -24,8 +26,9 @@ export function PullToRefresh({
   children,
   sx,
   'data-testid': testId,
+  scrollerRef,
 }: PullToRefreshProps) {
-  const scrollRef = useRef<HTMLDivElement>(null);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
   const startY = useRef<number | null>(null);
   const pulledBy = useRef(0);
   const [pull, setPull] = useState(0);
@@ -62,9 +65,16 @@ export function PullToRefresh({
   };
 
   const indicator = refreshing ? 48 : pull;
+  const setScroller = useCallback(
+    (element: HTMLDivElement | null) => {
+      scrollRef.current = element;
+      scrollerRef?.(element);
+    },
+    [scrollerRef],
+  );
   return (
     <Box
-      ref={scrollRef}
+      ref={setScroller}
       data-testid={testId ?? 'pull-to-refresh'}
       onTouchStart={(e) => begin(e.touches[0]?.clientY ?? 0)}
       onTouchMove={(e) => move(e.touches[0]?.clientY ?? 0)}

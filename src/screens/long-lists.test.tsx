@@ -1,0 +1,196 @@
+// The chats and groups lists of an account in many conversations: only the tiles near
+// the view are drawn, a message redraws its own tile alone, and every event still shows.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import type { AppState } from '../core/app-state';
+import type { ApiClient } from '../core/api-client';
+import { watchCardDraws } from '../ui/card-list';
+import { ChatsScreen } from './chats-screen';
+import { GroupsScreen } from './groups-screen';
+import {
+  otherUser,
+  renderApp,
+  screenSuite,
+  startService,
+  type TestService,
+} from '../testing/messaging-kit';
+
+const suite = screenSuite();
+/** A service that lets one user make this many conversations at once. */
+let roomy: TestService;
+beforeAll(async () => {
+  roomy = await startService({ convRatePerMin: 100_000 });
+});
+afterAll(async () => {
+  await roomy.close();
+});
+
+/** More than the test viewport holds (its 20,000 px at 50 px a tile, and the margin drawn around it). */
+const MANY = 800;
+
+/** `count` groups named "Group 0" (oldest) to "Group count-1", each with `memberId` in it; their ids by name. */
+async function manyGroups(api: ApiClient, count: number, memberId: number) {
+  const ids = new Map<string, string>();
+  for (let start = 0; start < count; start += 25) {
+    const made = await Promise.all(
+      Array.from({ length: Math.min(25, count - start) }, (_, k) =>
+        api.openGroup('group', `Group ${start + k}`, [memberId]),
+      ),
+    );
+    made.forEach((g, k) => ids.set(`Group ${start + k}`, String(g.id)));
+  }
+  return ids;
+}
+
+/** A phone in MANY groups with a peer who writes in them; the list loaded. */
+async function busyAccount() {
+  const a = await suite.phone(roomy);
+  const peer = await otherUser(roomy.origin);
+  const ids = await manyGroups(a.app.api, MANY, peer.session.user.id);
+  await a.app.loadConversations();
+  return { a, peer, ids };
+}
+
+let serial = 0;
+async function write(api: ApiClient, conversationId: string, text: string): Promise<void> {
+  serial += 1;
+  await api.sendMessage(conversationId, text, `cm_long_${serial}_${Date.now()}`);
+}
+
+/** Resolves after two animation frames: a notification's render has landed. */
+async function frames(): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+  }
+}
+
+interface ListCase {
+  name: string;
+  screen: (app: AppState) => ReactNode;
+  tile: string;
+  title: string;
+}
+
+const LISTS: ListCase[] = [
+  {
+    name: 'chats',
+    screen: (app) => <ChatsScreen app={app} />,
+    tile: 'conv-tile',
+    title: 'conv-title',
+  },
+  {
+    name: 'groups',
+    screen: (app) => <GroupsScreen app={app} />,
+    tile: 'group-tile',
+    title: 'group-title',
+  },
+];
+
+function tiles(list: ListCase) {
+  return screen.queryAllByTestId(list.tile).map((t) => ({
+    title: within(t).getByTestId(list.title).textContent,
+    // the second line of the tile: the last text, or what stands for it
+    text: t.querySelectorAll('p')[1]?.textContent ?? null,
+    unread: within(t).queryByTestId('unread-badge')?.textContent ?? null,
+  }));
+}
+
+describe.each(LISTS)('the $name list with many conversations', (list) => {
+  test('draws only the tiles near the view, and a message redraws its own tile alone', async () => {
+    const { a, peer, ids } = await busyAccount();
+    renderApp(list.screen(a.app));
+    await waitFor(() => expect(tiles(list)[0]?.title).toBe(`Group ${MANY - 1}`));
+    const drawn = screen.getAllByTestId(list.tile).length;
+    expect(drawn).toBeGreaterThan(100);
+    expect(drawn).toBeLessThan(MANY);
+    await frames();
+
+    const draws: string[] = [];
+    const stop = watchCardDraws((id) => draws.push(id));
+    try {
+      // the oldest group, at the far end of the list and not drawn until now
+      expect(screen.queryByText('Group 0')).toBeNull();
+      await write(peer.api, ids.get('Group 0')!, 'from the far end');
+      await waitFor(() =>
+        expect(tiles(list)[0]).toEqual({ title: 'Group 0', text: 'from the far end', unread: '1' }),
+      );
+      await frames();
+      expect(new Set(draws)).toEqual(new Set([ids.get('Group 0')]));
+
+      // a tile in view: it alone is drawn again, and moves to the top
+      draws.length = 0;
+      const inView = `Group ${MANY - 5}`;
+      await write(peer.api, ids.get(inView)!, 'close by');
+      await waitFor(() =>
+        expect(tiles(list).slice(0, 2)).toEqual([
+          { title: inView, text: 'close by', unread: '1' },
+          { title: 'Group 0', text: 'from the far end', unread: '1' },
+        ]),
+      );
+      await frames();
+      expect(new Set(draws)).toEqual(new Set([ids.get(inView)]));
+      expect(screen.getAllByTestId(list.tile).length).toBe(drawn);
+    } finally {
+      stop();
+    }
+  }, 60_000);
+});
+
+describe('the chats list with many conversations', () => {
+  test('follows every event: a new chat on top, then the texts, order and unread counts', async () => {
+    const { a, peer, ids } = await busyAccount();
+    const list = LISTS[0];
+    renderApp(<ChatsScreen app={a.app} />);
+    await waitFor(() => expect(tiles(list)[0]?.title).toBe(`Group ${MANY - 1}`));
+
+    // someone new writes first: the chat is not in the list yet
+    const stranger = await otherUser(roomy.origin);
+    const dm = await stranger.api.openDm(a.app.session!.user.id);
+    await write(stranger.api, String(dm.id), 'hello, new here');
+    await waitFor(() =>
+      expect(tiles(list)[0]).toEqual({
+        title: stranger.session.user.name,
+        text: 'hello, new here',
+        unread: '1',
+      }),
+      // the list is loaded again for the chat it has not got
+      { timeout: 10_000 },
+    );
+
+    await write(peer.api, ids.get('Group 7')!, 'first');
+    await write(peer.api, ids.get('Group 7')!, 'second');
+    await write(stranger.api, String(dm.id), 'still here');
+    await waitFor(() =>
+      expect(tiles(list).slice(0, 3)).toEqual([
+        { title: stranger.session.user.name, text: 'still here', unread: '2' },
+        { title: 'Group 7', text: 'second', unread: '2' },
+        { title: `Group ${MANY - 1}`, text: 'Group chat', unread: null },
+      ]),
+    );
+    expect(screen.getAllByTestId(list.tile).length).toBeLessThan(MANY);
+  }, 60_000);
+
+  test('a tile far down shows after a search, and after scrolling to it', async () => {
+    const { a } = await busyAccount();
+    const list = LISTS[0];
+    renderApp(<ChatsScreen app={a.app} />);
+    await waitFor(() => expect(tiles(list)[0]?.title).toBe(`Group ${MANY - 1}`));
+    expect(screen.queryByText('Group 3')).toBeNull();
+
+    const search = screen.getByLabelText('Search (name/number)…');
+    fireEvent.change(search, { target: { value: 'group 3' } });
+    // Group 3, 30 to 39 and 300 to 399, newest first
+    await waitFor(() => expect(tiles(list).at(-1)?.title).toBe('Group 3'));
+    expect(tiles(list)).toHaveLength(111);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByText('Group 3')).toBeNull());
+    // the test viewport draws tiles of 50 px: Group 3 is the fourth from the end
+    const scroller = screen.getByTestId('conv-list');
+    scroller.scrollTop = (MANY - 10) * 50;
+    fireEvent.scroll(scroller);
+    expect(await screen.findByText('Group 3')).toBeInTheDocument();
+    expect(screen.queryByText(`Group ${MANY - 1}`)).toBeNull();
+  }, 60_000);
+});
