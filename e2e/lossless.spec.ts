@@ -387,15 +387,41 @@ for (const [orientation, viewport] of [
     }
     await a.page.reload();
     await a.waitForHome();
-    for (const [tabName, tileId] of [
-      [en.home, 'conv-tile'],
-      [en.groups, 'group-tile'],
+    for (const [tabName, listId, tileId, titleId] of [
+      [en.home, 'conv-list', 'conv-tile', 'conv-title'],
+      [en.groups, 'group-list', 'group-tile', 'group-title'],
     ] as const) {
       await navTab(a.page, tabName).click();
       const tiles = a.page.getByTestId(tileId);
-      await expect(tiles).toHaveCount(30);
-      const heights = await tiles.evaluateAll((els) =>
-        els.map((el) => el.getBoundingClientRect().height),
+      await expect(tiles.first()).toBeVisible();
+      // The list draws the tiles near the view: scrolled from top to end a screen at a
+      // time, it shows every one of the 30, each at its natural height.
+      const list = a.page.getByTestId(listId);
+      const seen = new Set<string>();
+      const heights: number[] = [];
+      for (let step = 0; step < 100; step++) {
+        const drawn = await tiles.evaluateAll(
+          (els, id) =>
+            els.map((el) => ({
+              title: el.querySelector(`[data-testid="${id}"]`)?.textContent ?? '',
+              height: el.getBoundingClientRect().height,
+            })),
+          titleId,
+        );
+        for (const t of drawn) {
+          seen.add(t.title);
+          heights.push(t.height);
+        }
+        const moved = await list.evaluate(async (el) => {
+          const before = el.scrollTop;
+          el.scrollTop = before + el.clientHeight;
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          return el.scrollTop !== before;
+        });
+        if (!moved) break;
+      }
+      expect([...seen].sort()).toEqual(
+        Array.from({ length: 30 }, (_, i) => `Group ${String(i + 1).padStart(2, '0')}`),
       );
       // every tile keeps its natural height
       expect(Math.min(...heights)).toBeGreaterThan(60);

@@ -177,6 +177,40 @@ describe('conversations', () => {
       [ab, 0],
     ]);
   });
+
+  test('each entry of the list is what the conversation alone reads: dm peers, unread counts', async () => {
+    const [a, b, c] = [await signIn(svc), await signIn(svc), await signIn(svc)];
+    const ab = await dm(a, b);
+    const ac = await dm(a, c);
+    const group = await a.api<{ data: Json }>('POST', '/conversations', {
+      kind: 'group',
+      title: 'Club',
+      user_ids: [b.user.id, c.user.id],
+    });
+    const g = group.body.data.id as number;
+    await post(b, ab, 'from b');
+    await post(c, g, 'one');
+    await post(c, g, 'two');
+    await post(a, ac, 'mine');
+    const list = await a.api<{ data: { conversations: Json[] } }>('GET', '/conversations');
+    const byId = new Map(list.body.data.conversations.map((x) => [x.id, x]));
+    expect([...byId.keys()]).toEqual([ac, g, ab]);
+    // opening a dm again reads that one conversation on its own
+    for (const peer of [b, c]) {
+      const again = await a.api<{ data: Json }>('POST', '/conversations', {
+        kind: 'dm',
+        user_ids: [peer.user.id],
+      });
+      expect(byId.get(again.body.data.id)).toEqual(again.body.data);
+    }
+    expect(byId.get(ab)).toMatchObject({ peer_name: b.user.name, peer_phone: b.phone, unread: 1 });
+    expect(byId.get(g)).toMatchObject({
+      title: 'Club',
+      peer_name: null,
+      peer_phone: null,
+      unread: 2,
+    });
+  });
 });
 
 describe('messages', () => {

@@ -51,6 +51,13 @@ export interface ConversationRow {
   created_at: number;
 }
 
+/** A conversation as the chats list gives it. */
+export interface ListedConversationRow extends ConversationRow {
+  unread: number;
+  peer_name: string | null;
+  peer_phone: string | null;
+}
+
 export interface MessageRow {
   id: number;
   conversation_id: number;
@@ -108,8 +115,11 @@ export interface ChatStore {
   ): number;
   /** Adds a member with nothing received; false when they already were one. */
   addMember(conversationId: number, userId: number, position: number): boolean;
-  /** The user's conversations, latest activity first, with their unread counts. */
-  conversationsOf(userId: number): (ConversationRow & { unread: number })[];
+  /**
+   * The user's conversations, latest activity first, with their unread counts and, for a
+   * dm, the other member's name and phone (null otherwise): one query for the whole list.
+   */
+  conversationsOf(userId: number): ListedConversationRow[];
   /** Messages of others after the viewer's read mark. */
   unreadOf(conversationId: number, viewerId: number): number;
   /** The other member of a dm. */
@@ -167,14 +177,17 @@ export function sqliteChatStore(db: Db): ChatStore {
     insertMember: db.prepare<[number, number, number, number, number]>(
       'INSERT OR IGNORE INTO members (conversation_id, user_id, position, received_seq, read_seq) VALUES (?, ?, ?, ?, ?)',
     ),
-    conversationsOf: db.prepare<
-      [number, number],
-      ConversationRow & { read_seq: number; unread: number }
-    >(
+    // The dm's peer is the first other member by position, as `dmPeer` finds it.
+    conversationsOf: db.prepare<[number], ListedConversationRow & { read_seq: number }>(
       `SELECT c.*, m.read_seq,
          (SELECT COUNT(*) FROM messages x
-           WHERE x.conversation_id = c.id AND x.seq > m.read_seq AND x.sender_id != ?) AS unread
+           WHERE x.conversation_id = c.id AND x.seq > m.read_seq AND x.sender_id != m.user_id) AS unread,
+         p.name AS peer_name, p.phone AS peer_phone
        FROM members m JOIN conversations c ON c.id = m.conversation_id
+       LEFT JOIN users p ON c.kind = 'dm' AND p.id = (
+         SELECT o.user_id FROM members o
+         WHERE o.conversation_id = c.id AND o.user_id != m.user_id
+         ORDER BY o.position LIMIT 1)
        WHERE m.user_id = ?
        ORDER BY c.activity_at DESC, c.id DESC`,
     ),
@@ -294,7 +307,7 @@ export function sqliteChatStore(db: Db): ChatStore {
       ),
     addMember: (conversationId, userId, position) =>
       st.insertMember.run(conversationId, userId, position, 0, 0).changes > 0,
-    conversationsOf: (userId) => st.conversationsOf.all(userId, userId),
+    conversationsOf: (userId) => st.conversationsOf.all(userId),
     unreadOf: (conversationId, viewerId) =>
       st.unreadOf.get(conversationId, viewerId, viewerId)?.unread ?? 0,
     dmPeer: (conversationId, viewerId) => st.dmPeer.get(conversationId, viewerId),

@@ -76,8 +76,17 @@ export class Chat {
 
   // ---- conversations ----------------------------------------------------------------
 
-  conversationJson(c: ConversationRow, viewerId: number, unread?: number): ConversationJson {
-    const peer = c.kind === 'dm' ? this.store.dmPeer(c.id, viewerId) : undefined;
+  /** `listed` carries what the chats list's query already found (unread count, dm peer). */
+  conversationJson(
+    c: ConversationRow,
+    viewerId: number,
+    listed?: { unread: number; peer: { name: string; phone: string } | undefined },
+  ): ConversationJson {
+    const peer = listed
+      ? listed.peer
+      : c.kind === 'dm'
+        ? this.store.dmPeer(c.id, viewerId)
+        : undefined;
     return {
       id: c.id,
       kind: c.kind,
@@ -86,7 +95,7 @@ export class Chat {
       peer_phone: peer?.phone ?? null,
       last_text: c.last_text,
       last_seq: c.last_seq,
-      unread: unread ?? this.store.unreadOf(c.id, viewerId),
+      unread: listed ? listed.unread : this.store.unreadOf(c.id, viewerId),
       created_at: iso(c.created_at),
       can_post: c.kind !== 'channel' || c.owner_id === viewerId,
     };
@@ -94,9 +103,15 @@ export class Chat {
 
   /** The viewer's conversations, latest activity first. */
   listConversations(viewerId: number): ConversationJson[] {
-    return this.store
-      .conversationsOf(viewerId)
-      .map((row) => this.conversationJson(row, viewerId, row.unread));
+    return this.store.conversationsOf(viewerId).map((row) =>
+      this.conversationJson(row, viewerId, {
+        unread: row.unread,
+        peer:
+          row.peer_name !== null && row.peer_phone !== null
+            ? { name: row.peer_name, phone: row.peer_phone }
+            : undefined,
+      }),
+    );
   }
 
   /**
