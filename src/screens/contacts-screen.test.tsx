@@ -192,6 +192,33 @@ describe('ContactsScreen', () => {
     expect(a.log).toContain('[contacts] resolveUsers returned 1');
   }, 60_000);
 
+  test('a long address book draws the tiles near the view; a search finds one far down', async () => {
+    const book: Book = Array.from({ length: 1000 }, (_, i) => ({
+      name: `Zed ${String(i).padStart(4, '0')}`,
+      phones: [{ number: `+1202${String(5550000 + i)}` }],
+    }));
+    const a = await phoneWithBook(book);
+    renderApp(<ContactsScreen app={a.app} />);
+    const others = await screen.findByTestId('other-section', {}, { timeout: 50_000 });
+    expect(within(others).getByTestId('section-count')).toHaveTextContent('1000');
+    const drawn = within(others).getAllByTestId('other-tile').length;
+    expect(drawn).toBeGreaterThan(100);
+    expect(drawn).toBeLessThan(1000);
+    expect(within(others).getByText('Zed 0000')).toBeInTheDocument();
+    expect(within(others).queryByText('Zed 0999')).toBeNull();
+
+    fireEvent.change(screen.getByLabelText('Search (name/number)…'), {
+      target: { value: 'zed 0999' },
+    });
+    await waitFor(() =>
+      expect(
+        within(screen.getByTestId('other-section'))
+          .getAllByTestId('other-tile')
+          .map((t) => t.textContent),
+      ).toEqual(['ZZed 0999+12025550999Invite']),
+    );
+  }, 60_000);
+
   test('an address book without a valid number asks the service nothing', async () => {
     const a = await phoneWithBook([
       { name: 'Short', phones: [{ number: '123' }] },
