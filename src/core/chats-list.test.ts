@@ -69,6 +69,28 @@ describe('a tile after a message arrives', () => {
     expect(tiles(list)).toEqual(['1:old 1:0:3', '2:old 2:2:5']);
   });
 
+  test.each([
+    ['the top', 'a', ['a', 'b', 'c', 'd', 'e']],
+    ['the middle', 'c', ['c', 'a', 'b', 'd', 'e']],
+    ['the end', 'e', ['e', 'a', 'b', 'c', 'd']],
+  ])(
+    'a tile from %s goes on top; every other entry keeps its place and is the same object',
+    (_at, cid, order) => {
+      const five = ['a', 'b', 'c', 'd', 'e'].map((id) => conv(id, 0, 1));
+      const next = afterArrival(
+        five,
+        message(cid, 80, 2, 9),
+        { ownId: 1, viewing: false, newest: true },
+        new CountedIds(),
+      )!;
+      expect(next.map((c) => c.id)).toEqual(order);
+      expect(next[0]).not.toBe(five.find((c) => c.id === cid));
+      expect([next[0].lastText, next[0].unread]).toEqual(['m80', 1]);
+      for (const c of next.slice(1)) expect(five).toContain(c);
+      expect(five.map((c) => c.id)).toEqual(['a', 'b', 'c', 'd', 'e']);
+    },
+  );
+
   test('read, totals and copies', () => {
     expect(unreadTotal(list)).toBe(2);
     expect(tiles(withRead(list, '2'))).toEqual(['1:old 1:0:3', '2:old 2:0:5']);

@@ -76,9 +76,12 @@ export function afterArrival(
     next[index] = withChanges(tile, { unread, lastSeq });
     return next;
   }
-  const changed = withChanges(tile, { lastText: message.text, unread, lastSeq });
-  const rest = list.filter((_, i) => i !== index);
-  return [changed, ...rest];
+  // One copy of the list: the tiles above move down by one, the changed tile goes on top;
+  // every other entry is the same object, so its tile is not drawn again.
+  const next = list.slice();
+  next.copyWithin(1, 0, index);
+  next[0] = withChanges(tile, { lastText: message.text, unread, lastSeq });
+  return next;
 }
 
 /** The list with the unread count of `conversationId` at 0; the same list when nothing changes. */

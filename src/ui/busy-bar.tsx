@@ -1,6 +1,6 @@
 // A thin progress bar under a screen's app bar while one of its longer flows runs
 // (a lookup, a creation). Several flows may run at once; the bar shows while any does.
-import { useCallback, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import { L } from '../core/i18n';
@@ -19,8 +19,11 @@ export function useBusy(): { busy: boolean; track: <T>(task: () => Promise<T>) =
   return { busy: running > 0, track };
 }
 
-/** Lies over the top edge of the content below it, so showing it moves nothing. */
-export function BusyBar({ busy }: { busy: boolean }) {
+/**
+ * Lies over the top edge of the content below it, so showing it moves nothing. It redraws
+ * only when `busy` changes, not with every redraw of its screen.
+ */
+export const BusyBar = memo(function BusyBar({ busy }: { busy: boolean }) {
   return (
     <Box sx={{ position: 'relative', height: 0, zIndex: 1 }}>
       {busy && (
@@ -32,4 +35,4 @@ export function BusyBar({ busy }: { busy: boolean }) {
       )}
     </Box>
   );
-}
+});
