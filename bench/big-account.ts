@@ -261,7 +261,7 @@ async function main(): Promise<void> {
     const big = await openPhone(bigContext, origin);
 
     let seeded = performance.now();
-    await seedGroups(chat, small.me, peer, SMALL);
+    const smallGroups = await seedGroups(chat, small.me, peer, SMALL);
     const bigGroups = await seedGroups(chat, big.me, peer, BIG);
     seeded = performance.now() - seeded;
     console.log(`seeded ${SMALL} and ${BIG} groups in ${ms(seeded)}`);
@@ -336,20 +336,30 @@ async function main(): Promise<void> {
       met: tab <= TAB_GOAL_MS,
     });
 
-    // 4. Incoming messages.
+    // 4. Incoming messages, with 10,000 conversations and, for comparison, with 10: the
+    // two pages take turns so that both see the same load.
     await storedStart(big.page, { tile: [], shell: [] });
+    await storedStart(small.page, { tile: [], shell: [] });
+    const smallCdp = await smallContext.newCDPSession(small.page);
+    await smallCdp.send('Performance.enable');
     const work: number[] = [];
+    const smallWork: number[] = [];
     for (let run = 0; run < 3; run++) {
-      const w = await workPerMessage(big.page, cdp, chat, peer, bigGroups);
-      console.log(
-        `  ${MESSAGES} messages, one per ${MESSAGE_GAP_MS} ms: main thread ${ms(w.busyPerSpan)} (${ms(w.idlePerSpan)} without messages); per message ${ms(w.perMessage)}: ${w.parts}`,
-      );
-      work.push(w.perMessage);
+      for (const [label, page, session, groups, into] of [
+        [BIG, big.page, cdp, bigGroups, work],
+        [SMALL, small.page, smallCdp, smallGroups, smallWork],
+      ] as const) {
+        const w = await workPerMessage(page, session, chat, peer, groups);
+        console.log(
+          `  ${label} conversations, ${MESSAGES} messages one per ${MESSAGE_GAP_MS} ms: main thread ${ms(w.busyPerSpan)} (${ms(w.idlePerSpan)} without messages); per message ${ms(w.perMessage)}: ${w.parts}`,
+        );
+        into.push(w.perMessage);
+      }
     }
     const perMessage = median(work);
     reportFigure({
       name: `main-thread work per incoming message, ${BIG} conversations`,
-      value: ms(perMessage),
+      value: `${ms(perMessage)} (${ms(median(smallWork))} with ${SMALL})`,
       goal: `≤ ${WORK_GOAL_MS} ms`,
       met: perMessage <= WORK_GOAL_MS,
     });

@@ -1,5 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import { afterArrival, CountedIds, unreadTotal, withChanges, withRead } from './chats-list';
+import {
+  afterArrival,
+  arrivalChange,
+  CountedIds,
+  UnreadSum,
+  unreadTotal,
+  withChanges,
+  withRead,
+} from './chats-list';
 import { Conversation, Message } from './models';
 
 const conv = (id: string, unread: number, lastSeq: number) =>
@@ -102,5 +110,60 @@ describe('a tile after a message arrives', () => {
       'dm',
       9,
     ]);
+  });
+});
+
+describe('the running unread total', () => {
+  test('follows arrivals without summing again, and sums a list it has not seen', () => {
+    const sum = new UnreadSum();
+    const counted = new CountedIds();
+    // a list that counts the times it is walked through (its copies are of its kind)
+    let walks = 0;
+    class Walked<T> extends Array<T> {
+      override [Symbol.iterator]() {
+        walks += 1;
+        return super[Symbol.iterator]();
+      }
+    }
+    let list: Conversation[] = Walked.from([conv('a', 2, 5), conv('b', 0, 1), conv('c', 1, 3)]);
+    expect(sum.of(list)).toBe(3);
+    expect(walks).toBe(1);
+    // [conversation, message id, seq, sender, viewing]
+    const steps: [string, number, number, number, boolean][] = [
+      ['b', 90, 2, 9, false], // another member's: +1
+      ['c', 91, 4, 1, false], // one's own: no change
+      ['a', 92, 6, 9, true], // read at once in the open chat: a's count goes to 0
+      ['c', 93, 5, 9, false],
+      ['c', 93, 5, 9, false], // the same id again: counted once
+    ];
+    for (const [cid, id, seq, sender, viewing] of steps) {
+      const change = arrivalChange(
+        list,
+        message(cid, id, seq, sender),
+        { ownId: 1, viewing, newest: true },
+        counted,
+      )!;
+      sum.follow(list, change);
+      list = change.list;
+      expect(list).toBeInstanceOf(Walked);
+      const before = walks;
+      const total = sum.of(list);
+      expect(walks).toBe(before);
+      expect(total).toBe(unreadTotal(list));
+    }
+    expect(sum.of(list)).toBe(3);
+
+    // a list loaded from the service is summed anew; a change to an older list is not followed
+    const loaded = [conv('a', 4, 6), conv('b', 0, 2)];
+    const stale = arrivalChange(
+      list,
+      message('b', 94, 3, 9),
+      { ownId: 1, viewing: false, newest: true },
+      counted,
+    )!;
+    expect(sum.of(loaded)).toBe(4);
+    sum.follow(list, stale);
+    expect(sum.of(loaded)).toBe(4);
+    expect(sum.of(withRead(loaded, 'a'))).toBe(0);
   });
 });

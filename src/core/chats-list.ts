@@ -57,6 +57,23 @@ export function afterArrival(
   arrival: Arrival,
   counted: CountedIds,
 ): Conversation[] | null {
+  return arrivalChange(list, message, arrival, counted)?.list ?? null;
+}
+
+/** What an arrival changes: the new list, and its conversation's tile before and after. */
+export interface ArrivalChange {
+  list: Conversation[];
+  before: Conversation;
+  after: Conversation;
+}
+
+/** As `afterArrival`, with the tile before and after, so a running total can follow it. */
+export function arrivalChange(
+  list: readonly Conversation[],
+  message: Message,
+  arrival: Arrival,
+  counted: CountedIds,
+): ArrivalChange | null {
   const index = list.findIndex((c) => c.id === message.conversationId);
   if (index < 0) return null;
   const tile = list[index];
@@ -71,17 +88,18 @@ export function afterArrival(
     counted.take(message.id);
   const unread = counts ? tile.unread + 1 : arrival.viewing ? 0 : tile.unread;
   const lastSeq = Math.max(tile.lastSeq, message.seq);
+  const next = list.slice();
   if (!arrival.newest || message.seq < tile.lastSeq) {
-    const next = list.slice();
-    next[index] = withChanges(tile, { unread, lastSeq });
-    return next;
+    const after = withChanges(tile, { unread, lastSeq });
+    next[index] = after;
+    return { list: next, before: tile, after };
   }
   // One copy of the list: the tiles above move down by one, the changed tile goes on top;
   // every other entry is the same object, so its tile is not drawn again.
-  const next = list.slice();
+  const after = withChanges(tile, { lastText: message.text, unread, lastSeq });
   next.copyWithin(1, 0, index);
-  next[0] = withChanges(tile, { lastText: message.text, unread, lastSeq });
-  return next;
+  next[0] = after;
+  return { list: next, before: tile, after };
 }
 
 /** The list with the unread count of `conversationId` at 0; the same list when nothing changes. */
@@ -98,4 +116,29 @@ export function unreadTotal(list: readonly Conversation[]): number {
   let total = 0;
   for (const c of list) total += Math.max(0, c.unread);
   return total;
+}
+
+/**
+ * The unread total of the list the store holds, summed once per list it has not seen and
+ * then moved along with each arrival: with thousands of tiles, an arrival costs no sum.
+ */
+export class UnreadSum {
+  private list: readonly Conversation[] | null = null;
+  private total = 0;
+
+  /** The total of `list`. */
+  of(list: readonly Conversation[]): number {
+    if (list !== this.list) {
+      this.list = list;
+      this.total = unreadTotal(list);
+    }
+    return this.total;
+  }
+
+  /** `change` was made to `from`: the total follows it without summing again. */
+  follow(from: readonly Conversation[], change: ArrivalChange): void {
+    if (from !== this.list) return;
+    this.list = change.list;
+    this.total += Math.max(0, change.after.unread) - Math.max(0, change.before.unread);
+  }
 }

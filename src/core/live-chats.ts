@@ -3,7 +3,7 @@
 // fresh list, a message in the chat that the user is looking at is read at once (a load
 // of the chat's messages is its receipt), and a message while the page is hidden shows a
 // system notification. The unread total goes to the host's badge.
-import { afterArrival, CountedIds, unreadTotal, withRead } from './chats-list';
+import { arrivalChange, CountedIds, UnreadSum, withRead } from './chats-list';
 import { Coalesced } from './coalesced';
 import type { ConversationStore } from './conversation-store';
 import type { Conversation, Message } from './models';
@@ -28,6 +28,7 @@ function notificationTitle(c: Conversation | undefined): string {
 
 export class LiveChats {
   readonly counted = new CountedIds();
+  private readonly unread = new UnreadSum();
   /** The chat screens shown, the newest last; the last one is the chat in view. */
   private readonly open: { conversationId: string }[] = [];
   private readonly listLoad: Coalesced;
@@ -80,17 +81,14 @@ export class LiveChats {
     const viewing = this.viewing(cid);
     const stored = store.messages.peek(cid);
     const newest = stored === undefined || stored.at(-1)!.seq <= message.seq;
-    const next = afterArrival(
-      store.conversations,
-      message,
-      { ownId: own, viewing, newest },
-      this.counted,
-    );
-    if (next === null) {
+    const before = store.conversations;
+    const change = arrivalChange(before, message, { ownId: own, viewing, newest }, this.counted);
+    if (change === null) {
       // A chat this list has not got yet (someone wrote first, or a new group).
       if (own !== null) this.listLoad.request();
     } else {
-      store.conversations = next;
+      store.conversations = change.list;
+      this.unread.follow(before, change);
     }
     if (fromOther && viewing) this.readLoad(cid).request();
     if (fromOther && this.hidden && message.id > 0) {
@@ -127,7 +125,7 @@ export class LiveChats {
 
   /** Gives the badge the current unread total when it changed. */
   showBadge(): void {
-    const total = unreadTotal(this.parts.store.conversations);
+    const total = this.unread.of(this.parts.store.conversations);
     if (total === this.badgeShown) return;
     this.badgeShown = total;
     void MessageChannel.badge(this.parts.platform.host, total);
