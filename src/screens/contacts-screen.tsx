@@ -1,6 +1,6 @@
 // The phone's address book split in two: contacts who use the service (message, call)
 // and all the others (copy an invitation). Nothing of it is stored.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -186,17 +186,16 @@ export function ContactsScreen({ app }: { app: AppState }) {
   const [others, setOthers] = useState<DeviceContact[]>([]);
   // The scrolling area, once it is mounted: the sections' lists scroll with it.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const sections = useRef<HTMLDivElement>(null);
+  const [sections, setSections] = useState<HTMLDivElement | null>(null);
 
   // A list finds where it starts in the scrolling area when that area scrolls or resizes;
   // when the sections above it change height (a search, a reload) it is told to look again.
   useLayoutEffect(() => {
-    const box = sections.current;
-    if (!scroller || !box || typeof ResizeObserver === 'undefined') return;
+    if (!scroller || !sections || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => scroller.dispatchEvent(new Event('scroll')));
-    observer.observe(box);
+    observer.observe(sections);
     return () => observer.disconnect();
-  });
+  }, [scroller, sections]);
 
   const load = useCallback(async (): Promise<void> => {
     const log = app.platform.log;
@@ -409,7 +408,7 @@ export function ContactsScreen({ app }: { app: AppState }) {
       </Box>
     ) : (
       <PullToRefresh onRefresh={load} sx={{ px: '12px' }} scrollerRef={setScroller}>
-        <Box ref={sections}>
+        <Box ref={setSections}>
           {scroller && filteredTalvo.length > 0 && (
             <Box data-testid="talvo-section">
               {sectionHeader(
