@@ -104,6 +104,8 @@ describe.each(LISTS)('the $name list with many conversations', (list) => {
     const drawn = screen.getAllByTestId(list.tile).length;
     expect(drawn).toBeGreaterThan(100);
     expect(drawn).toBeLessThan(MANY);
+    // the chats screen loads the list when it opens: a fresh list redraws every tile
+    await a.settled();
     await frames();
 
     const draws: string[] = [];
