@@ -27,6 +27,7 @@ import { browserPlatform } from '../platform/browser';
 import type { Platform, TimerHandle } from '../platform/platform';
 import { defaultWsUrl } from '../platform/settings';
 import { isBlank } from './text-rules';
+import { keepUnchanged } from './chats-list';
 import { WsClient, type WsFrame } from './ws-client';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
@@ -475,7 +476,7 @@ export class AppState extends ChangeNotifier {
   /** Replaces the chats list from the service; on failure it is unchanged and the error passes on. */
   async loadConversations(): Promise<void> {
     const list = await this.api.conversations();
-    this.conversations = list;
+    this.conversations = keepUnchanged(this.conversations, list);
     this.live.conversationsLoaded();
     this.notifyListeners();
   }

@@ -3,6 +3,7 @@ import {
   afterArrival,
   arrivalChange,
   CountedIds,
+  keepUnchanged,
   UnreadSum,
   unreadTotal,
   withChanges,
@@ -165,5 +166,30 @@ describe('the running unread total', () => {
     sum.follow(list, stale);
     expect(sum.of(loaded)).toBe(4);
     expect(sum.of(withRead(loaded, 'a'))).toBe(0);
+  });
+});
+
+describe('a list loaded again', () => {
+  test('keeps the object of every conversation that did not change', () => {
+    const previous = [conv('a', 0, 1), conv('b', 2, 5), conv('c', 1, 3)];
+    const fresh = [conv('b', 3, 6), conv('a', 0, 1), conv('d', 0, 0), conv('c', 1, 3)];
+    const next = keepUnchanged(previous, fresh);
+    expect(next.map((c) => c.id)).toEqual(['b', 'a', 'd', 'c']);
+    // [index in next, the object it should be]
+    const cases: [number, Conversation][] = [
+      [0, fresh[0]], // b changed
+      [1, previous[0]], // a as it was
+      [2, fresh[2]], // d is new
+      [3, previous[2]], // c as it was
+    ];
+    for (const [i, want] of cases) expect(next[i]).toBe(want);
+    // a copy made by an arrival is compared by its fields like any other
+    const copied = [withChanges(previous[0], { unread: 0 }), previous[1], previous[2]];
+    expect(keepUnchanged(copied, [conv('a', 0, 1), conv('b', 2, 5), conv('c', 1, 3)])).toBe(copied);
+    expect(keepUnchanged([], fresh)).toBe(fresh);
+    expect(keepUnchanged(previous, [conv('a', 0, 1), conv('b', 2, 5)])).toEqual([
+      previous[0],
+      previous[1],
+    ]);
   });
 });

@@ -111,6 +111,33 @@ export function withRead(list: Conversation[], conversationId: string): Conversa
   return next;
 }
 
+/**
+ * `fresh` (a list from the service) with every conversation that has not changed since
+ * `previous` given as its previous object, so that its tile is not drawn again; `previous`
+ * itself when nothing changed at all.
+ */
+export function keepUnchanged(
+  previous: readonly Conversation[],
+  fresh: Conversation[],
+): Conversation[] {
+  if (previous.length === 0) return fresh;
+  const byId = new Map(previous.map((c) => [c.id, c]));
+  let same = previous.length === fresh.length;
+  const kept = fresh.map((c, i) => {
+    const old = byId.get(c.id);
+    const chosen = old !== undefined && sameFields(old, c) ? old : c;
+    if (chosen !== previous[i]) same = false;
+    return chosen;
+  });
+  return same ? (previous as Conversation[]) : kept;
+}
+
+function sameFields(a: Conversation, b: Conversation): boolean {
+  const keys = Object.keys(a) as (keyof Conversation)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => Object.is(a[k], b[k]));
+}
+
 /** The sum of the unread counts. */
 export function unreadTotal(list: readonly Conversation[]): number {
   let total = 0;
