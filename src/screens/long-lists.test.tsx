@@ -26,6 +26,9 @@ afterAll(async () => {
   await roomy.close();
 });
 
+/** Messages and lists come through the real service over HTTP and the socket; a loaded machine may take seconds. */
+const ARRIVAL = { timeout: 15_000 };
+
 /** More than the test viewport holds (its 20,000 px at 50 px a tile, and the margin drawn around it). */
 const MANY = 800;
 
@@ -100,7 +103,7 @@ describe.each(LISTS)('the $name list with many conversations', (list) => {
   test('draws only the tiles near the view, and a message redraws its own tile alone', async () => {
     const { a, peer, ids } = await busyAccount();
     renderApp(list.screen(a.app));
-    await waitFor(() => expect(tiles(list)[0]?.title).toBe(`Group ${MANY - 1}`));
+    await waitFor(() => expect(tiles(list)[0]?.title).toBe(`Group ${MANY - 1}`), ARRIVAL);
     const drawn = screen.getAllByTestId(list.tile).length;
     expect(drawn).toBeGreaterThan(100);
     expect(drawn).toBeLessThan(MANY);
@@ -114,8 +117,14 @@ describe.each(LISTS)('the $name list with many conversations', (list) => {
       // the oldest group, at the far end of the list and not drawn until now
       expect(screen.queryByText('Group 0')).toBeNull();
       await write(peer.api, ids.get('Group 0')!, 'from the far end');
-      await waitFor(() =>
-        expect(tiles(list)[0]).toEqual({ title: 'Group 0', text: 'from the far end', unread: '1' }),
+      await waitFor(
+        () =>
+          expect(tiles(list)[0]).toEqual({
+            title: 'Group 0',
+            text: 'from the far end',
+            unread: '1',
+          }),
+        ARRIVAL,
       );
       await frames();
       expect(new Set(draws)).toEqual(new Set([ids.get('Group 0')]));
@@ -124,11 +133,13 @@ describe.each(LISTS)('the $name list with many conversations', (list) => {
       draws.length = 0;
       const inView = `Group ${MANY - 5}`;
       await write(peer.api, ids.get(inView)!, 'close by');
-      await waitFor(() =>
-        expect(tiles(list).slice(0, 2)).toEqual([
-          { title: inView, text: 'close by', unread: '1' },
-          { title: 'Group 0', text: 'from the far end', unread: '1' },
-        ]),
+      await waitFor(
+        () =>
+          expect(tiles(list).slice(0, 2)).toEqual([
+            { title: inView, text: 'close by', unread: '1' },
+            { title: 'Group 0', text: 'from the far end', unread: '1' },
+          ]),
+        ARRIVAL,
       );
       await frames();
       expect(new Set(draws)).toEqual(new Set([ids.get(inView)]));
@@ -144,31 +155,34 @@ describe('the chats list with many conversations', () => {
     const { a, peer, ids } = await busyAccount();
     const list = LISTS[0];
     renderApp(<ChatsScreen app={a.app} />);
-    await waitFor(() => expect(tiles(list)[0]?.title).toBe(`Group ${MANY - 1}`));
+    await waitFor(() => expect(tiles(list)[0]?.title).toBe(`Group ${MANY - 1}`), ARRIVAL);
 
     // someone new writes first: the chat is not in the list yet
     const stranger = await otherUser(roomy.origin);
     const dm = await stranger.api.openDm(a.app.session!.user.id);
     await write(stranger.api, String(dm.id), 'hello, new here');
-    await waitFor(() =>
-      expect(tiles(list)[0]).toEqual({
-        title: stranger.session.user.name,
-        text: 'hello, new here',
-        unread: '1',
-      }),
+    await waitFor(
+      () =>
+        expect(tiles(list)[0]).toEqual({
+          title: stranger.session.user.name,
+          text: 'hello, new here',
+          unread: '1',
+        }),
       // the list is loaded again for the chat it has not got
-      { timeout: 10_000 },
+      ARRIVAL,
     );
 
     await write(peer.api, ids.get('Group 7')!, 'first');
     await write(peer.api, ids.get('Group 7')!, 'second');
     await write(stranger.api, String(dm.id), 'still here');
-    await waitFor(() =>
-      expect(tiles(list).slice(0, 3)).toEqual([
-        { title: stranger.session.user.name, text: 'still here', unread: '2' },
-        { title: 'Group 7', text: 'second', unread: '2' },
-        { title: `Group ${MANY - 1}`, text: 'Group chat', unread: null },
-      ]),
+    await waitFor(
+      () =>
+        expect(tiles(list).slice(0, 3)).toEqual([
+          { title: stranger.session.user.name, text: 'still here', unread: '2' },
+          { title: 'Group 7', text: 'second', unread: '2' },
+          { title: `Group ${MANY - 1}`, text: 'Group chat', unread: null },
+        ]),
+      ARRIVAL,
     );
     expect(screen.getAllByTestId(list.tile).length).toBeLessThan(MANY);
   }, 60_000);
@@ -177,22 +191,22 @@ describe('the chats list with many conversations', () => {
     const { a } = await busyAccount();
     const list = LISTS[0];
     renderApp(<ChatsScreen app={a.app} />);
-    await waitFor(() => expect(tiles(list)[0]?.title).toBe(`Group ${MANY - 1}`));
+    await waitFor(() => expect(tiles(list)[0]?.title).toBe(`Group ${MANY - 1}`), ARRIVAL);
     expect(screen.queryByText('Group 3')).toBeNull();
 
     const search = screen.getByLabelText('Search (name/number)…');
     fireEvent.change(search, { target: { value: 'group 3' } });
     // Group 3, 30 to 39 and 300 to 399, newest first
-    await waitFor(() => expect(tiles(list).at(-1)?.title).toBe('Group 3'));
+    await waitFor(() => expect(tiles(list).at(-1)?.title).toBe('Group 3'), ARRIVAL);
     expect(tiles(list)).toHaveLength(111);
 
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
-    await waitFor(() => expect(screen.queryByText('Group 3')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Group 3')).toBeNull(), ARRIVAL);
     // the test viewport draws tiles of 50 px: Group 3 is the fourth from the end
     const scroller = screen.getByTestId('conv-list');
     scroller.scrollTop = (MANY - 10) * 50;
     fireEvent.scroll(scroller);
-    expect(await screen.findByText('Group 3')).toBeInTheDocument();
+    expect(await screen.findByText('Group 3', {}, ARRIVAL)).toBeInTheDocument();
     expect(screen.queryByText(`Group ${MANY - 1}`)).toBeNull();
   }, 60_000);
 });
