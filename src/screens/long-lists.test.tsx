@@ -111,11 +111,17 @@ describe.each(LISTS)('the $name list with many conversations', (list) => {
     await a.settled();
     await frames();
 
-    const draws: string[] = [];
-    const stop = watchCardDraws((id) => draws.push(id));
+    const names = new Map([...ids].map(([name, id]) => [id, name]));
+    const draws: [string, string][] = [];
+    const stop = watchCardDraws((id, phase) => draws.push([names.get(id) ?? id, phase]));
+    /** The tiles drawn since `draws` was emptied, other than `changed`. */
+    const othersDrawn = (changed: string) => [
+      ...new Set(draws.map(([name]) => name).filter((name) => name !== changed)),
+    ];
     try {
       // the oldest group, at the far end of the list and not drawn until now
       expect(screen.queryByText('Group 0')).toBeNull();
+      let shown = new Set(tiles(list).map((t) => t.title));
       await write(peer.api, ids.get('Group 0')!, 'from the far end');
       await waitFor(
         () =>
@@ -127,10 +133,14 @@ describe.each(LISTS)('the $name list with many conversations', (list) => {
         ARRIVAL,
       );
       await frames();
-      expect(new Set(draws)).toEqual(new Set([ids.get('Group 0')]));
+      // Group 0 is drawn; of the others, none that was drawn before is drawn again (at
+      // most tiles that come into the drawn window as the list moves down)
+      expect(draws.map(([name]) => name)).toContain('Group 0');
+      expect(othersDrawn('Group 0').filter((name) => shown.has(name))).toEqual([]);
 
       // a tile in view: it alone is drawn again, and moves to the top
       draws.length = 0;
+      shown = new Set(tiles(list).map((t) => t.title));
       const inView = `Group ${MANY - 5}`;
       await write(peer.api, ids.get(inView)!, 'close by');
       await waitFor(
@@ -142,8 +152,9 @@ describe.each(LISTS)('the $name list with many conversations', (list) => {
         ARRIVAL,
       );
       await frames();
-      expect(new Set(draws)).toEqual(new Set([ids.get(inView)]));
-      expect(screen.getAllByTestId(list.tile).length).toBe(drawn);
+      expect(draws.map(([name]) => name)).toContain(inView);
+      expect(othersDrawn(inView).filter((name) => shown.has(name))).toEqual([]);
+      expect(screen.getAllByTestId(list.tile).length).toBeGreaterThanOrEqual(drawn);
     } finally {
       stop();
     }

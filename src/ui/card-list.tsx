@@ -65,16 +65,20 @@ export function CardList<T>({
  * development and profiling builds, so in the shipped app this costs nothing; tests and
  * a developer's console use it to see that a change redraws the one card it concerns.
  */
-const drawWatchers = new Set<(id: string) => void>();
+type DrawWatcher = (id: string, phase: 'mount' | 'update' | 'nested-update') => void;
+const drawWatchers = new Set<DrawWatcher>();
 
-/** Calls `watch` with the id of every card drawn from now on; the returned function stops it. */
-export function watchCardDraws(watch: (id: string) => void): () => void {
+/**
+ * Calls `watch` with the id of every card drawn from now on, and whether it was drawn
+ * for the first time ("mount") or again; the returned function stops it.
+ */
+export function watchCardDraws(watch: DrawWatcher): () => void {
   drawWatchers.add(watch);
   return () => drawWatchers.delete(watch);
 }
 
-function cardDrawn(id: string): void {
-  for (const watch of drawWatchers) watch(id);
+function cardDrawn(id: string, phase: 'mount' | 'update' | 'nested-update'): void {
+  for (const watch of drawWatchers) watch(id, phase);
 }
 
 /** Wraps one card's content so that its draws are reported under `id`. */
