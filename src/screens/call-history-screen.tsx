@@ -227,6 +227,8 @@ export function CallHistoryScreen({ app, onBack }: CallHistoryScreenProps) {
 
   useEffect(() => {
     void reload();
+    // A call hung up just before this screen opened may not be final at the service yet.
+    if (app.callSvc.hangUpPending) void app.callSvc.hangUpReported.then(() => reload(true));
     void callLog.load();
     const timers = app.platform.timers;
     const timer = timers.setInterval(() => {

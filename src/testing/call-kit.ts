@@ -312,9 +312,13 @@ export function recordingHost(): MethodChannelRegistry & { calls: string[] } {
 /**
  * A transport that holds back the answer to each request that `matches` (method and
  * path under the service's API) until `release()`; the request itself reaches the
- * service at once. `held` counts the requests held so far.
+ * service at once, or, with `request`, only at the release too. `held` counts the
+ * requests held so far.
  */
-export function holdingFetch(matches: (method: string, path: string) => boolean): {
+export function holdingFetch(
+  matches: (method: string, path: string) => boolean,
+  opts: { request?: boolean } = {},
+): {
   fetch: typeof fetch;
   held: () => number;
   release: () => void;
@@ -326,6 +330,7 @@ export function holdingFetch(matches: (method: string, path: string) => boolean)
       const path = String(input).replace(/^.*\/api\/v1/, '');
       if (!matches(init?.method ?? 'GET', path)) return fetch(input, init);
       held += 1;
+      if (opts.request) await gate.opened;
       const reply = await fetch(input, init);
       await gate.opened;
       return reply;

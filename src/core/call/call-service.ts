@@ -43,6 +43,7 @@ import {
   type NegotiationRole,
 } from './call-signalling';
 import { CallGate } from './call-gate';
+import { createRecord, HangUps } from './call-record';
 import { endWithService, HeldCalls } from './held-calls';
 import { ChangeNotifier } from '../listenable';
 import { CallRecord } from '../models';
@@ -80,10 +81,17 @@ export class CallService extends ChangeNotifier {
   /** An accept is running. */
   accepting = false;
   /**
-   * Settles once the service has heard of the last hang-up made here (its answer or its
-   * failure): the phase is idle before that, so a reader of the call history waits for it.
+   * Settles once the service has heard of the last hang-up made here, a record still on
+   * its way then included: the phase is idle before that, so a reader of the call history
+   * waits for it.
    */
-  hangUpReported: Promise<void> = Promise.resolve();
+  get hangUpReported(): Promise<void> {
+    return this.hangUps.reported;
+  }
+  /** `hangUpReported` has not settled yet. */
+  get hangUpPending(): boolean {
+    return this.hangUps.pending;
+  }
   /** The screens place calls through this: one start at a time, none while a call exists. */
   readonly gate: CallGate = new CallGate(this);
   /** The last outgoing call the peer did not take (busy, declined, unanswered); null before. */
@@ -96,6 +104,7 @@ export class CallService extends ChangeNotifier {
   /** Advanced by every cleanup: a set-up that finds another epoch has been overtaken. */
   private readonly epochs = new CallEpochs();
   private readonly heldCalls: HeldCalls;
+  private readonly hangUps = new HangUps();
   /** The latest calls the service said are over, whose record may come back after. */
   private readonly overByService = new CallsOver();
   /** Lets go of the current call's hold (see held-calls.ts). */
@@ -183,6 +192,7 @@ export class CallService extends ChangeNotifier {
     await this.cleanup({ notify: false });
     if (previous) void this.api.callAction(previous.id, 'end').catch(ignore);
     const epoch = this.epochs.current;
+    const current = this.epochs.stillCurrent();
     this.negotiator = this.newNegotiator('offerer');
     this.peerId = peerId;
     this.peerName = peerName;
@@ -198,7 +208,9 @@ export class CallService extends ChangeNotifier {
       // building its own side, while this one still captures. The offer needs both.
       // The notification permission changes nothing but the banner: it is asked meanwhile.
       const connection = this.setupPc(epoch, ice, this.capture());
-      const created = this.createRecord(epoch, peerId, isVideo);
+      const created = this.hangUps
+        .follow(createRecord(this.api, peerId, isVideo, current, (id) => this.overByService.has(id)))
+        .then((record) => this.setCall(record));
       void askNotifications(this.platform.permissions, this.platform.log);
       void CallChannel.startOngoing(this.host, this.title, 'Calling…');
       await this.whileCurrent(epoch, Promise.all([connection, created]));
@@ -216,23 +228,6 @@ export class CallService extends ChangeNotifier {
       // way was the call being torn down.
       throw err instanceof CallCancelledError ? err : new CallCancelledError();
     }
-  }
-
-  /**
-   * Asks the service for the outgoing call's record and makes it the current call. A
-   * record that arrives after the set-up was overtaken (cancelled, failed, replaced)
-   * is ended with the service, unless the service already told that the call is over
-   * (turned down at once), and the wait fails with CallCancelledError.
-   */
-  private async createRecord(epoch: number, peerId: number, isVideo: boolean): Promise<void> {
-    const record = await this.api.createCall(peerId, isVideo ? 'video' : 'audio');
-    if (epoch !== this.epochs.current) {
-      if (!this.overByService.has(record.id)) {
-        await this.api.callAction(record.id, 'end').catch(ignore);
-      }
-      throw new CallCancelledError();
-    }
-    this.setCall(record);
   }
 
   /**
@@ -401,14 +396,10 @@ export class CallService extends ChangeNotifier {
    */
   private async hangUp(action: 'reject' | 'end'): Promise<void> {
     const call = this.call;
-    let reported: () => void = ignore;
-    if (call) this.hangUpReported = new Promise<void>((resolve) => (reported = resolve));
-    try {
+    await this.hangUps.hangUp(call !== null, async () => {
       await this.cleanup();
       if (call) await this.api.callAction(call.id, action).catch(ignore);
-    } finally {
-      reported();
-    }
+    });
   }
 
   // ---------------------------------------------------------------------------
