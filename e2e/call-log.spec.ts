@@ -119,6 +119,42 @@ test('a favourite outlives a reload and places a video call that rings the peer'
   b.expectNoErrors();
 });
 
+test('a call hung up before the service has created it still ends there and shows on both Calls tabs', async ({
+  browser,
+}) => {
+  const [a, b] = (phones = await Promise.all([newPhone(browser), newPhone(browser)]));
+  const bTab = await openCallsTab(b.page, en);
+  // The caller's request to create the call only goes out once the caller has hung up.
+  let hungUp!: () => void;
+  const afterHangUp = new Promise<void>((resolve) => (hungUp = resolve));
+  let asked!: () => void;
+  const creationAsked = new Promise<void>((resolve) => (asked = resolve));
+  await a.page.route('**/api/v1/calls', async (route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    asked();
+    await afterHangUp;
+    await route.continue();
+  });
+  const pad = await dial(a.page, en, digitsOf(b));
+  await pad.getByRole('button', { name: en.voice_call }).click();
+  await creationAsked;
+  await callScreen(a.page, 'calling').getByRole('button', { name: en.end_call }).click();
+  await expect(callScreen(a.page)).toHaveCount(0);
+  hungUp();
+
+  await pad.getByRole('button', { name: en.close }).click();
+  const aRow = callsTab(a.page, en).getByTestId('recent-row');
+  await expect(aRow).toHaveCount(1);
+  await expect(aRow).toHaveAttribute('data-direction', 'outgoing');
+  // The callee may ring for the moment between the record and its end; it is not left ringing.
+  await expect(callScreen(b.page)).toHaveCount(0);
+  const bRow = bTab.getByTestId('recent-row');
+  await expect(bRow).toHaveCount(1);
+  await expect(bRow).toHaveAttribute('data-direction', 'missed');
+  a.expectNoErrors();
+  b.expectNoErrors();
+});
+
 for (const [lang, t] of [
   ['en', en],
   ['bn', bn],
