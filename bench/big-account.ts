@@ -82,7 +82,12 @@ async function seedGroups(chat: Chat, owner: User, peer: User, count: number): P
     ]);
     ids.push(conversation.id);
     if (i % WRITTEN_EVERY === 0) {
-      chat.postMessage(peer.id, conversation.id, `seed_${stamp}_${i}`, `hello from group ${i}`);
+      await chat.postMessage(
+        peer.id,
+        conversation.id,
+        `seed_${stamp}_${i}`,
+        `hello from group ${i}`,
+      );
     }
   }
   return ids;
@@ -210,8 +215,8 @@ async function workPerMessage(
     // spread over the list: most land on tiles far down, out of view
     const cid = groups[Math.floor((i * 7919) % groups.length)]!;
     lastText = `incoming ${stamp} ${i}`;
-    const { message } = chat.postMessage(peer.id, cid, `in_${stamp}_${i}`, lastText);
-    chat.deliver(message);
+    const { message } = await chat.postMessage(peer.id, cid, `in_${stamp}_${i}`, lastText);
+    void chat.deliver(message);
     await new Promise((resolve) => setTimeout(resolve, MESSAGE_GAP_MS));
   }
   // the last one's tile is on top, with its text

@@ -127,13 +127,13 @@ async function floodThroughService(
   const stamp = Date.now();
   for (let i = 1; i <= count; i++) {
     lastText = `${label} ${i}`;
-    const { message } = chat.postMessage(
+    const { message } = await chat.postMessage(
       peer.id,
       Number(conversationId),
       `${label}_${i}_${stamp}`,
       lastText,
     );
-    chat.deliver(message);
+    void chat.deliver(message);
     if (i === 1) firstSent = epochNow();
     if (i % WRITE_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
   }

@@ -7,7 +7,9 @@
 //     (48 posts in flight, as the chat benchmark seeds its chat), over REST with the
 //     database on disk, and through the service's own operations as the chat benchmark
 //     floods its chat (store and deliver, 100 messages per turn of the event loop), and
-//     through the same operations as the REST route (100 posts per turn stored together).
+//     through the same operations as the REST route (100 posts per turn stored together);
+//  3. the fan-out of 1. again with the database on PostgreSQL (a scratch server of Debian's
+//     PostgreSQL, a fresh database each round), next to the SQLite figures of the same run.
 // Each figure is the median of ROUNDS runs.
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -16,6 +18,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { buildServer, type TalvoServer } from '../server/app.js';
+import { startScratchPostgres } from '../scripts/pg-scratch.js';
 import { median, reportFigure } from './lib/common.js';
 
 const ROUNDS = 3;
@@ -39,11 +42,12 @@ interface Service {
   close(): Promise<void>;
 }
 
-async function startService(dataDir: string): Promise<Service> {
+async function startService(dataDir: string, databaseUrl = ''): Promise<Service> {
   const server = buildServer({
     host: '127.0.0.1',
     port: 0,
     dataDir,
+    databaseUrl,
     testMode: true,
     otpRatePerMin: 100000,
     staticDir: null,
@@ -140,8 +144,11 @@ function openSocket(
 }
 
 /** One fan-out round: messages/s and POST → peer message.new latencies, sorted. */
-async function fanoutRound(round: number): Promise<{ perSecond: number; latencies: number[] }> {
-  const svc = await startService(':memory:');
+async function fanoutRound(
+  round: number,
+  databaseUrl = '',
+): Promise<{ perSecond: number; latencies: number[] }> {
+  const svc = await startService(':memory:', databaseUrl);
   try {
     const accounts: Account[] = [];
     for (let i = 0; i < USERS; i++) accounts.push(await signIn(svc));
@@ -233,20 +240,20 @@ async function burstRound(dataDir: string, way: BurstWay, round: number): Promis
         const posts = Array.from({ length: Math.min(WRITE_BATCH, BURST - n + 1) }, (_, i) =>
           chat.sendMessage(a.id, conversationId, `batched-${round}-${n + i}`, `burst ${n + i}`),
         );
-        for (const { message } of await Promise.all(posts)) chat.deliver(message);
+        for (const { message } of await Promise.all(posts)) void chat.deliver(message);
       }
     } else {
       // As the chat benchmark drives the service: store, then deliver, and a turn of the
       // event loop every WRITE_BATCH messages so that the sockets' writes go out.
       const chat = svc.server.domains.chat;
       for (let n = 1; n <= BURST; n++) {
-        const { message } = chat.postMessage(
+        const { message } = await chat.postMessage(
           a.id,
           conversationId,
           `ops-${round}-${n}`,
           `burst ${n}`,
         );
-        chat.deliver(message);
+        void chat.deliver(message);
         if (n % WRITE_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
       }
     }
@@ -258,33 +265,38 @@ async function burstRound(dataDir: string, way: BurstWay, round: number): Promis
   }
 }
 
-async function main(): Promise<void> {
+/** The fan-out figures of ROUNDS rounds; `database` names a fresh database for each. */
+async function fanout(label: string, database: () => Promise<string>): Promise<void> {
   const perSecond: number[] = [];
   const p50: number[] = [];
   const p99: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const r = await fanoutRound(round);
+    const r = await fanoutRound(round, await database());
     perSecond.push(r.perSecond);
     p50.push(percentile(r.latencies, 50));
     p99.push(percentile(r.latencies, 99));
   }
   console.log(
-    `service-fanout: ${USERS} sockets, ${USERS / 2} conversations, ${MESSAGES} messages, ${IN_FLIGHT} posts in flight; medians of ${ROUNDS} rounds`,
+    `service-fanout${label}: ${USERS} sockets, ${USERS / 2} conversations, ${MESSAGES} messages, ${IN_FLIGHT} posts in flight; medians of ${ROUNDS} rounds`,
   );
   reportFigure({
-    name: 'fan-out, messages per second',
+    name: `fan-out${label}, messages per second`,
     value: `${median(perSecond).toFixed(0)}/s`,
   });
   reportFigure({
-    name: 'fan-out, POST → peer message.new p50',
+    name: `fan-out${label}, POST → peer message.new p50`,
     value: `${median(p50).toFixed(2)} ms`,
   });
   reportFigure({
-    name: 'fan-out, POST → peer message.new p99',
+    name: `fan-out${label}, POST → peer message.new p99`,
     value: `${median(p99).toFixed(2)} ms`,
     goal: '≤ 20 ms',
     met: median(p99) <= 20,
   });
+}
+
+async function main(): Promise<void> {
+  await fanout('', async () => '');
 
   const disk = mkdtempSync(path.join(os.tmpdir(), 'talvo-bench-fanout-'));
   try {
@@ -319,6 +331,19 @@ async function main(): Promise<void> {
     }
   } finally {
     rmSync(disk, { recursive: true, force: true });
+  }
+
+  // The same fan-out with every instance's database on PostgreSQL.
+  let postgres: Awaited<ReturnType<typeof startScratchPostgres>> | null = null;
+  try {
+    postgres = await startScratchPostgres();
+  } catch (err) {
+    console.log(`fan-out on PostgreSQL not run: ${(err as Error).message}`);
+  }
+  try {
+    if (postgres) await fanout(' on PostgreSQL', () => postgres.createDatabase());
+  } finally {
+    await postgres?.stop();
     agent.destroy();
   }
 }

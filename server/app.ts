@@ -7,7 +7,7 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { DEFAULTS, type ServiceOptions } from './config.js';
 import { Context } from './context.js';
-import { openDatabase } from './db.js';
+import { openSql } from './db.js';
 import { ERROR_STATUS, errorBody, ServiceError, type ErrorCode } from './errors.js';
 import { diskFileStore, memoryFileStore } from './file-store.js';
 import { accountRoutes, publicAccountRoutes } from './routes/account.js';
@@ -16,7 +16,7 @@ import { callRoutes } from './routes/calls.js';
 import { chatRoutes } from './routes/chat.js';
 import { mediaRoutes } from './routes/media.js';
 import type { Auth } from './domains/accounts.js';
-import { createDomains, stopDomains, type Domains } from './domains/index.js';
+import { createDomains, loadDomains, stopDomains, type Domains } from './domains/index.js';
 import { Origins } from './origins.js';
 import { Realtime } from './realtime.js';
 import { appFiles } from './static.js';
@@ -99,8 +99,12 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
   /** A server of the service's scheme around `handler`. */
   const createServer = (handler: http.RequestListener): http.Server | https.Server =>
     tls ? https.createServer(tls, handler) : http.createServer(handler);
-  const db = openDatabase(options.dataDir);
-  const files = options.dataDir === ':memory:' ? memoryFileStore() : diskFileStore(options.dataDir);
+  const { sql: db, ready } = openSql(options.databaseUrl, options.dataDir);
+  const files = options.filesDir
+    ? diskFileStore(options.filesDir)
+    : options.dataDir === ':memory:'
+      ? memoryFileStore()
+      : diskFileStore(path.join(options.dataDir, 'files'));
   const ctx = new Context(db, { ...options, log });
   const domains = createDomains(ctx, files);
   const app = Fastify({
@@ -206,7 +210,7 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
   const requireAuth = async (req: FastifyRequest) => {
     const header = req.headers.authorization ?? '';
     const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
-    req.auth = domains.accounts.authenticate(m ? m[1] : null);
+    req.auth = await domains.accounts.authenticate(m ? m[1] : null);
   };
 
   app.register(
@@ -241,10 +245,17 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
   // The socket: Origin checked at the handshake, frames over 1 MiB close it with 1009.
   app.server.on('upgrade', realtime.onUpgrade);
 
+  // The schema is migrated and the domains load what they keep in memory before the
+  // first request (listen and inject wait for this).
+  app.addHook('onReady', async () => {
+    await ready();
+    await loadDomains(domains);
+  });
+
   const extraServers: (http.Server | https.Server)[] = [];
   app.addHook('preClose', async () => {
     ctx.stop();
-    stopDomains(domains);
+    await stopDomains(domains);
     realtime.stop();
     for (const s of extraServers) s.closeAllConnections();
   });
@@ -252,7 +263,7 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
     await Promise.all(extraServers.map((s) => new Promise((resolve) => s.close(resolve))));
     await realtime.close();
     files.close();
-    db.close();
+    await db.close();
   });
 
   let closing: Promise<void> | null = null;

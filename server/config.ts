@@ -4,6 +4,17 @@ export interface ServiceOptions {
   host: string;
   /** ':memory:' keeps the database and the uploaded files in memory. */
   dataDir: string;
+  /**
+   * A `postgres://` address: the database is that PostgreSQL database (shared by every
+   * instance given it) instead of the SQLite file in `dataDir`. Empty: SQLite.
+   */
+  databaseUrl: string;
+  /**
+   * Where the bytes of uploads and files are kept; empty: `<dataDir>/files` (in memory
+   * for ':memory:'). Instances sharing a database share this directory too, so that the
+   * chunks of one upload may reach any of them.
+   */
+  filesDir: string;
   accessTtlS: number;
   refreshTtlS: number;
   otpRatePerMin: number;
@@ -53,6 +64,8 @@ export const DEFAULTS: Omit<ServiceOptions, 'staticDir' | 'log' | 'clock'> = {
   port: 8080,
   host: '127.0.0.1',
   dataDir: './data',
+  databaseUrl: '',
+  filesDir: '',
   accessTtlS: 3600,
   refreshTtlS: 2592000,
   otpRatePerMin: 10,
@@ -92,6 +105,8 @@ const NUMERIC = [
 const TEXT = [
   'host',
   'dataDir',
+  'databaseUrl',
+  'filesDir',
   'turnUrls',
   'turnSecret',
   'tlsCert',

@@ -1,5 +1,5 @@
 import type { ServiceOptions } from './config.js';
-import type { Db } from './db.js';
+import type { Sql } from './sql.js';
 import { Hub } from './hub.js';
 import { memoryRateLimits, type RateLimits } from './rate-limits.js';
 
@@ -13,7 +13,7 @@ export class Context {
   private stopped = false;
 
   constructor(
-    readonly db: Db,
+    readonly db: Sql,
     /** The settings; `log` already removes secrets from every line. */
     readonly settings: ServiceOptions,
     /** The windows of every per-user and per-address limit. */
@@ -32,8 +32,8 @@ export class Context {
   }
 
   /** Runs `fn` as one unit of storage work: all of its writes or none. */
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+  transaction<T>(fn: () => Promise<T>): Promise<T> {
+    return this.db.transaction(fn);
   }
 
   /** True once the service is stopping: no new events, timers or sockets. */

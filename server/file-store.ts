@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 
-/** Where upload bytes live: beside the database, or in memory for ':memory:'. */
+/**
+ * Where upload bytes live: a directory (beside the SQLite file, or one that instances on
+ * a shared database share), or in memory for ':memory:'.
+ */
 export interface FileStore {
   /** Writes bytes of an open upload at `offset`; writing the same range again is harmless. */
   write(uploadUid: string, offset: number, bytes: Buffer): Promise<void>;
@@ -52,8 +55,8 @@ export function memoryFileStore(): FileStore {
   };
 }
 
-export function diskFileStore(dataDir: string): FileStore {
-  const dir = path.join(dataDir, 'files');
+/** Files in `dir`: any instance given the same directory reads what another wrote. */
+export function diskFileStore(dir: string): FileStore {
   fs.mkdirSync(dir, { recursive: true });
   // Upload ids are `u_` + hex and file ids integers, checked before they get here.
   const partPath = (uid: string) => path.join(dir, `${uid.replace(/[^a-z0-9_]/gi, '')}.part`);

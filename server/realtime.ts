@@ -69,54 +69,78 @@ export class Realtime {
     return new Promise((resolve) => this.wss.close(() => resolve()));
   }
 
-  /** Runs one accepted socket: 4401 for a bad token, else `ready`, receipts, presence, frames. */
+  /**
+   * Runs one accepted socket: 4401 for a bad token, else `ready`, receipts, presence,
+   * frames. Frames that come while the token is being checked wait for it, and every
+   * frame is handled after the one before it (signalling keeps its order).
+   */
   private attach(ws: WebSocket, req: IncomingMessage): void {
-    const { accounts, chat } = this.domains;
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const auth = accounts.checkToken(url.searchParams.get('token') ?? '', 'access');
-    if (this.ctx.closed) {
-      ws.close(1001, 'shutting down');
-      return;
-    }
-    if (!auth) {
-      this.ctx.log('[ws] refused: unauthorized');
-      ws.close(WS_UNAUTHORIZED, 'unauthorized');
-      return;
-    }
-    const client: Client = { ws, userId: auth.userId, deviceId: auth.deviceId, alive: true };
-    ws.on('pong', () => {
-      client.alive = true;
-    });
-    const first = this.ctx.hub.add(client);
-    this.ctx.log(`[ws] open user ${auth.userId}`);
-    this.ctx.hub.write(client, JSON.stringify({ type: 'ready', user_id: auth.userId }));
-    accounts.touchDevice(auth, true);
-    chat.receivePending(auth.userId);
-    if (first) this.announcePresence(auth.userId, true);
-
+    const opened = this.open(ws, req);
     const allowFrame = this.frameBudget();
+    let chain: Promise<unknown> = opened;
     ws.on('message', (data, isBinary) => {
-      client.alive = true;
-      if (!allowFrame()) {
-        return this.sendError(client, 'RATE_LIMITED', 'Too many frames, slow down');
-      }
-      try {
-        this.onFrame(client, data as Buffer, isBinary);
-      } catch (err) {
-        this.ctx.log(`[ws] frame failed: ${(err as Error).message}`);
-        this.sendError(client, 'INTERNAL', 'Frame could not be handled');
-      }
+      // Counted as it comes, handled in turn.
+      const allowed = allowFrame();
+      chain = chain.then(async () => {
+        const client = await opened;
+        if (!client) return;
+        client.alive = true;
+        if (!allowed) return this.sendError(client, 'RATE_LIMITED', 'Too many frames, slow down');
+        try {
+          await this.onFrame(client, data as Buffer, isBinary);
+        } catch (err) {
+          this.ctx.log(`[ws] frame failed: ${(err as Error).message}`);
+          this.sendError(client, 'INTERNAL', 'Frame could not be handled');
+        }
+      });
     });
     ws.on('error', () => {
       // A broken stream ends in 'close', which does the bookkeeping.
     });
     ws.on('close', (code) => {
-      this.ctx.log(`[ws] close user ${auth.userId} (${code})`);
-      if (this.ctx.hub.remove(client) && !this.ctx.closed) {
-        accounts.markSeen(auth.userId);
-        this.announcePresence(auth.userId, false);
-      }
+      void opened.then(async (client) => {
+        if (!client) return;
+        this.ctx.log(`[ws] close user ${client.userId} (${code})`);
+        if (this.ctx.hub.remove(client) && !this.ctx.closed) {
+          await this.domains.accounts.markSeen(client.userId);
+          await this.announcePresence(client.userId, false);
+        }
+      });
     });
+  }
+
+  /** Checks the socket's token and opens it for its user; null when it was refused or went. */
+  private async open(ws: WebSocket, req: IncomingMessage): Promise<Client | null> {
+    const { accounts, chat } = this.domains;
+    try {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      const auth = await accounts.checkToken(url.searchParams.get('token') ?? '', 'access');
+      if (this.ctx.closed) {
+        ws.close(1001, 'shutting down');
+        return null;
+      }
+      if (!auth) {
+        this.ctx.log('[ws] refused: unauthorized');
+        ws.close(WS_UNAUTHORIZED, 'unauthorized');
+        return null;
+      }
+      if (ws.readyState !== ws.OPEN) return null;
+      const client: Client = { ws, userId: auth.userId, deviceId: auth.deviceId, alive: true };
+      ws.on('pong', () => {
+        client.alive = true;
+      });
+      const first = this.ctx.hub.add(client);
+      this.ctx.log(`[ws] open user ${auth.userId}`);
+      this.ctx.hub.write(client, JSON.stringify({ type: 'ready', user_id: auth.userId }));
+      await accounts.touchDevice(auth, true);
+      await chat.receivePending(auth.userId);
+      if (first) await this.announcePresence(auth.userId, true);
+      return client;
+    } catch (err) {
+      this.ctx.log(`[ws] open failed: ${(err as Error).message}`);
+      ws.close(1011, 'unavailable');
+      return null;
+    }
   }
 
   /**
@@ -138,8 +162,8 @@ export class Realtime {
   }
 
   /** Tells everyone who shares a conversation with the user that they came or went. */
-  private announcePresence(userId: number, online: boolean): void {
-    const others = this.domains.chat.coMemberIds(userId);
+  private async announcePresence(userId: number, online: boolean): Promise<void> {
+    const others = await this.domains.chat.coMemberIds(userId);
     this.ctx.hub.broadcast(others, { type: 'event', event: 'presence', user_id: userId, online });
   }
 
@@ -147,7 +171,7 @@ export class Realtime {
     this.ctx.hub.write(client, JSON.stringify({ type: 'error', code, message }));
   }
 
-  private onFrame(client: Client, data: Buffer, isBinary: boolean): void {
+  private async onFrame(client: Client, data: Buffer, isBinary: boolean): Promise<void> {
     if (data.length > FRAME_SOFT_LIMIT) {
       return this.sendError(client, 'PAYLOAD_TOO_LARGE', 'Frames are at most 64 KiB');
     }
@@ -176,13 +200,13 @@ export class Realtime {
   }
 
   /** `typing` goes to the conversation's other members, at most once a second per sender. */
-  private onTyping(client: Client, f: Record<string, unknown>): void {
+  private async onTyping(client: Client, f: Record<string, unknown>): Promise<void> {
     const { chat } = this.domains;
     const conversationId = parseId(f.conversation_id);
     if (conversationId === null) {
       return this.sendError(client, 'VALIDATION_ERROR', 'conversation_id is required');
     }
-    if (!chat.isMember(conversationId, client.userId)) {
+    if (!(await chat.isMember(conversationId, client.userId))) {
       return this.sendError(client, 'FORBIDDEN', 'Not a member of this conversation');
     }
     const key = `${client.userId}:${conversationId}`;
@@ -194,7 +218,7 @@ export class Realtime {
         if (now - at >= TYPING_INTERVAL_MS) this.typingAt.delete(k);
     }
     this.typingAt.set(key, now);
-    const others = chat.memberIds(conversationId).filter((id) => id !== client.userId);
+    const others = (await chat.memberIds(conversationId)).filter((id) => id !== client.userId);
     this.ctx.hub.broadcast(others, {
       type: 'event',
       event: 'typing',
@@ -204,7 +228,7 @@ export class Realtime {
   }
 
   /** An offer, answer or ICE candidate passed on to the other party of a live call. */
-  private onSignal(client: Client, f: Record<string, unknown>): void {
+  private async onSignal(client: Client, f: Record<string, unknown>): Promise<void> {
     if (typeof f.call_id !== 'string')
       return this.sendError(client, 'VALIDATION_ERROR', 'call_id is required');
     const to = parseId(f.to);
@@ -214,7 +238,7 @@ export class Realtime {
     if (!hasSdp && !hasIce)
       return this.sendError(client, 'VALIDATION_ERROR', 'sdp or ice is required');
     const me = client.userId;
-    if (!this.domains.calls.maySignal(f.call_id, me, to)) {
+    if (!(await this.domains.calls.maySignal(f.call_id, me, to))) {
       return this.sendError(client, 'FORBIDDEN', 'Signal refused for this call');
     }
     const event: Record<string, unknown> = {

@@ -8,6 +8,10 @@ export interface TestServiceOptions {
   otpRatePerMin?: number;
   /** Default ':memory:'. */
   dataDir?: string;
+  /** A `postgres://` database instead of SQLite; default none. */
+  databaseUrl?: string;
+  /** A directory for the bytes of uploads (shared by instances on one database). */
+  filesDir?: string;
   /** Default 0 (any free port). */
   port?: number;
   /** Default true: the code request answers with `debug_otp`. */
@@ -45,6 +49,8 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
     testMode: opts.testMode ?? true,
     staticDir: opts.staticDir ?? null,
     log: opts.log ?? (() => {}),
+    ...(opts.databaseUrl !== undefined && { databaseUrl: opts.databaseUrl }),
+    ...(opts.filesDir !== undefined && { filesDir: opts.filesDir }),
     ...(opts.accessTtlS !== undefined && { accessTtlS: opts.accessTtlS }),
     ...(opts.refreshTtlS !== undefined && { refreshTtlS: opts.refreshTtlS }),
     ...(opts.ringTimeoutS !== undefined && { ringTimeoutS: opts.ringTimeoutS }),

@@ -1,6 +1,6 @@
-import type { Db } from '../db.js';
+import type { Sql } from '../sql.js';
 
-/** The SQLite tables of users, their devices, tokens and sign-in codes. */
+/** The tables of users, their devices, tokens and sign-in codes. */
 export const ACCOUNT_TABLES = `
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
@@ -65,19 +65,19 @@ export interface CodeRow {
 
 /** Where users, their devices, their tokens (as digests) and sign-in codes are kept. */
 export interface AccountStore {
-  userById(id: number): UserRow | undefined;
-  userByPhone(phone: string): UserRow | undefined;
+  userById(id: number): Promise<UserRow | undefined>;
+  userByPhone(phone: string): Promise<UserRow | undefined>;
   /** The new user's id. */
-  insertUser(phone: string, name: string, createdAt: number): number;
-  setUserSeen(userId: number, at: number): void;
+  insertUser(phone: string, name: string, createdAt: number): Promise<number>;
+  setUserSeen(userId: number, at: number): Promise<void>;
 
   /** Adds the device, or updates its platform and last-seen time. */
-  putDevice(userId: number, deviceId: string, platform: string, at: number): void;
-  setDeviceSeen(userId: number, deviceId: string, at: number): void;
+  putDevice(userId: number, deviceId: string, platform: string, at: number): Promise<void>;
+  setDeviceSeen(userId: number, deviceId: string, at: number): Promise<void>;
   /** Most recently seen first. */
-  devicesOf(userId: number): DeviceRow[];
-  hasDevice(userId: number, deviceId: string): boolean;
-  deleteDevice(userId: number, deviceId: string): void;
+  devicesOf(userId: number): Promise<DeviceRow[]>;
+  hasDevice(userId: number, deviceId: string): Promise<boolean>;
+  deleteDevice(userId: number, deviceId: string): Promise<void>;
 
   insertToken(
     digest: string,
@@ -85,24 +85,24 @@ export interface AccountStore {
     userId: number,
     deviceId: string,
     expiresAt: number,
-  ): void;
-  tokenByDigest(digest: string, kind: TokenKind): TokenRow | undefined;
-  revokeDeviceTokens(userId: number, deviceId: string): void;
-  dropTokensExpiredBefore(at: number): void;
+  ): Promise<void>;
+  tokenByDigest(digest: string, kind: TokenKind): Promise<TokenRow | undefined>;
+  revokeDeviceTokens(userId: number, deviceId: string): Promise<void>;
+  dropTokensExpiredBefore(at: number): Promise<void>;
 
   /** Replaces the phone's code. */
-  putCode(phone: string, digest: string, expiresAt: number, tries: number): void;
-  codeOf(phone: string): CodeRow | undefined;
-  spendCodeTry(phone: string): void;
-  deleteCode(phone: string): void;
+  putCode(phone: string, digest: string, expiresAt: number, tries: number): Promise<void>;
+  codeOf(phone: string): Promise<CodeRow | undefined>;
+  spendCodeTry(phone: string): Promise<void>;
+  deleteCode(phone: string): Promise<void>;
 }
 
-export function sqliteAccountStore(db: Db): AccountStore {
+export function accountStore(db: Sql): AccountStore {
   const st = {
     userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
     userByPhone: db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?'),
-    insertUser: db.prepare<[string, string, number]>(
-      'INSERT INTO users (phone, name, created_at) VALUES (?, ?, ?)',
+    insertUser: db.prepare<[string, string, number], { id: number }>(
+      'INSERT INTO users (phone, name, created_at) VALUES (?, ?, ?) RETURNING id',
     ),
     userSeen: db.prepare<[number, number]>('UPDATE users SET last_seen_at = ? WHERE id = ?'),
 
@@ -148,27 +148,30 @@ export function sqliteAccountStore(db: Db): AccountStore {
   return {
     userById: (id) => st.userById.get(id),
     userByPhone: (phone) => st.userByPhone.get(phone),
-    insertUser: (phone, name, createdAt) =>
-      Number(st.insertUser.run(phone, name, createdAt).lastInsertRowid),
-    setUserSeen: (userId, at) => void st.userSeen.run(at, userId),
+    insertUser: async (phone, name, createdAt) =>
+      (await st.insertUser.get(phone, name, createdAt))!.id,
+    setUserSeen: async (userId, at) => void (await st.userSeen.run(at, userId)),
 
-    putDevice: (userId, deviceId, platform, at) =>
-      void st.upsertDevice.run(userId, deviceId, platform, at),
-    setDeviceSeen: (userId, deviceId, at) => void st.deviceSeen.run(at, userId, deviceId),
+    putDevice: async (userId, deviceId, platform, at) =>
+      void (await st.upsertDevice.run(userId, deviceId, platform, at)),
+    setDeviceSeen: async (userId, deviceId, at) =>
+      void (await st.deviceSeen.run(at, userId, deviceId)),
     devicesOf: (userId) => st.devicesOf.all(userId),
-    hasDevice: (userId, deviceId) => st.deviceExists.get(userId, deviceId) !== undefined,
-    deleteDevice: (userId, deviceId) => void st.deleteDevice.run(userId, deviceId),
+    hasDevice: async (userId, deviceId) =>
+      (await st.deviceExists.get(userId, deviceId)) !== undefined,
+    deleteDevice: async (userId, deviceId) => void (await st.deleteDevice.run(userId, deviceId)),
 
-    insertToken: (digest, kind, userId, deviceId, expiresAt) =>
-      void st.insertToken.run(digest, kind, userId, deviceId, expiresAt),
+    insertToken: async (digest, kind, userId, deviceId, expiresAt) =>
+      void (await st.insertToken.run(digest, kind, userId, deviceId, expiresAt)),
     tokenByDigest: (digest, kind) => st.tokenByDigest.get(digest, kind),
-    revokeDeviceTokens: (userId, deviceId) => void st.revokeDeviceTokens.run(userId, deviceId),
-    dropTokensExpiredBefore: (at) => void st.dropExpiredTokens.run(at),
+    revokeDeviceTokens: async (userId, deviceId) =>
+      void (await st.revokeDeviceTokens.run(userId, deviceId)),
+    dropTokensExpiredBefore: async (at) => void (await st.dropExpiredTokens.run(at)),
 
-    putCode: (phone, digest, expiresAt, tries) =>
-      void st.upsertOtp.run(phone, digest, expiresAt, tries),
+    putCode: async (phone, digest, expiresAt, tries) =>
+      void (await st.upsertOtp.run(phone, digest, expiresAt, tries)),
     codeOf: (phone) => st.otpOf.get(phone),
-    spendCodeTry: (phone) => void st.otpTry.run(phone),
-    deleteCode: (phone) => void st.deleteOtp.run(phone),
+    spendCodeTry: async (phone) => void (await st.otpTry.run(phone)),
+    deleteCode: async (phone) => void (await st.deleteOtp.run(phone)),
   };
 }

@@ -4,12 +4,7 @@ import { fail } from '../errors.js';
 import { WS_UNAUTHORIZED } from '../hub.js';
 import { enforce, type RateRule } from '../rate-limits.js';
 import { digest, iso, newToken } from '../util.js';
-import {
-  sqliteAccountStore,
-  type AccountStore,
-  type TokenKind,
-  type UserRow,
-} from './accounts-store.js';
+import { accountStore, type AccountStore, type TokenKind, type UserRow } from './accounts-store.js';
 
 export type { UserRow } from './accounts-store.js';
 
@@ -58,14 +53,18 @@ export class Accounts {
 
   constructor(
     private readonly ctx: Context,
-    private readonly store: AccountStore = sqliteAccountStore(ctx.db),
+    private readonly store: AccountStore = accountStore(ctx.db),
   ) {
     this.codeRule = { name: 'otp', windowMs: 60_000, limit: ctx.settings.otpRatePerMin };
     this.lookupRule = { name: 'lookups', windowMs: 60_000, limit: ctx.settings.lookupRatePerMin };
-    store.dropTokensExpiredBefore(ctx.now());
   }
 
-  user(id: number): UserRow | undefined {
+  /** Clears what has expired since the last run (once, at the start). */
+  async load(): Promise<void> {
+    await this.store.dropTokensExpiredBefore(this.ctx.now());
+  }
+
+  user(id: number): Promise<UserRow | undefined> {
     return this.store.userById(id);
   }
 
@@ -96,12 +95,12 @@ export class Accounts {
    * Issues a new six-digit code for the phone. In test mode the reply carries it, unless
    * the request came from a page of another site (which must not sign in as anyone).
    */
-  requestCode(
+  async requestCode(
     phone: string,
     fromForeignPage: boolean,
-  ): { sent: true; expires_in: number; debug_otp?: string } {
+  ): Promise<{ sent: true; expires_in: number; debug_otp?: string }> {
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-    this.store.putCode(
+    await this.store.putCode(
       phone,
       codeDigest(phone, code),
       this.ctx.now() + CODE_TTL_S * 1000,
@@ -116,23 +115,23 @@ export class Accounts {
   }
 
   /** Checks the code and signs the device in, creating the user on first sign-in. */
-  verifyCode(phone: string, code: string, deviceId: string, platform: string) {
-    const stored = this.store.codeOf(phone);
+  async verifyCode(phone: string, code: string, deviceId: string, platform: string) {
+    const stored = await this.store.codeOf(phone);
     if (!stored || stored.expires_at <= this.ctx.now() || stored.tries_left <= 0) {
       fail('OTP_INVALID', 'The code is wrong or has expired');
     }
     const given = Buffer.from(codeDigest(phone, code));
     if (!crypto.timingSafeEqual(given, Buffer.from(stored.digest))) {
-      this.store.spendCodeTry(phone);
+      await this.store.spendCodeTry(phone);
       fail('OTP_INVALID', 'The code is wrong or has expired');
     }
-    const session = this.ctx.transaction(() => {
-      this.store.deleteCode(phone);
-      const user = this.findOrCreateUser(phone);
-      this.registerDevice(user.id, deviceId, platform);
+    const session = await this.ctx.transaction(async () => {
+      await this.store.deleteCode(phone);
+      const user = await this.findOrCreateUser(phone);
+      await this.registerDevice(user.id, deviceId, platform);
       return {
-        access_token: this.issueToken('access', user.id, deviceId),
-        refresh_token: this.issueToken('refresh', user.id, deviceId),
+        access_token: await this.issueToken('access', user.id, deviceId),
+        refresh_token: await this.issueToken('refresh', user.id, deviceId),
         user,
       };
     });
@@ -140,56 +139,56 @@ export class Accounts {
   }
 
   /** A new access token for a live refresh token. */
-  refresh(refreshToken: string): { access_token: string; refresh_token: string } {
-    const auth = this.checkToken(refreshToken, 'refresh');
+  async refresh(refreshToken: string): Promise<{ access_token: string; refresh_token: string }> {
+    const auth = await this.checkToken(refreshToken, 'refresh');
     if (!auth) fail('UNAUTHORIZED', 'Session expired, sign in again');
-    this.touchDevice(auth, true);
+    await this.touchDevice(auth, true);
     // The refresh token is not rotated: two refreshes may run at once.
     return {
-      access_token: this.issueToken('access', auth.userId, auth.deviceId),
+      access_token: await this.issueToken('access', auth.userId, auth.deviceId),
       refresh_token: refreshToken,
     };
   }
 
   /** The caller of a request by its access token; 401 when it is not live. */
-  authenticate(accessToken: string | null): Auth {
-    const auth = accessToken ? this.checkToken(accessToken, 'access') : null;
+  async authenticate(accessToken: string | null): Promise<Auth> {
+    const auth = accessToken ? await this.checkToken(accessToken, 'access') : null;
     if (!auth) fail('UNAUTHORIZED', 'Sign in required');
-    this.touchDevice(auth);
+    await this.touchDevice(auth);
     return auth;
   }
 
   /** The user and device a live token names, or null (unknown, expired, revoked). */
-  checkToken(token: string, kind: TokenKind): Auth | null {
+  async checkToken(token: string, kind: TokenKind): Promise<Auth | null> {
     if (!token) return null;
-    const row = this.store.tokenByDigest(digest(token), kind);
+    const row = await this.store.tokenByDigest(digest(token), kind);
     if (!row || row.revoked || row.expires_at <= this.ctx.now()) return null;
     return { userId: row.user_id, deviceId: row.device_id };
   }
 
   /** Records that a device was seen, writing at most once a minute unless forced. */
-  touchDevice(auth: Auth, force = false): void {
+  async touchDevice(auth: Auth, force = false): Promise<void> {
     const key = `${auth.userId}\n${auth.deviceId}`;
     const now = this.ctx.now();
     const last = this.deviceSeenAt.get(key);
     if (!force && last !== undefined && now - last < DEVICE_SEEN_INTERVAL_MS) return;
     this.deviceSeenAt.set(key, now);
-    this.store.setDeviceSeen(auth.userId, auth.deviceId, now);
+    await this.store.setDeviceSeen(auth.userId, auth.deviceId, now);
   }
 
-  logout(auth: Auth): void {
-    this.revokeDevice(auth.userId, auth.deviceId, false);
+  logout(auth: Auth): Promise<void> {
+    return this.revokeDevice(auth.userId, auth.deviceId, false);
   }
 
   /** The user's last sign of life, kept when their last socket closes. */
-  markSeen(userId: number): void {
-    this.store.setUserSeen(userId, this.ctx.now());
+  markSeen(userId: number): Promise<void> {
+    return this.store.setUserSeen(userId, this.ctx.now());
   }
 
   // ---- profile and lookups --------------------------------------------------------------
 
-  me(userId: number): UserJson {
-    const user = this.user(userId);
+  async me(userId: number): Promise<UserJson> {
+    const user = await this.user(userId);
     if (!user) fail('UNAUTHORIZED', 'Unknown user');
     return this.userJson(user);
   }
@@ -206,7 +205,7 @@ export class Accounts {
   /** The user of a phone written any way the app accepts; 404 when nobody has it. */
   async byPhone(viewerId: number, raw: string): Promise<UserJson> {
     await this.limitLookups(viewerId, 1);
-    const user = this.store.userByPhone(normalizePhone(raw));
+    const user = await this.store.userByPhone(normalizePhone(raw));
     if (!user) fail('NOT_FOUND', 'User not found');
     return this.userJson(user);
   }
@@ -217,7 +216,7 @@ export class Accounts {
     const seen = new Set<number>();
     const users: UserJson[] = [];
     for (const raw of phones) {
-      const user = this.store.userByPhone(normalizePhone(raw));
+      const user = await this.store.userByPhone(normalizePhone(raw));
       if (user && !seen.has(user.id)) {
         seen.add(user.id);
         users.push(this.userJson(user));
@@ -228,8 +227,8 @@ export class Accounts {
 
   // ---- devices ------------------------------------------------------------------------
 
-  devices(userId: number) {
-    return this.store.devicesOf(userId).map((d) => ({
+  async devices(userId: number) {
+    return (await this.store.devicesOf(userId)).map((d) => ({
       device_id: d.device_id,
       platform: d.platform,
       last_seen_at: new Date(d.last_seen_at).toISOString(),
@@ -237,40 +236,44 @@ export class Accounts {
   }
 
   /** Signs another device of the caller out and forgets it. */
-  removeDevice(auth: Auth, deviceId: string): void {
-    if (!this.store.hasDevice(auth.userId, deviceId)) fail('NOT_FOUND', 'Device not found');
+  async removeDevice(auth: Auth, deviceId: string): Promise<void> {
+    if (!(await this.store.hasDevice(auth.userId, deviceId))) {
+      fail('NOT_FOUND', 'Device not found');
+    }
     if (deviceId === auth.deviceId)
       fail('CONFLICT', 'This is the current device; sign out instead');
-    this.revokeDevice(auth.userId, deviceId, true);
+    await this.revokeDevice(auth.userId, deviceId, true);
   }
 
   // ---- inside the domain ------------------------------------------------------------------
 
   /** Creates the user of a phone on first sign-in; the name is "User " and its last four digits. */
-  private findOrCreateUser(phone: string): UserRow {
-    const found = this.store.userByPhone(phone);
+  private async findOrCreateUser(phone: string): Promise<UserRow> {
+    const found = await this.store.userByPhone(phone);
     if (found) return found;
-    return this.user(this.store.insertUser(phone, 'User ' + phone.slice(-4), this.ctx.now()))!;
+    const id = await this.store.insertUser(phone, 'User ' + phone.slice(-4), this.ctx.now());
+    return (await this.user(id))!;
   }
 
-  private registerDevice(userId: number, deviceId: string, platform: string): void {
+  private async registerDevice(userId: number, deviceId: string, platform: string): Promise<void> {
     const now = this.ctx.now();
-    this.store.putDevice(userId, deviceId, platform, now);
+    await this.store.putDevice(userId, deviceId, platform, now);
     this.deviceSeenAt.set(`${userId}\n${deviceId}`, now);
   }
 
-  private issueToken(kind: TokenKind, userId: number, deviceId: string): string {
+  private async issueToken(kind: TokenKind, userId: number, deviceId: string): Promise<string> {
     const token = newToken();
     const s = this.ctx.settings;
     const ttl = kind === 'access' ? s.accessTtlS : s.refreshTtlS;
-    this.store.insertToken(digest(token), kind, userId, deviceId, this.ctx.now() + ttl * 1000);
+    const expiresAt = this.ctx.now() + ttl * 1000;
+    await this.store.insertToken(digest(token), kind, userId, deviceId, expiresAt);
     return token;
   }
 
   /** Revokes every token of a device and closes its sockets with 4401. */
-  private revokeDevice(userId: number, deviceId: string, forget: boolean): void {
-    this.store.revokeDeviceTokens(userId, deviceId);
-    if (forget) this.store.deleteDevice(userId, deviceId);
+  private async revokeDevice(userId: number, deviceId: string, forget: boolean): Promise<void> {
+    await this.store.revokeDeviceTokens(userId, deviceId);
+    if (forget) await this.store.deleteDevice(userId, deviceId);
     this.deviceSeenAt.delete(`${userId}\n${deviceId}`);
     this.ctx.hub.closeDevice(userId, deviceId, WS_UNAUTHORIZED, 'revoked');
   }

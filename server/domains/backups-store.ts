@@ -1,6 +1,6 @@
-import type { Db } from '../db.js';
+import type { Sql } from '../sql.js';
 
-/** The SQLite tables of backups. */
+/** The tables of backups. */
 export const BACKUP_TABLES = `
 -- A backup is found by the digest of its address and code; the code itself is not kept.
 CREATE TABLE IF NOT EXISTS backups (
@@ -15,15 +15,23 @@ CREATE TABLE IF NOT EXISTS backups (
 /** Where backups are kept, each under the digest of its address and code. */
 export interface BackupStore {
   /** Stores the snapshot, replacing one under the same digest. */
-  put(digest: string, userId: number, snapshot: string, expiresAt: number, at: number): void;
-  find(digest: string): { snapshot: string; expires_at: number } | undefined;
-  dropExpired(now: number): void;
+  put(
+    digest: string,
+    userId: number,
+    snapshot: string,
+    expiresAt: number,
+    at: number,
+  ): Promise<void>;
+  find(digest: string): Promise<{ snapshot: string; expires_at: number } | undefined>;
+  dropExpired(now: number): Promise<void>;
 }
 
-export function sqliteBackupStore(db: Db): BackupStore {
+export function backupStore(db: Sql): BackupStore {
   const st = {
     insert: db.prepare<[string, number, string, number, number]>(
-      'INSERT OR REPLACE INTO backups (digest, user_id, snapshot, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
+      `INSERT INTO backups (digest, user_id, snapshot, expires_at, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (digest) DO UPDATE SET user_id = excluded.user_id, snapshot = excluded.snapshot,
+         expires_at = excluded.expires_at, created_at = excluded.created_at`,
     ),
     find: db.prepare<[string], { snapshot: string; expires_at: number }>(
       'SELECT snapshot, expires_at FROM backups WHERE digest = ?',
@@ -31,9 +39,9 @@ export function sqliteBackupStore(db: Db): BackupStore {
     dropExpired: db.prepare<[number]>('DELETE FROM backups WHERE expires_at <= ?'),
   };
   return {
-    put: (digest, userId, snapshot, expiresAt, at) =>
-      void st.insert.run(digest, userId, snapshot, expiresAt, at),
+    put: async (digest, userId, snapshot, expiresAt, at) =>
+      void (await st.insert.run(digest, userId, snapshot, expiresAt, at)),
     find: (digest) => st.find.get(digest),
-    dropExpired: (now) => void st.dropExpired.run(now),
+    dropExpired: async (now) => void (await st.dropExpired.run(now)),
   };
 }

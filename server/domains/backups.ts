@@ -4,7 +4,7 @@ import { fail } from '../errors.js';
 import { enforce, type RateRule } from '../rate-limits.js';
 import { digest, iso } from '../util.js';
 import type { Accounts } from './accounts.js';
-import { sqliteBackupStore, type BackupStore } from './backups-store.js';
+import { backupStore, type BackupStore } from './backups-store.js';
 import type { Chat } from './chat.js';
 
 const BACKUP_TTL_MS = 60 * 24 * 3600 * 1000;
@@ -28,7 +28,7 @@ export class Backups {
     private readonly ctx: Context,
     private readonly accounts: Accounts,
     private readonly chat: Chat,
-    private readonly store: BackupStore = sqliteBackupStore(ctx.db),
+    private readonly store: BackupStore = backupStore(ctx.db),
   ) {}
 
   /** Counts one restore try of the user; 429 past the hourly limit. */
@@ -38,24 +38,33 @@ export class Backups {
   }
 
   /** Stores a snapshot of the user's profile and chats; the code is shown to them once. */
-  create(userId: number, email: string): { code: string; expires_at: string } {
-    const user = this.accounts.user(userId)!;
+  async create(userId: number, email: string): Promise<{ code: string; expires_at: string }> {
+    const user = (await this.accounts.user(userId))!;
     const snapshot = {
       profile: { id: user.id, name: user.name, phone: user.phone },
-      conversations: this.chat.listConversations(user.id),
+      conversations: await this.chat.listConversations(user.id),
     };
     const now = this.ctx.now();
     const code = newCode();
     const expiresAt = now + BACKUP_TTL_MS;
-    this.store.dropExpired(now);
-    this.store.put(backupDigest(email, code), user.id, JSON.stringify(snapshot), expiresAt, now);
+    await this.store.dropExpired(now);
+    await this.store.put(
+      backupDigest(email, code),
+      user.id,
+      JSON.stringify(snapshot),
+      expiresAt,
+      now,
+    );
     // No mail is sent by the local service.
     return { code, expires_at: iso(expiresAt) };
   }
 
   /** The profile of the backup under this address and code; 404 when none is live. */
-  restore(email: string, code: string): { name: string; phone: string; restored: true } {
-    const found = this.store.find(backupDigest(email, code));
+  async restore(
+    email: string,
+    code: string,
+  ): Promise<{ name: string; phone: string; restored: true }> {
+    const found = await this.store.find(backupDigest(email, code));
     if (!found || found.expires_at <= this.ctx.now()) {
       fail('NOT_FOUND', 'No backup for this address and code');
     }

@@ -1,6 +1,6 @@
-import type { Db } from '../db.js';
+import type { Sql } from '../sql.js';
 
-/** The SQLite tables of calls. */
+/** The tables of calls (in SQLite's words; db.ts words them for PostgreSQL). */
 export const CALL_TABLES = `
 CREATE TABLE IF NOT EXISTS calls (
   id TEXT PRIMARY KEY,
@@ -32,37 +32,58 @@ export interface CallRow {
 
 /** Where calls and their states are kept. */
 export interface CallStore {
-  call(id: string): CallRow | undefined;
+  call(id: string): Promise<CallRow | undefined>;
   /** Adds a ringing call. */
-  insertCall(id: string, kind: CallKind, callerId: number, calleeId: number, at: number): void;
-  /** Sets the state; a start or end time given is recorded, one left null is kept. */
-  setState(id: string, state: CallState, startedAt: number | null, endedAt: number | null): void;
+  insertCall(
+    id: string,
+    kind: CallKind,
+    callerId: number,
+    calleeId: number,
+    at: number,
+  ): Promise<void>;
+  /**
+   * Moves the call from state `from` to `state`; a start or end time given is recorded,
+   * one left null is kept. False when the call was no longer in `from` (another answer,
+   * end or time-out, maybe on another instance, changed it first): nothing is changed.
+   */
+  setState(
+    id: string,
+    from: CallState,
+    state: CallState,
+    startedAt: number | null,
+    endedAt: number | null,
+  ): Promise<boolean>;
   /** The user's latest 50 calls, newest first. */
-  callsOf(userId: number): CallRow[];
-  ringing(): CallRow[];
+  callsOf(userId: number): Promise<CallRow[]>;
+  ringing(): Promise<CallRow[]>;
 }
 
-export function sqliteCallStore(db: Db): CallStore {
+export function callStore(db: Sql): CallStore {
   const st = {
     callById: db.prepare<[string], CallRow>('SELECT * FROM calls WHERE id = ?'),
     insertCall: db.prepare<[string, string, number, number, number]>(
       `INSERT INTO calls (id, kind, state, caller_id, callee_id, created_at) VALUES (?, ?, 'ringing', ?, ?, ?)`,
     ),
-    setCallState: db.prepare<[string, number | null, number | null, string]>(
-      `UPDATE calls SET state = ?, started_at = COALESCE(?, started_at), ended_at = COALESCE(?, ended_at) WHERE id = ?`,
+    setCallState: db.prepare<[string, number | null, number | null, string, string]>(
+      `UPDATE calls SET state = ?, started_at = COALESCE(?, started_at), ended_at = COALESCE(?, ended_at)
+       WHERE id = ? AND state = ?`,
     ),
-    callsOf: db.prepare<[number, number], CallRow>(
-      `SELECT * FROM calls WHERE caller_id = ? OR callee_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 50`,
-    ),
+    // Calls of the same millisecond in the order they were made: SQLite's rowid, the
+    // identity column `ord` in PostgreSQL.
+    callsOf: db.prepare<[number, number], CallRow>({
+      sqlite: `SELECT * FROM calls WHERE caller_id = ? OR callee_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 50`,
+      postgres: `SELECT id, kind, state, caller_id, callee_id, started_at, ended_at, created_at FROM calls
+        WHERE caller_id = ? OR callee_id = ? ORDER BY created_at DESC, ord DESC LIMIT 50`,
+    }),
     ringingCalls: db.prepare<[], CallRow>(`SELECT * FROM calls WHERE state = 'ringing'`),
   };
 
   return {
     call: (id) => st.callById.get(id),
-    insertCall: (id, kind, callerId, calleeId, at) =>
-      void st.insertCall.run(id, kind, callerId, calleeId, at),
-    setState: (id, state, startedAt, endedAt) =>
-      void st.setCallState.run(state, startedAt, endedAt, id),
+    insertCall: async (id, kind, callerId, calleeId, at) =>
+      void (await st.insertCall.run(id, kind, callerId, calleeId, at)),
+    setState: async (id, from, state, startedAt, endedAt) =>
+      (await st.setCallState.run(state, startedAt, endedAt, id, from)).changes === 1,
     callsOf: (userId) => st.callsOf.all(userId, userId),
     ringing: () => st.ringingCalls.all(),
   };

@@ -4,7 +4,7 @@ import { fail } from '../errors.js';
 import { enforce, type RateRule } from '../rate-limits.js';
 import { iso } from '../util.js';
 import type { Accounts } from './accounts.js';
-import { sqliteCallStore, type CallKind, type CallRow, type CallStore } from './calls-store.js';
+import { callStore, type CallKind, type CallRow, type CallStore } from './calls-store.js';
 
 export type CallAction = 'accept' | 'reject' | 'end';
 
@@ -27,17 +27,26 @@ export class Calls {
   constructor(
     private readonly ctx: Context,
     private readonly accounts: Accounts,
-    private readonly store: CallStore = sqliteCallStore(ctx.db),
+    private readonly store: CallStore = callStore(ctx.db),
   ) {
     this.startRule = { name: 'calls', windowMs: 60_000, limit: ctx.settings.callRatePerMin };
-    // Calls left ringing by an earlier run ring on for what remains of their time.
-    for (const call of store.ringing()) this.armRingTimer(call);
+  }
+
+  /**
+   * Calls left ringing by an earlier run ring on for what remains of their time (once, at
+   * the start). Instances sharing a database each arm them: the first to time a call
+   * out ends it, the others find it no longer ringing.
+   */
+  async load(): Promise<void> {
+    for (const call of await this.store.ringing()) {
+      if (!this.ringTimers.has(call.id)) this.armRingTimer(call);
+    }
   }
 
   /** The call as `viewerId` sees it, with the other party's name and phone. */
-  callJson(c: CallRow, viewerId: number) {
+  async callJson(c: CallRow, viewerId: number) {
     const peerId = viewerId === c.caller_id ? c.callee_id : c.caller_id;
-    const peer = this.accounts.user(peerId);
+    const peer = await this.accounts.user(peerId);
     return {
       id: c.id,
       kind: c.kind,
@@ -59,16 +68,16 @@ export class Calls {
    */
   async start(callerId: number, calleeId: number, kind: CallKind) {
     if (calleeId === callerId) fail('VALIDATION_ERROR', 'You cannot call yourself');
-    if (!this.accounts.user(calleeId)) fail('NOT_FOUND', 'User not found');
+    if (!(await this.accounts.user(calleeId))) fail('NOT_FOUND', 'User not found');
     const message = 'Too many calls, try again in a minute';
     await enforce(this.ctx.limits, this.startRule, callerId, 1, message);
     const id = newCallId();
-    this.store.insertCall(id, kind, callerId, calleeId, this.ctx.now());
-    const call = this.store.call(id)!;
+    await this.store.insertCall(id, kind, callerId, calleeId, this.ctx.now());
+    const call = (await this.store.call(id))!;
     this.armRingTimer(call);
-    const caller = this.accounts.user(callerId)!;
+    const caller = (await this.accounts.user(callerId))!;
     this.ctx.hub.event(calleeId, 'call.incoming', {
-      call: this.callJson(call, calleeId),
+      call: await this.callJson(call, calleeId),
       caller: this.accounts.userBrief(caller),
     });
     return this.callJson(call, callerId);
@@ -79,50 +88,58 @@ export class Calls {
    * An answer (accept or reject) also goes to every socket of the callee, so a call
    * answered on one device or tab stops ringing on the others.
    */
-  act(callId: string, userId: number, action: CallAction, reason: RejectReason = 'declined') {
-    const call = this.partyCall(callId, userId);
+  async act(callId: string, userId: number, action: CallAction, reason: RejectReason = 'declined') {
+    const call = await this.partyCall(callId, userId);
     const now = this.ctx.now();
     if (action === 'accept' || action === 'reject') {
       if (call.caller_id === userId) fail('FORBIDDEN', 'Only the person called can answer a call');
       if (call.state !== 'ringing') fail('CONFLICT', 'The call is no longer ringing');
       const state = action === 'accept' ? 'ongoing' : 'rejected';
-      this.store.setState(
+      // Only one change wins a ringing call (an answer here, another device's answer, the
+      // time-out, on whichever instance); the others are told it no longer rings.
+      const won = await this.store.setState(
         call.id,
+        'ringing',
         state,
         action === 'accept' ? now : null,
         action === 'reject' ? now : null,
       );
+      if (!won) fail('CONFLICT', 'The call is no longer ringing');
       this.clearRingTimer(call.id);
-      const updated = this.store.call(call.id)!;
+      const updated = (await this.store.call(call.id))!;
       const event = action === 'accept' ? 'call.accepted' : 'call.rejected';
       for (const party of [call.caller_id, call.callee_id]) {
         this.ctx.hub.event(party, event, {
-          call: this.callJson(updated, party),
+          call: await this.callJson(updated, party),
           ...(action === 'reject' ? { reason } : {}),
         });
       }
       return this.callJson(updated, userId);
     }
     if (call.state !== 'ringing' && call.state !== 'ongoing') fail('CONFLICT', 'The call is over');
-    this.store.setState(call.id, call.state === 'ringing' ? 'rejected' : 'ended', null, now);
+    const next = call.state === 'ringing' ? 'rejected' : 'ended';
+    if (!(await this.store.setState(call.id, call.state, next, null, now))) {
+      fail('CONFLICT', 'The call changed meanwhile; load it again');
+    }
     this.clearRingTimer(call.id);
-    const updated = this.store.call(call.id)!;
+    const updated = (await this.store.call(call.id))!;
     const other = userId === call.caller_id ? call.callee_id : call.caller_id;
-    this.ctx.hub.event(other, 'call.ended', { call: this.callJson(updated, other) });
+    this.ctx.hub.event(other, 'call.ended', { call: await this.callJson(updated, other) });
     return this.callJson(updated, userId);
   }
 
   /** The user's latest calls, newest first. */
-  history(userId: number) {
-    return this.store.callsOf(userId).map((c) => this.callJson(c, userId));
+  async history(userId: number) {
+    const calls = await this.store.callsOf(userId);
+    return Promise.all(calls.map((c) => this.callJson(c, userId)));
   }
 
   /**
    * Whether `from` may pass signalling to `to` for a call: both are its parties and it
    * is ringing or ongoing.
    */
-  maySignal(callId: string, from: number, to: number): boolean {
-    const call = CALL_ID.test(callId) ? this.store.call(callId) : undefined;
+  async maySignal(callId: string, from: number, to: number): Promise<boolean> {
+    const call = CALL_ID.test(callId) ? await this.store.call(callId) : undefined;
     if (!call) return false;
     const isParty = call.caller_id === from || call.callee_id === from;
     const other = call.caller_id === from ? call.callee_id : call.caller_id;
@@ -156,8 +173,8 @@ export class Calls {
   // ---- inside the domain ------------------------------------------------------------------
 
   /** The call when the user is one of its parties; 404 otherwise. */
-  private partyCall(callId: string, userId: number): CallRow {
-    const call = CALL_ID.test(callId) ? this.store.call(callId) : undefined;
+  private async partyCall(callId: string, userId: number): Promise<CallRow> {
+    const call = CALL_ID.test(callId) ? await this.store.call(callId) : undefined;
     if (!call || (call.caller_id !== userId && call.callee_id !== userId)) {
       fail('NOT_FOUND', 'Call not found');
     }
@@ -167,7 +184,11 @@ export class Calls {
   private armRingTimer(call: CallRow): void {
     const ringMs = this.ctx.settings.ringTimeoutS * 1000;
     const remaining = Math.max(0, call.created_at + ringMs - this.ctx.now());
-    const timer = setTimeout(() => this.ringExpired(call.id), remaining);
+    const timer = setTimeout(() => {
+      this.ringExpired(call.id).catch((err: unknown) => {
+        this.ctx.log(`[calls] ring time-out of ${call.id} failed: ${(err as Error).message}`);
+      });
+    }, remaining);
     timer.unref();
     this.ringTimers.set(call.id, timer);
   }
@@ -179,16 +200,18 @@ export class Calls {
   }
 
   /** An unanswered call ends as "rejected" for both parties. */
-  private ringExpired(callId: string): void {
+  private async ringExpired(callId: string): Promise<void> {
     this.ringTimers.delete(callId);
     if (this.ctx.closed) return;
-    const call = this.store.call(callId);
+    const call = await this.store.call(callId);
     if (!call || call.state !== 'ringing') return;
-    this.store.setState(callId, 'rejected', null, this.ctx.now());
-    const updated = this.store.call(callId)!;
+    // Answered meanwhile (here or on another instance): the answer stands, nothing is told.
+    if (!(await this.store.setState(callId, 'ringing', 'rejected', null, this.ctx.now()))) return;
+    const updated = (await this.store.call(callId))!;
+    if (this.ctx.closed) return;
     for (const party of [call.caller_id, call.callee_id]) {
       this.ctx.hub.event(party, 'call.ended', {
-        call: this.callJson(updated, party),
+        call: await this.callJson(updated, party),
         reason: 'timeout',
       });
     }

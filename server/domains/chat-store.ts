@@ -1,8 +1,8 @@
-import type { Db } from '../db.js';
+import type { Sql } from '../sql.js';
 import type { Outcome } from '../turn-batch.js';
 import type { UserRow } from './accounts-store.js';
 
-/** The SQLite tables of conversations, members and messages. */
+/** The tables of conversations, members and messages (in SQLite's words; db.ts words them for PostgreSQL). */
 export const CHAT_TABLES = `
 CREATE TABLE IF NOT EXISTS conversations (
   id INTEGER PRIMARY KEY,
@@ -102,8 +102,8 @@ export interface AppendedMessage {
 
 /** Where conversations, their members and marks, and messages are kept. */
 export interface ChatStore {
-  conversation(id: number): ConversationRow | undefined;
-  conversationByDmKey(dmKey: string): ConversationRow | undefined;
+  conversation(id: number): Promise<ConversationRow | undefined>;
+  conversationByDmKey(dmKey: string): Promise<ConversationRow | undefined>;
   /** The new conversation's id. */
   insertConversation(
     kind: ConversationKind,
@@ -112,35 +112,43 @@ export interface ChatStore {
     dmKey: string | null,
     createdAt: number,
     activityAt: number,
-  ): number;
+  ): Promise<number>;
   /** Adds a member with nothing received; false when they already were one. */
-  addMember(conversationId: number, userId: number, position: number): boolean;
+  addMember(conversationId: number, userId: number, position: number): Promise<boolean>;
   /**
    * The user's conversations, latest activity first, with their unread counts and, for a
    * dm, the other member's name and phone (null otherwise): one query for the whole list.
    */
-  conversationsOf(userId: number): ListedConversationRow[];
+  conversationsOf(userId: number): Promise<ListedConversationRow[]>;
   /** Messages of others after the viewer's read mark. */
-  unreadOf(conversationId: number, viewerId: number): number;
+  unreadOf(conversationId: number, viewerId: number): Promise<number>;
   /** The other member of a dm. */
-  dmPeer(conversationId: number, viewerId: number): { name: string; phone: string } | undefined;
+  dmPeer(
+    conversationId: number,
+    viewerId: number,
+  ): Promise<{ name: string; phone: string } | undefined>;
   /** The time of the latest activity in any conversation, or null. */
-  lastActivity(): number | null;
+  lastActivity(): Promise<number | null>;
 
-  member(conversationId: number, userId: number): MemberRow | undefined;
+  member(conversationId: number, userId: number): Promise<MemberRow | undefined>;
   /** In member order. */
-  memberIds(conversationId: number): number[];
-  memberUsers(conversationId: number): UserRow[];
+  memberIds(conversationId: number): Promise<number[]>;
+  memberUsers(conversationId: number): Promise<UserRow[]>;
   /** Everyone who shares a conversation with the user. */
-  coMemberIds(userId: number): number[];
+  coMemberIds(userId: number): Promise<number[]>;
   /** The user's conversations with messages past the user's received mark. */
-  behindOf(userId: number): { conversation_id: number; last_seq: number }[];
-  setMemberMarks(conversationId: number, userId: number, received: number, read: number): void;
+  behindOf(userId: number): Promise<{ conversation_id: number; last_seq: number }[]>;
+  setMemberMarks(
+    conversationId: number,
+    userId: number,
+    received: number,
+    read: number,
+  ): Promise<void>;
   /** How many other members there are and the lowest marks among them. */
   othersProgress(
     conversationId: number,
     userId: number,
-  ): { n: number; received: number | null; read: number | null };
+  ): Promise<{ n: number; received: number | null; read: number | null }>;
 
   /** Messages of others in (afterSeq, toSeq] not yet read, in order. */
   pendingReceipts(
@@ -148,8 +156,8 @@ export interface ChatStore {
     afterSeq: number,
     toSeq: number,
     userId: number,
-  ): PendingReceiptRow[];
-  setMessageStatus(messageId: number, status: MessageStatus): void;
+  ): Promise<PendingReceiptRow[]>;
+  setMessageStatus(messageId: number, status: MessageStatus): Promise<void>;
   /**
    * Appends messages as one unit of work and gives one outcome per post, in order. A post
    * whose sender already sent its `msgUid` (before, or earlier in the same list) gives that
@@ -158,12 +166,12 @@ export interface ChatStore {
    * newest message. A post that fails is undone alone and gives its error; the others
    * stand. When this returns, every created message is committed.
    */
-  appendMessages(posts: readonly MessagePost[]): Outcome<AppendedMessage>[];
+  appendMessages(posts: readonly MessagePost[]): Promise<Outcome<AppendedMessage>[]>;
   /** The latest `limit` messages, oldest first. */
-  latestMessages(conversationId: number, limit: number): MessageRow[];
+  latestMessages(conversationId: number, limit: number): Promise<MessageRow[]>;
 }
 
-export function sqliteChatStore(db: Db): ChatStore {
+export function chatStore(db: Sql): ChatStore {
   const st = {
     conversationById: db.prepare<[number], ConversationRow>(
       'SELECT * FROM conversations WHERE id = ?',
@@ -171,11 +179,14 @@ export function sqliteChatStore(db: Db): ChatStore {
     conversationByDmKey: db.prepare<[string], ConversationRow>(
       'SELECT * FROM conversations WHERE dm_key = ?',
     ),
-    insertConversation: db.prepare<[string, string | null, number, string | null, number, number]>(
-      'INSERT INTO conversations (kind, title, owner_id, dm_key, created_at, activity_at) VALUES (?, ?, ?, ?, ?, ?)',
+    insertConversation: db.prepare<
+      [string, string | null, number, string | null, number, number],
+      { id: number }
+    >(
+      'INSERT INTO conversations (kind, title, owner_id, dm_key, created_at, activity_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
     ),
     insertMember: db.prepare<[number, number, number, number, number]>(
-      'INSERT OR IGNORE INTO members (conversation_id, user_id, position, received_seq, read_seq) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO members (conversation_id, user_id, position, received_seq, read_seq) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
     ),
     // The dm's peer is the first other member by position, as `dmPeer` finds it.
     conversationsOf: db.prepare<[number], ListedConversationRow & { read_seq: number }>(
@@ -240,28 +251,34 @@ export function sqliteChatStore(db: Db): ChatStore {
     messageByUid: db.prepare<[number, string], MessageRow>(
       'SELECT * FROM messages WHERE sender_id = ? AND msg_uid = ?',
     ),
-    insertMessage: db.prepare<[number, number, string, string, number, number]>(
-      'INSERT INTO messages (conversation_id, sender_id, text, msg_uid, seq, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    // A retry racing its first copy on another connection inserts nothing.
+    insertMessage: db.prepare<[number, number, string, string, number, number], { id: number }>(
+      `INSERT INTO messages (conversation_id, sender_id, text, msg_uid, seq, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (sender_id, msg_uid) DO NOTHING RETURNING id`,
     ),
     nextSeq: db.prepare<[string, number, number], { last_seq: number }>(
       `UPDATE conversations SET last_seq = last_seq + 1, last_text = ?, activity_at = ?
        WHERE id = ? RETURNING last_seq`,
     ),
     latestMessages: db.prepare<[number, number], MessageRow>(
-      `SELECT * FROM (SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT ?)
+      `SELECT * FROM (SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT ?) latest
        ORDER BY seq ASC`,
     ),
   };
 
+  /** A post that lost the race for its msg_uid to a copy committed meanwhile. */
+  class Repeated extends Error {}
+
   // One post: found again by its msg_uid, or numbered after the conversation's last seq
-  // and inserted.
-  const appendRow = (p: MessagePost): AppendedMessage => {
-    const repeated = st.messageByUid.get(p.senderId, p.msgUid);
+  // (the update holds the conversation's row until the commit, so seqs have no gaps
+  // whichever connection numbers next) and inserted.
+  const appendRow = async (p: MessagePost): Promise<AppendedMessage> => {
+    const repeated = await st.messageByUid.get(p.senderId, p.msgUid);
     if (repeated) return { message: repeated, created: false };
-    const bumped = st.nextSeq.get(p.text, p.activityAt, p.conversationId);
+    const bumped = await st.nextSeq.get(p.text, p.activityAt, p.conversationId);
     if (!bumped) throw new Error(`No conversation ${p.conversationId}`);
     const seq = bumped.last_seq;
-    const { lastInsertRowid } = st.insertMessage.run(
+    const inserted = await st.insertMessage.get(
       p.conversationId,
       p.senderId,
       p.text,
@@ -269,9 +286,10 @@ export function sqliteChatStore(db: Db): ChatStore {
       seq,
       p.createdAt,
     );
+    if (!inserted) throw new Repeated();
     return {
       message: {
-        id: Number(lastInsertRowid),
+        id: inserted.id,
         conversation_id: p.conversationId,
         sender_id: p.senderId,
         text: p.text,
@@ -283,50 +301,69 @@ export function sqliteChatStore(db: Db): ChatStore {
       created: true,
     };
   };
-  // Inside the list's transaction better-sqlite3 runs this as a savepoint, so a post that
-  // throws is rolled back alone (its seq bump included: no gap); on its own, as a
-  // transaction of its own.
-  const appendIsolated = db.transaction(appendRow);
-  const attempt = (p: MessagePost): Outcome<AppendedMessage> => {
+  // Each post is a savepoint of the list's transaction (or a transaction of its own): one
+  // that throws is rolled back alone, its seq bump included, so it leaves no gap. One
+  // that lost its msg_uid to a concurrent retry is rolled back the same way and gives
+  // the copy that won.
+  const attempt = async (p: MessagePost): Promise<Outcome<AppendedMessage>> => {
     try {
-      return { ok: true, value: appendIsolated(p) };
+      return { ok: true, value: await db.transaction(() => appendRow(p)) };
     } catch (error) {
+      if (error instanceof Repeated) {
+        const first = await st.messageByUid.get(p.senderId, p.msgUid);
+        if (first) return { ok: true, value: { message: first, created: false } };
+      }
       return { ok: false, error };
     }
   };
+  // Several connections (PostgreSQL) take the rows of a list's conversations in one
+  // order, lowest id first, so that two lists naming the same ones never wait on each other.
+  const lockConversations =
+    db.dialect === 'postgres'
+      ? db.prepare<[number[]]>(
+          'SELECT id FROM conversations WHERE id = ANY(?::bigint[]) ORDER BY id FOR UPDATE',
+        )
+      : null;
   // The whole list in one transaction: one commit for a burst.
-  const appendAll = db.transaction((posts: readonly MessagePost[]) => posts.map(attempt));
+  const appendAll = (posts: readonly MessagePost[]) =>
+    db.transaction(async () => {
+      await lockConversations?.all([...new Set(posts.map((p) => p.conversationId))]);
+      const outcomes: Outcome<AppendedMessage>[] = [];
+      for (const p of posts) outcomes.push(await attempt(p));
+      return outcomes;
+    });
 
   return {
     conversation: (id) => st.conversationById.get(id),
     conversationByDmKey: (dmKey) => st.conversationByDmKey.get(dmKey),
-    insertConversation: (kind, title, ownerId, dmKey, createdAt, activityAt) =>
-      Number(
-        st.insertConversation.run(kind, title, ownerId, dmKey, createdAt, activityAt)
-          .lastInsertRowid,
-      ),
-    addMember: (conversationId, userId, position) =>
-      st.insertMember.run(conversationId, userId, position, 0, 0).changes > 0,
+    insertConversation: async (kind, title, ownerId, dmKey, createdAt, activityAt) =>
+      (await st.insertConversation.get(kind, title, ownerId, dmKey, createdAt, activityAt))!.id,
+    addMember: async (conversationId, userId, position) =>
+      (await st.insertMember.run(conversationId, userId, position, 0, 0)).changes > 0,
     conversationsOf: (userId) => st.conversationsOf.all(userId),
-    unreadOf: (conversationId, viewerId) =>
-      st.unreadOf.get(conversationId, viewerId, viewerId)?.unread ?? 0,
+    unreadOf: async (conversationId, viewerId) =>
+      (await st.unreadOf.get(conversationId, viewerId, viewerId))?.unread ?? 0,
     dmPeer: (conversationId, viewerId) => st.dmPeer.get(conversationId, viewerId),
-    lastActivity: () => st.lastActivity.get()?.at ?? null,
+    lastActivity: async () => (await st.lastActivity.get())?.at ?? null,
 
     member: (conversationId, userId) => st.member.get(conversationId, userId),
-    memberIds: (conversationId) => st.memberIds.all(conversationId).map((r) => r.user_id),
+    memberIds: async (conversationId) =>
+      (await st.memberIds.all(conversationId)).map((r) => r.user_id),
     memberUsers: (conversationId) => st.membersAsUsers.all(conversationId),
-    coMemberIds: (userId) => st.coMembers.all(userId, userId).map((r) => r.user_id),
+    coMemberIds: async (userId) => (await st.coMembers.all(userId, userId)).map((r) => r.user_id),
     behindOf: (userId) => st.conversationIdsOf.all(userId),
-    setMemberMarks: (conversationId, userId, received, read) =>
-      void st.setMemberSeqs.run(received, read, conversationId, userId),
-    othersProgress: (conversationId, userId) => st.othersProgress.get(conversationId, userId)!,
+    setMemberMarks: async (conversationId, userId, received, read) =>
+      void (await st.setMemberSeqs.run(received, read, conversationId, userId)),
+    othersProgress: async (conversationId, userId) =>
+      (await st.othersProgress.get(conversationId, userId))!,
 
     pendingReceipts: (conversationId, afterSeq, toSeq, userId) =>
       st.pendingReceipts.all(conversationId, afterSeq, toSeq, userId),
-    setMessageStatus: (messageId, status) => void st.setMessageStatus.run(status, messageId),
+    setMessageStatus: async (messageId, status) =>
+      void (await st.setMessageStatus.run(status, messageId)),
     // A single post needs no savepoint inside a transaction: its own is undone as a whole.
-    appendMessages: (posts) => (posts.length === 1 ? [attempt(posts[0])] : appendAll(posts)),
+    appendMessages: async (posts) =>
+      posts.length === 1 ? [await attempt(posts[0])] : appendAll(posts),
     latestMessages: (conversationId, limit) => st.latestMessages.all(conversationId, limit),
   };
 }

@@ -6,7 +6,7 @@ import { TurnBatch, type Outcome } from '../turn-batch.js';
 import { iso } from '../util.js';
 import type { Accounts, UserJson } from './accounts.js';
 import {
-  sqliteChatStore,
+  chatStore,
   type AppendedMessage,
   type ChatStore,
   type ConversationKind,
@@ -63,9 +63,9 @@ export class Chat {
   constructor(
     private readonly ctx: Context,
     private readonly accounts: Accounts,
-    private readonly store: ChatStore = sqliteChatStore(ctx.db),
+    private readonly store: ChatStore = chatStore(ctx.db),
   ) {
-    this.lastActivity = store.lastActivity() ?? 0;
+    this.lastActivity = 0;
     this.posts = new TurnBatch((posts) => this.appendPosts(posts));
     this.createRule = {
       name: 'conversations',
@@ -74,18 +74,23 @@ export class Chat {
     };
   }
 
+  /** Reads what the domain keeps in memory from the database (once, at the start). */
+  async load(): Promise<void> {
+    this.lastActivity = Math.max(this.lastActivity, (await this.store.lastActivity()) ?? 0);
+  }
+
   // ---- conversations ----------------------------------------------------------------
 
   /** `listed` carries what the chats list's query already found (unread count, dm peer). */
-  conversationJson(
+  async conversationJson(
     c: ConversationRow,
     viewerId: number,
     listed?: { unread: number; peer: { name: string; phone: string } | undefined },
-  ): ConversationJson {
+  ): Promise<ConversationJson> {
     const peer = listed
       ? listed.peer
       : c.kind === 'dm'
-        ? this.store.dmPeer(c.id, viewerId)
+        ? await this.store.dmPeer(c.id, viewerId)
         : undefined;
     return {
       id: c.id,
@@ -95,22 +100,25 @@ export class Chat {
       peer_phone: peer?.phone ?? null,
       last_text: c.last_text,
       last_seq: c.last_seq,
-      unread: listed ? listed.unread : this.store.unreadOf(c.id, viewerId),
+      unread: listed ? listed.unread : await this.store.unreadOf(c.id, viewerId),
       created_at: iso(c.created_at),
       can_post: c.kind !== 'channel' || c.owner_id === viewerId,
     };
   }
 
   /** The viewer's conversations, latest activity first. */
-  listConversations(viewerId: number): ConversationJson[] {
-    return this.store.conversationsOf(viewerId).map((row) =>
-      this.conversationJson(row, viewerId, {
-        unread: row.unread,
-        peer:
-          row.peer_name !== null && row.peer_phone !== null
-            ? { name: row.peer_name, phone: row.peer_phone }
-            : undefined,
-      }),
+  async listConversations(viewerId: number): Promise<ConversationJson[]> {
+    const rows = await this.store.conversationsOf(viewerId);
+    return Promise.all(
+      rows.map((row) =>
+        this.conversationJson(row, viewerId, {
+          unread: row.unread,
+          peer:
+            row.peer_name !== null && row.peer_phone !== null
+              ? { name: row.peer_name, phone: row.peer_phone }
+              : undefined,
+        }),
+      ),
     );
   }
 
@@ -127,7 +135,7 @@ export class Chat {
     if (kind === 'dm') {
       if (userIds.length !== 1) fail('VALIDATION_ERROR', 'A chat has exactly one other user');
       const { conversation, created } = await this.openDm(ownerId, userIds[0]);
-      return { conversation: this.conversationJson(conversation, ownerId), created };
+      return { conversation: await this.conversationJson(conversation, ownerId), created };
     }
     const text = title ?? '';
     const problem = textProblem(
@@ -137,38 +145,39 @@ export class Chat {
     );
     if (problem) fail('VALIDATION_ERROR', problem);
     const conversation = await this.createGroup(ownerId, kind, text, userIds);
-    return { conversation: this.conversationJson(conversation, ownerId), created: true };
+    return { conversation: await this.conversationJson(conversation, ownerId), created: true };
   }
 
   /** The members of a conversation the caller belongs to, in member order. */
-  members(conversationId: number, userId: number): UserJson[] {
-    this.memberConversation(conversationId, userId);
-    return this.store.memberUsers(conversationId).map((u) => this.accounts.userJson(u));
+  async members(conversationId: number, userId: number): Promise<UserJson[]> {
+    await this.memberConversation(conversationId, userId);
+    const users = await this.store.memberUsers(conversationId);
+    return users.map((u) => this.accounts.userJson(u));
   }
 
-  isMember(conversationId: number, userId: number): boolean {
-    return this.store.member(conversationId, userId) !== undefined;
+  async isMember(conversationId: number, userId: number): Promise<boolean> {
+    return (await this.store.member(conversationId, userId)) !== undefined;
   }
 
-  memberIds(conversationId: number): number[] {
+  memberIds(conversationId: number): Promise<number[]> {
     return this.store.memberIds(conversationId);
   }
 
   /** Everyone who shares a conversation with the user (who hears of their presence). */
-  coMemberIds(userId: number): number[] {
+  coMemberIds(userId: number): Promise<number[]> {
     return this.store.coMemberIds(userId);
   }
 
   // ---- messages and receipts ---------------------------------------------------------
 
   /** The latest `limit` messages of a conversation; the caller has now read all of it. */
-  readMessages(conversationId: number, userId: number, limit: number) {
-    this.memberConversation(conversationId, userId);
-    this.ctx.transaction(() => {
-      const c = this.store.conversation(conversationId)!;
-      this.advance(conversationId, userId, c.last_seq, c.last_seq);
+  async readMessages(conversationId: number, userId: number, limit: number) {
+    await this.memberConversation(conversationId, userId);
+    await this.ctx.transaction(async () => {
+      const c = (await this.store.conversation(conversationId))!;
+      await this.advance(conversationId, userId, c.last_seq, c.last_seq);
     });
-    return this.store.latestMessages(conversationId, limit).map(messageJson);
+    return (await this.store.latestMessages(conversationId, limit)).map(messageJson);
   }
 
   /**
@@ -185,7 +194,7 @@ export class Chat {
     msgUid: string,
     text: string,
   ): Promise<{ message: MessageRow; created: boolean }> {
-    this.admitPost(senderId, conversationId, text);
+    await this.admitPost(senderId, conversationId, text);
     return this.posts.add({ conversationId, senderId, msgUid, text });
   }
 
@@ -193,14 +202,14 @@ export class Chat {
    * `sendMessage` at once, in a transaction of its own (for programs that drive the
    * service without HTTP and want each message stored as they call).
    */
-  postMessage(
+  async postMessage(
     senderId: number,
     conversationId: number,
     msgUid: string,
     text: string,
-  ): { message: MessageRow; created: boolean } {
-    this.admitPost(senderId, conversationId, text);
-    const [outcome] = this.appendPosts([{ conversationId, senderId, msgUid, text }]);
+  ): Promise<{ message: MessageRow; created: boolean }> {
+    await this.admitPost(senderId, conversationId, text);
+    const [outcome] = await this.appendPosts([{ conversationId, senderId, msgUid, text }]);
     if (!outcome.ok) throw outcome.error;
     return outcome.value;
   }
@@ -210,9 +219,10 @@ export class Chat {
    * Members reached have received it: their marks move on in one transaction for
    * everything delivered in this turn of the event loop.
    */
-  deliver(message: MessageRow): void {
+  async deliver(message: MessageRow): Promise<void> {
     if (this.ctx.closed) return;
-    const members = this.store.memberIds(message.conversation_id);
+    const members = await this.store.memberIds(message.conversation_id);
+    if (this.ctx.closed) return;
     const reached = this.ctx.hub.broadcast(members, {
       type: 'event',
       event: 'message.new',
@@ -222,34 +232,33 @@ export class Chat {
   }
 
   /** A newly opened socket: everything pending for the user counts as received. */
-  receivePending(userId: number): void {
-    this.ctx.transaction(() => {
-      for (const row of this.store.behindOf(userId)) {
-        this.advance(row.conversation_id, userId, row.last_seq, 0);
+  async receivePending(userId: number): Promise<void> {
+    await this.ctx.transaction(async () => {
+      for (const row of await this.store.behindOf(userId)) {
+        await this.advance(row.conversation_id, userId, row.last_seq, 0);
       }
     });
   }
 
   /** The service is stopping: stores what is queued while the database is still open. */
-  stop(): void {
-    void this.posts.flushNow();
-    this.flushReceived();
+  async stop(): Promise<void> {
+    await Promise.all([this.posts.flushNow(), this.flushReceived()]);
   }
 
   // ---- inside the domain ------------------------------------------------------------------
 
   /** Refuses a post that may not be stored: 404 unknown, 403 not allowed, 400 bad text. */
-  private admitPost(senderId: number, conversationId: number, text: string): void {
-    const c = this.memberConversation(conversationId, senderId);
+  private async admitPost(senderId: number, conversationId: number, text: string): Promise<void> {
+    const problem = textProblem(text, 'A message', 4000);
+    const c = await this.memberConversation(conversationId, senderId);
     if (c.kind === 'channel' && c.owner_id !== senderId) {
       fail('FORBIDDEN', 'Only the owner of this channel can post in it');
     }
-    const problem = textProblem(text, 'A message', 4000);
     if (problem) fail('VALIDATION_ERROR', problem);
   }
 
   /** Admitted posts, stored as one batch: they are stamped now, in the order they came. */
-  private appendPosts(posts: readonly QueuedPost[]): Outcome<AppendedMessage>[] {
+  private appendPosts(posts: readonly QueuedPost[]): Promise<Outcome<AppendedMessage>[]> {
     const now = this.ctx.now();
     return this.store.appendMessages(
       posts.map((p) => ({ ...p, createdAt: now, activityAt: this.nextActivity() })),
@@ -264,17 +273,17 @@ export class Chat {
     else this.received.set(key, { conversationId, userId, seq });
     if (this.receivedScheduled) return;
     this.receivedScheduled = true;
-    setImmediate(() => this.flushReceived());
+    setImmediate(() => void this.flushReceived());
   }
 
-  private flushReceived(): void {
+  private async flushReceived(): Promise<void> {
     this.receivedScheduled = false;
     if (this.received.size === 0) return;
     const marks = [...this.received.values()];
     this.received.clear();
     try {
-      this.ctx.transaction(() => {
-        for (const m of marks) this.advance(m.conversationId, m.userId, m.seq, 0);
+      await this.ctx.transaction(async () => {
+        for (const m of marks) await this.advance(m.conversationId, m.userId, m.seq, 0);
       });
     } catch (err) {
       // The marks stay behind; the member's next socket or load receives everything again.
@@ -289,10 +298,13 @@ export class Chat {
   }
 
   /** The conversation when the user is a member; 404 unknown, 403 not a member. */
-  private memberConversation(conversationId: number, userId: number): ConversationRow {
-    const c = this.store.conversation(conversationId);
+  private async memberConversation(
+    conversationId: number,
+    userId: number,
+  ): Promise<ConversationRow> {
+    const c = await this.store.conversation(conversationId);
     if (!c) fail('NOT_FOUND', 'Conversation not found');
-    if (!this.isMember(conversationId, userId)) {
+    if (!(await this.isMember(conversationId, userId))) {
       fail('FORBIDDEN', 'Not a member of this conversation');
     }
     return c;
@@ -307,20 +319,28 @@ export class Chat {
     peerId: number,
   ): Promise<{ conversation: ConversationRow; created: boolean }> {
     if (peerId === userId) fail('VALIDATION_ERROR', 'A chat needs another user');
-    if (!this.accounts.user(peerId)) fail('NOT_FOUND', 'User not found');
+    if (!(await this.accounts.user(peerId))) fail('NOT_FOUND', 'User not found');
     const key = `${Math.min(userId, peerId)}:${Math.max(userId, peerId)}`;
-    const existing = this.store.conversationByDmKey(key);
+    const existing = await this.store.conversationByDmKey(key);
     if (existing) return { conversation: existing, created: false };
     await this.limitNew(userId);
-    return this.ctx.transaction(() => {
-      const found = this.store.conversationByDmKey(key);
+    try {
+      return await this.ctx.transaction(async () => {
+        const found = await this.store.conversationByDmKey(key);
+        if (found) return { conversation: found, created: false };
+        const now = this.ctx.now();
+        const at = this.nextActivity();
+        const id = await this.store.insertConversation('dm', null, userId, key, now, at);
+        await this.store.addMember(id, userId, 0);
+        await this.store.addMember(id, peerId, 1);
+        return { conversation: (await this.store.conversation(id))!, created: true };
+      });
+    } catch (error) {
+      // Another instance made the same dm at the same moment: its dm_key won.
+      const found = await this.store.conversationByDmKey(key);
       if (found) return { conversation: found, created: false };
-      const now = this.ctx.now();
-      const id = this.store.insertConversation('dm', null, userId, key, now, this.nextActivity());
-      this.store.addMember(id, userId, 0);
-      this.store.addMember(id, peerId, 1);
-      return { conversation: this.store.conversation(id)!, created: true };
-    });
+      throw error;
+    }
   }
 
   /**
@@ -336,23 +356,17 @@ export class Chat {
     const others = new Set(userIds.filter((id) => id !== ownerId)).size;
     await this.accounts.limitLookups(ownerId, others);
     await this.limitNew(ownerId);
-    return this.ctx.transaction(() => {
+    return this.ctx.transaction(async () => {
       const now = this.ctx.now();
-      const id = this.store.insertConversation(
-        kind,
-        title,
-        ownerId,
-        null,
-        now,
-        this.nextActivity(),
-      );
-      this.store.addMember(id, ownerId, 0);
+      const at = this.nextActivity();
+      const id = await this.store.insertConversation(kind, title, ownerId, null, now, at);
+      await this.store.addMember(id, ownerId, 0);
       let position = 1;
       for (const uid of userIds) {
-        if (uid === ownerId || !this.accounts.user(uid)) continue;
-        if (this.store.addMember(id, uid, position)) position++;
+        if (uid === ownerId || !(await this.accounts.user(uid))) continue;
+        if (await this.store.addMember(id, uid, position)) position++;
       }
-      return this.store.conversation(id)!;
+      return (await this.store.conversation(id))!;
     });
   }
 
@@ -365,32 +379,32 @@ export class Chat {
    * Raises a member's received and read marks and moves every message they complete to
    * "delivered" or "read", telling the sender with `message.ack` before `message.read`.
    */
-  private advance(
+  private async advance(
     conversationId: number,
     userId: number,
     receivedTo: number,
     readTo: number,
-  ): void {
-    const m = this.store.member(conversationId, userId);
+  ): Promise<void> {
+    const m = await this.store.member(conversationId, userId);
     if (!m) return;
     const received = Math.max(m.received_seq, receivedTo, readTo);
     const read = Math.max(m.read_seq, readTo);
     if (received === m.received_seq && read === m.read_seq) return;
-    this.store.setMemberMarks(conversationId, userId, received, read);
+    await this.store.setMemberMarks(conversationId, userId, received, read);
     const from = read > m.read_seq ? Math.min(m.read_seq, m.received_seq) : m.received_seq;
-    const pending = this.store.pendingReceipts(conversationId, from, received, userId);
+    const pending = await this.store.pendingReceipts(conversationId, from, received, userId);
     const progress = new Map<number, { n: number; received: number; read: number }>();
     for (const msg of pending) {
       let p = progress.get(msg.sender_id);
       if (!p) {
-        const row = this.store.othersProgress(conversationId, msg.sender_id);
+        const row = await this.store.othersProgress(conversationId, msg.sender_id);
         p = { n: row.n, received: row.received ?? 0, read: row.read ?? 0 };
         progress.set(msg.sender_id, p);
       }
       if (p.n === 0) continue;
       const next = msg.seq <= p.read ? 'read' : msg.seq <= p.received ? 'delivered' : 'sent';
       if (next === msg.status || next === 'sent') continue;
-      this.store.setMessageStatus(msg.id, next);
+      await this.store.setMessageStatus(msg.id, next);
       const ids = { message_id: msg.id, conversation_id: conversationId };
       if (msg.status === 'sent') this.ctx.hub.event(msg.sender_id, 'message.ack', ids);
       if (next === 'read') this.ctx.hub.event(msg.sender_id, 'message.read', ids);

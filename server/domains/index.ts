@@ -28,9 +28,17 @@ export function createDomains(ctx: Context, files: FileStore): Domains {
   };
 }
 
+/** Reads what the domains keep in memory, once the database is migrated. */
+export async function loadDomains(domains: Domains): Promise<void> {
+  await domains.accounts.load();
+  await domains.chat.load();
+  await domains.calls.load();
+  await domains.media.load();
+}
+
 /** Stops the domains' timers and stores what they have queued (the service is stopping). */
-export function stopDomains(domains: Domains): void {
-  domains.chat.stop();
+export async function stopDomains(domains: Domains): Promise<void> {
   domains.calls.stop();
   domains.media.stop();
+  await domains.chat.stop();
 }

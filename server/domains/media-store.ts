@@ -1,6 +1,6 @@
-import type { Db } from '../db.js';
+import type { Sql } from '../sql.js';
 
-/** The SQLite tables of uploads, files, reels and stories. */
+/** The tables of uploads, files, reels and stories. */
 export const MEDIA_TABLES = `
 CREATE TABLE IF NOT EXISTS uploads (
   uid TEXT PRIMARY KEY,
@@ -109,16 +109,19 @@ export interface MediaStore {
     mime: string,
     size: number,
     at: number,
-  ): void;
-  upload(uid: string): UploadRow | undefined;
+  ): Promise<void>;
+  upload(uid: string): Promise<UploadRow | undefined>;
   /** How many uploads the user has started and not completed. */
-  openUploadCount(ownerId: number): number;
+  openUploadCount(ownerId: number): Promise<number>;
   /** Ids of the uploads started at or before `before` and never completed. */
-  staleUploads(before: number): string[];
+  staleUploads(before: number): Promise<string[]>;
   /** Forgets an upload that was never completed. */
-  deleteOpenUpload(uid: string): void;
-  /** Counts `bytes` more received, when `received` is still what the caller read. */
-  addReceived(uid: string, bytes: number, received: number): void;
+  deleteOpenUpload(uid: string): Promise<void>;
+  /**
+   * Counts `bytes` more received, when `received` is still what the caller read; false
+   * when it no longer was (another request, maybe on another instance, counted first).
+   */
+  addReceived(uid: string, bytes: number, received: number): Promise<boolean>;
   /** The new file's id. */
   insertFile(
     uploadUid: string,
@@ -127,39 +130,51 @@ export interface MediaStore {
     mime: string,
     size: number,
     at: number,
-  ): number;
-  linkFile(uid: string, fileId: number): void;
-  file(id: number): FileRow | undefined;
+  ): Promise<number>;
+  linkFile(uid: string, fileId: number): Promise<void>;
+  file(id: number): Promise<FileRow | undefined>;
 
   /** The new reel's id. */
-  insertReel(userId: number, fileId: number, caption: string, hashtags: string, at: number): number;
+  insertReel(
+    userId: number,
+    fileId: number,
+    caption: string,
+    hashtags: string,
+    at: number,
+  ): Promise<number>;
   /** The newest `limit` reels. */
-  reels(viewerId: number, limit: number): ReelRow[];
-  reel(viewerId: number, id: number): ReelRow | undefined;
-  reelExists(id: number): boolean;
+  reels(viewerId: number, limit: number): Promise<ReelRow[]>;
+  reel(viewerId: number, id: number): Promise<ReelRow | undefined>;
+  reelExists(id: number): Promise<boolean>;
   /** Adds the like; false when it was there already. */
-  like(reelId: number, userId: number): boolean;
+  like(reelId: number, userId: number): Promise<boolean>;
   /** Removes the like; false when there was none. */
-  unlike(reelId: number, userId: number): boolean;
-  likeCount(reelId: number): number;
+  unlike(reelId: number, userId: number): Promise<boolean>;
+  likeCount(reelId: number): Promise<number>;
   /** The new comment's id. */
-  insertComment(reelId: number, userId: number, text: string, at: number): number;
+  insertComment(reelId: number, userId: number, text: string, at: number): Promise<number>;
 
   /** The new story's id. */
-  insertStory(userId: number, kind: string, text: string, expiresAt: number, at: number): number;
+  insertStory(
+    userId: number,
+    kind: string,
+    text: string,
+    expiresAt: number,
+    at: number,
+  ): Promise<number>;
   /** Live stories of the viewer and of everyone sharing a conversation with them, newest first. */
-  storiesFor(viewerId: number, now: number): StoryRow[];
-  story(id: number): StoryRow | undefined;
-  deleteStory(id: number): void;
+  storiesFor(viewerId: number, now: number): Promise<StoryRow[]>;
+  story(id: number): Promise<StoryRow | undefined>;
+  deleteStory(id: number): Promise<void>;
 }
 
 const REEL_COLUMNS = `r.*, f.mime, u.name, u.phone,
   (SELECT COUNT(*) FROM reel_likes l WHERE l.reel_id = r.id) AS likes,
-  EXISTS (SELECT 1 FROM reel_likes l WHERE l.reel_id = r.id AND l.user_id = ?) AS liked_by_me,
+  CASE WHEN EXISTS (SELECT 1 FROM reel_likes l WHERE l.reel_id = r.id AND l.user_id = ?) THEN 1 ELSE 0 END AS liked_by_me,
   (SELECT COUNT(*) FROM reel_comments c WHERE c.reel_id = r.id) AS comments
   FROM reels r JOIN files f ON f.id = r.file_id JOIN users u ON u.id = r.user_id`;
 
-export function sqliteMediaStore(db: Db): MediaStore {
+export function mediaStore(db: Sql): MediaStore {
   const st = {
     insertUpload: db.prepare<[string, number, string, string, number, number]>(
       'INSERT INTO uploads (uid, owner_id, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -175,13 +190,13 @@ export function sqliteMediaStore(db: Db): MediaStore {
     addReceived: db.prepare<[number, string, number]>(
       'UPDATE uploads SET received = received + ? WHERE uid = ? AND received = ?',
     ),
-    insertFile: db.prepare<[string, number, string, string, number, number]>(
-      'INSERT INTO files (upload_uid, owner_id, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    insertFile: db.prepare<[string, number, string, string, number, number], { id: number }>(
+      'INSERT INTO files (upload_uid, owner_id, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
     ),
     linkFile: db.prepare<[number, string]>('UPDATE uploads SET file_id = ? WHERE uid = ?'),
     file: db.prepare<[number], FileRow>('SELECT id, owner_id, mime, size FROM files WHERE id = ?'),
-    insertReel: db.prepare<[number, number, string, string, number]>(
-      'INSERT INTO reels (user_id, file_id, caption, hashtags, created_at) VALUES (?, ?, ?, ?, ?)',
+    insertReel: db.prepare<[number, number, string, string, number], { id: number }>(
+      'INSERT INTO reels (user_id, file_id, caption, hashtags, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
     ),
     reels: db.prepare<[number, number], ReelRow>(
       `SELECT ${REEL_COLUMNS} ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
@@ -189,7 +204,7 @@ export function sqliteMediaStore(db: Db): MediaStore {
     reel: db.prepare<[number, number], ReelRow>(`SELECT ${REEL_COLUMNS} WHERE r.id = ?`),
     reelExists: db.prepare<[number], { id: number }>('SELECT id FROM reels WHERE id = ?'),
     like: db.prepare<[number, number]>(
-      'INSERT OR IGNORE INTO reel_likes (reel_id, user_id) VALUES (?, ?)',
+      'INSERT INTO reel_likes (reel_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
     ),
     unlike: db.prepare<[number, number]>(
       'DELETE FROM reel_likes WHERE reel_id = ? AND user_id = ?',
@@ -197,11 +212,11 @@ export function sqliteMediaStore(db: Db): MediaStore {
     likeCount: db.prepare<[number], { n: number }>(
       'SELECT COUNT(*) AS n FROM reel_likes WHERE reel_id = ?',
     ),
-    insertComment: db.prepare<[number, number, string, number]>(
-      'INSERT INTO reel_comments (reel_id, user_id, text, created_at) VALUES (?, ?, ?, ?)',
+    insertComment: db.prepare<[number, number, string, number], { id: number }>(
+      'INSERT INTO reel_comments (reel_id, user_id, text, created_at) VALUES (?, ?, ?, ?) RETURNING id',
     ),
-    insertStory: db.prepare<[number, string, string, number, number]>(
-      'INSERT INTO stories (user_id, kind, text, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
+    insertStory: db.prepare<[number, string, string, number, number], { id: number }>(
+      'INSERT INTO stories (user_id, kind, text, expires_at, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
     ),
     stories: db.prepare<[number, number, number, number], StoryRow>(
       `SELECT s.*, u.name, u.phone FROM stories s JOIN users u ON u.id = s.user_id
@@ -217,33 +232,34 @@ export function sqliteMediaStore(db: Db): MediaStore {
   };
 
   return {
-    insertUpload: (uid, ownerId, name, mime, size, at) =>
-      void st.insertUpload.run(uid, ownerId, name, mime, size, at),
+    insertUpload: async (uid, ownerId, name, mime, size, at) =>
+      void (await st.insertUpload.run(uid, ownerId, name, mime, size, at)),
     upload: (uid) => st.upload.get(uid),
-    openUploadCount: (ownerId) => st.openUploadCount.get(ownerId)!.n,
-    staleUploads: (before) => st.staleUploads.all(before).map((r) => r.uid),
-    deleteOpenUpload: (uid) => void st.deleteOpenUpload.run(uid),
-    addReceived: (uid, bytes, received) => void st.addReceived.run(bytes, uid, received),
-    insertFile: (uploadUid, ownerId, name, mime, size, at) =>
-      Number(st.insertFile.run(uploadUid, ownerId, name, mime, size, at).lastInsertRowid),
-    linkFile: (uid, fileId) => void st.linkFile.run(fileId, uid),
+    openUploadCount: async (ownerId) => (await st.openUploadCount.get(ownerId))!.n,
+    staleUploads: async (before) => (await st.staleUploads.all(before)).map((r) => r.uid),
+    deleteOpenUpload: async (uid) => void (await st.deleteOpenUpload.run(uid)),
+    addReceived: async (uid, bytes, received) =>
+      (await st.addReceived.run(bytes, uid, received)).changes === 1,
+    insertFile: async (uploadUid, ownerId, name, mime, size, at) =>
+      (await st.insertFile.get(uploadUid, ownerId, name, mime, size, at))!.id,
+    linkFile: async (uid, fileId) => void (await st.linkFile.run(fileId, uid)),
     file: (id) => st.file.get(id),
 
-    insertReel: (userId, fileId, caption, hashtags, at) =>
-      Number(st.insertReel.run(userId, fileId, caption, hashtags, at).lastInsertRowid),
+    insertReel: async (userId, fileId, caption, hashtags, at) =>
+      (await st.insertReel.get(userId, fileId, caption, hashtags, at))!.id,
     reels: (viewerId, limit) => st.reels.all(viewerId, limit),
     reel: (viewerId, id) => st.reel.get(viewerId, id),
-    reelExists: (id) => st.reelExists.get(id) !== undefined,
-    like: (reelId, userId) => st.like.run(reelId, userId).changes > 0,
-    unlike: (reelId, userId) => st.unlike.run(reelId, userId).changes > 0,
-    likeCount: (reelId) => st.likeCount.get(reelId)!.n,
-    insertComment: (reelId, userId, text, at) =>
-      Number(st.insertComment.run(reelId, userId, text, at).lastInsertRowid),
+    reelExists: async (id) => (await st.reelExists.get(id)) !== undefined,
+    like: async (reelId, userId) => (await st.like.run(reelId, userId)).changes > 0,
+    unlike: async (reelId, userId) => (await st.unlike.run(reelId, userId)).changes > 0,
+    likeCount: async (reelId) => (await st.likeCount.get(reelId))!.n,
+    insertComment: async (reelId, userId, text, at) =>
+      (await st.insertComment.get(reelId, userId, text, at))!.id,
 
-    insertStory: (userId, kind, text, expiresAt, at) =>
-      Number(st.insertStory.run(userId, kind, text, expiresAt, at).lastInsertRowid),
+    insertStory: async (userId, kind, text, expiresAt, at) =>
+      (await st.insertStory.get(userId, kind, text, expiresAt, at))!.id,
     storiesFor: (viewerId, now) => st.stories.all(now, viewerId, viewerId, viewerId),
     story: (id) => st.story.get(id),
-    deleteStory: (id) => void st.deleteStory.run(id),
+    deleteStory: async (id) => void (await st.deleteStory.run(id)),
   };
 }

@@ -7,7 +7,7 @@ import { textProblem, trimmedLength } from '../text.js';
 import { iso } from '../util.js';
 import type { Accounts } from './accounts.js';
 import {
-  sqliteMediaStore,
+  mediaStore,
   type MediaStore,
   type ReelRow,
   type StoryRow,
@@ -77,12 +77,18 @@ export class Media {
     private readonly ctx: Context,
     private readonly accounts: Accounts,
     private readonly files: FileStore,
-    private readonly store: MediaStore = sqliteMediaStore(ctx.db),
+    private readonly store: MediaStore = mediaStore(ctx.db),
   ) {
-    this.sweepUploads();
     this.sweeper =
-      ctx.settings.uploadTtlH > 0 ? setInterval(() => this.sweepUploads(), UPLOAD_SWEEP_MS) : null;
+      ctx.settings.uploadTtlH > 0
+        ? setInterval(() => void this.sweepUploads(), UPLOAD_SWEEP_MS)
+        : null;
     this.sweeper?.unref();
+  }
+
+  /** Removes uploads left open past their time by an earlier run (once, at the start). */
+  load(): Promise<void> {
+    return this.sweepUploads();
   }
 
   /** Stops the sweep of open uploads (the service is stopping). */
@@ -93,15 +99,15 @@ export class Media {
   // ---- uploads and files ----------------------------------------------------------------
 
   /** Opens an upload of `size` bytes for the user, who may have `maxOpenUploads` open at once. */
-  startUpload(userId: number, name: string, size: number, mime: string) {
+  async startUpload(userId: number, name: string, size: number, mime: string) {
     const max = this.ctx.settings.maxFileBytes;
     if (size > max) fail('PAYLOAD_TOO_LARGE', `Files are at most ${max} bytes`);
-    this.sweepUploads();
-    if (this.store.openUploadCount(userId) >= this.ctx.settings.maxOpenUploads) {
+    await this.sweepUploads();
+    if ((await this.store.openUploadCount(userId)) >= this.ctx.settings.maxOpenUploads) {
       fail('RATE_LIMITED', 'Too many uploads in progress; finish one or try again later');
     }
     const uid = newUploadUid();
-    this.store.insertUpload(uid, userId, name, mime, size, this.ctx.now());
+    await this.store.insertUpload(uid, userId, name, mime, size, this.ctx.now());
     return { file_uid: uid, size };
   }
 
@@ -113,7 +119,7 @@ export class Media {
     bytes: Buffer,
   ): Promise<{ received: number }> {
     const run = async () => {
-      const upload = this.ownUpload(uid, userId);
+      const upload = await this.ownUpload(uid, userId);
       if (upload.file_id !== null) fail('CONFLICT', 'The upload is already complete');
       if (offset !== upload.received) {
         fail('CONFLICT', `Expected offset ${upload.received}`);
@@ -122,7 +128,11 @@ export class Media {
         fail('VALIDATION_ERROR', 'The chunk passes the declared size');
       }
       await this.files.write(uid, upload.received, bytes);
-      this.store.addReceived(uid, bytes.length, upload.received);
+      // The same bytes written twice at one offset are harmless; counting them twice is not.
+      if (!(await this.store.addReceived(uid, bytes.length, upload.received))) {
+        const now = await this.store.upload(uid);
+        fail('CONFLICT', `Expected offset ${now?.received ?? upload.received}`);
+      }
       return { received: upload.received + bytes.length };
     };
     const previous = this.uploadQueues.get(uid) ?? Promise.resolve();
@@ -138,23 +148,23 @@ export class Media {
   /** Turns a fully received upload into a stored file (again: the same file). */
   async completeUpload(uid: string, userId: number) {
     await this.uploadQueues.get(uid);
-    const upload = this.ownUpload(uid, userId);
+    const upload = await this.ownUpload(uid, userId);
     if (upload.file_id === null) {
       if (upload.received !== upload.size) {
         fail('VALIDATION_ERROR', `Only ${upload.received} of ${upload.size} bytes were received`);
       }
       const { owner_id, name, mime, size } = upload;
-      const id = this.store.insertFile(uid, owner_id, name, mime, size, this.ctx.now());
+      const id = await this.store.insertFile(uid, owner_id, name, mime, size, this.ctx.now());
       await this.files.finish(uid, id, upload.size);
-      this.store.linkFile(uid, id);
+      await this.store.linkFile(uid, id);
       upload.file_id = id;
     }
     return { id: upload.file_id, size: upload.size, mime: upload.mime };
   }
 
   /** A stored file by id; 404 when there is none. */
-  openFile(fileId: number): StoredFile {
-    const file = this.store.file(fileId);
+  async openFile(fileId: number): Promise<StoredFile> {
+    const file = await this.store.file(fileId);
     if (!file) fail('NOT_FOUND', 'File not found');
     return {
       mime: file.mime,
@@ -165,45 +175,45 @@ export class Media {
 
   // ---- reels ------------------------------------------------------------------------------
 
-  reels(viewerId: number, limit: number) {
-    return this.store.reels(viewerId, limit).map(reelJson);
+  async reels(viewerId: number, limit: number) {
+    return (await this.store.reels(viewerId, limit)).map(reelJson);
   }
 
   /** Publishes one of the user's own files as a reel. */
-  createReel(userId: number, fileId: number, caption = '', hashtags: readonly string[] = []) {
+  async createReel(userId: number, fileId: number, caption = '', hashtags: readonly string[] = []) {
     if (trimmedLength(caption) > 500) {
       fail('VALIDATION_ERROR', 'A caption can be at most 500 characters long');
     }
-    const file = this.store.file(fileId);
+    const file = await this.store.file(fileId);
     if (!file) fail('NOT_FOUND', 'File not found');
     if (file.owner_id !== userId) fail('FORBIDDEN', 'This file belongs to another user');
-    const id = this.store.insertReel(
+    const id = await this.store.insertReel(
       userId,
       file.id,
       caption,
       JSON.stringify(hashtags),
       this.ctx.now(),
     );
-    return reelJson(this.store.reel(userId, id)!);
+    return reelJson((await this.store.reel(userId, id))!);
   }
 
   /** Likes the reel, or takes the like back; the new state and count. */
-  toggleLike(reelId: number, userId: number) {
-    if (!this.store.reelExists(reelId)) fail('NOT_FOUND', 'Reel not found');
-    const liked = this.ctx.transaction(() => {
-      if (this.store.unlike(reelId, userId)) return false;
-      this.store.like(reelId, userId);
+  async toggleLike(reelId: number, userId: number) {
+    if (!(await this.store.reelExists(reelId))) fail('NOT_FOUND', 'Reel not found');
+    const liked = await this.ctx.transaction(async () => {
+      if (await this.store.unlike(reelId, userId)) return false;
+      await this.store.like(reelId, userId);
       return true;
     });
-    return { liked, likes: this.store.likeCount(reelId) };
+    return { liked, likes: await this.store.likeCount(reelId) };
   }
 
-  comment(reelId: number, userId: number, text: string) {
+  async comment(reelId: number, userId: number, text: string) {
     checkShortText(text, 'A comment');
-    if (!this.store.reelExists(reelId)) fail('NOT_FOUND', 'Reel not found');
+    if (!(await this.store.reelExists(reelId))) fail('NOT_FOUND', 'Reel not found');
     const now = this.ctx.now();
-    const id = this.store.insertComment(reelId, userId, text, now);
-    const user = this.accounts.user(userId)!;
+    const id = await this.store.insertComment(reelId, userId, text, now);
+    const user = (await this.accounts.user(userId))!;
     return {
       id,
       reel_id: reelId,
@@ -216,23 +226,24 @@ export class Media {
   // ---- stories ----------------------------------------------------------------------------
 
   /** Live stories of the viewer and of everyone they share a conversation with. */
-  stories(viewerId: number) {
-    return this.store.storiesFor(viewerId, this.ctx.now()).map((s) => storyJson(s, viewerId));
+  async stories(viewerId: number) {
+    const stories = await this.store.storiesFor(viewerId, this.ctx.now());
+    return stories.map((s) => storyJson(s, viewerId));
   }
 
   /** A text story, shown for a day. */
-  createStory(userId: number, text: string) {
+  async createStory(userId: number, text: string) {
     checkShortText(text, 'A story');
     const now = this.ctx.now();
-    const id = this.store.insertStory(userId, 'text', text, now + STORY_TTL_MS, now);
-    return storyJson(this.store.story(id)!, userId);
+    const id = await this.store.insertStory(userId, 'text', text, now + STORY_TTL_MS, now);
+    return storyJson((await this.store.story(id))!, userId);
   }
 
-  deleteStory(storyId: number, userId: number): void {
-    const story = this.store.story(storyId);
+  async deleteStory(storyId: number, userId: number): Promise<void> {
+    const story = await this.store.story(storyId);
     if (!story) fail('NOT_FOUND', 'Story not found');
     if (story.user_id !== userId) fail('FORBIDDEN', 'Only your own stories can be deleted');
-    this.store.deleteStory(storyId);
+    await this.store.deleteStory(storyId);
   }
 
   // ---- inside the domain ------------------------------------------------------------------
@@ -242,12 +253,12 @@ export class Media {
    * bytes (0: uploads are kept until completed). One whose chunk is being written is
    * left to the next sweep.
    */
-  private sweepUploads(): void {
+  private async sweepUploads(): Promise<void> {
     const ttlH = this.ctx.settings.uploadTtlH;
     if (ttlH <= 0 || this.ctx.closed) return;
-    for (const uid of this.store.staleUploads(this.ctx.now() - ttlH * 3600 * 1000)) {
-      if (this.uploadQueues.has(uid)) continue;
-      this.store.deleteOpenUpload(uid);
+    for (const uid of await this.store.staleUploads(this.ctx.now() - ttlH * 3600 * 1000)) {
+      if (this.uploadQueues.has(uid) || this.ctx.closed) continue;
+      await this.store.deleteOpenUpload(uid);
       this.files.discard(uid).catch((err: unknown) => {
         this.ctx.log(`[files] partial file of ${uid} not removed: ${(err as Error).message}`);
       });
@@ -255,8 +266,8 @@ export class Media {
   }
 
   /** The caller's upload; 404 unknown, 403 another user's. */
-  private ownUpload(uid: string, userId: number): UploadRow {
-    const upload = UPLOAD_UID.test(uid) ? this.store.upload(uid) : undefined;
+  private async ownUpload(uid: string, userId: number): Promise<UploadRow> {
+    const upload = UPLOAD_UID.test(uid) ? await this.store.upload(uid) : undefined;
     if (!upload) fail('NOT_FOUND', 'Upload not found');
     if (upload.owner_id !== userId) fail('FORBIDDEN', 'This upload belongs to another user');
     return upload;

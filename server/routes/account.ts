@@ -70,17 +70,17 @@ export function publicAccountRoutes(server: FastifyInstance, accounts: Accounts)
       // Counted before validation: malformed requests use up the window too.
       onRequest: async (req) => accounts.limitCodeRequests(req.ip),
     },
-    async (req) => ({ data: accounts.requestCode(req.body.phone, req.foreignOrigin) }),
+    async (req) => ({ data: await accounts.requestCode(req.body.phone, req.foreignOrigin) }),
   );
 
   app.post('/auth/otp/verify', { schema: otpVerifySchema }, async (req) => {
     const { phone, otp, device_id } = req.body;
     const platform = platformFromUserAgent(req.headers['user-agent']);
-    return { data: accounts.verifyCode(phone, otp, device_id, platform) };
+    return { data: await accounts.verifyCode(phone, otp, device_id, platform) };
   });
 
   app.post('/auth/refresh', { schema: refreshSchema }, async (req) => ({
-    data: accounts.refresh(req.body.refresh_token),
+    data: await accounts.refresh(req.body.refresh_token),
   }));
 }
 
@@ -89,11 +89,11 @@ export function accountRoutes(server: FastifyInstance, accounts: Accounts): void
   const app = server.withTypeProvider<JsonSchemaToTsProvider>();
 
   app.post('/auth/logout', async (req) => {
-    accounts.logout(req.auth);
+    await accounts.logout(req.auth);
     return { data: {} };
   });
 
-  app.get('/users/me', async (req) => ({ data: accounts.me(req.auth.userId) }));
+  app.get('/users/me', async (req) => ({ data: await accounts.me(req.auth.userId) }));
 
   app.get('/users/by-phone/:phone', { schema: byPhoneSchema }, async (req) => ({
     data: { user: await accounts.byPhone(req.auth.userId, req.params.phone) },
@@ -104,11 +104,11 @@ export function accountRoutes(server: FastifyInstance, accounts: Accounts): void
   }));
 
   app.get('/users/me/devices', async (req) => ({
-    data: { devices: accounts.devices(req.auth.userId) },
+    data: { devices: await accounts.devices(req.auth.userId) },
   }));
 
   app.delete('/users/me/devices/:device_id', { schema: deviceSchema }, async (req) => {
-    accounts.removeDevice(req.auth, req.params.device_id);
+    await accounts.removeDevice(req.auth, req.params.device_id);
     return { data: {} };
   });
 }

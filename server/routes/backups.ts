@@ -30,7 +30,7 @@ export function backupRoutes(server: FastifyInstance, backups: Backups): void {
   app.post('/backups', { schema: backupSchema }, async (req, reply) => {
     // Checked here rather than by the schema, whose refusal would quote the pattern.
     if (!EMAIL.test(req.body.email)) fail('VALIDATION_ERROR', 'Enter a valid email address');
-    const backup = backups.create(req.auth.userId, req.body.email);
+    const backup = await backups.create(req.auth.userId, req.body.email);
     reply.code(201);
     return { data: backup };
   });
@@ -42,6 +42,6 @@ export function backupRoutes(server: FastifyInstance, backups: Backups): void {
       // A restore counts against its window before its body is read, like any other try.
       onRequest: async (req) => backups.limitRestores(req.auth.userId),
     },
-    async (req) => ({ data: backups.restore(req.body.email, req.body.code) }),
+    async (req) => ({ data: await backups.restore(req.body.email, req.body.code) }),
   );
 }

@@ -46,14 +46,16 @@ export function callRoutes(server: FastifyInstance, calls: Calls): void {
 
   for (const action of ['accept', 'end'] as const) {
     app.post(`/calls/:id/${action}`, { schema: callActionSchema }, async (req) => ({
-      data: { call: calls.act(req.params.id, req.auth.userId, action) },
+      data: { call: await calls.act(req.params.id, req.auth.userId, action) },
     }));
   }
   app.post('/calls/:id/reject', { schema: callActionSchema }, async (req) => ({
-    data: { call: calls.act(req.params.id, req.auth.userId, 'reject', rejectReason(req.body)) },
+    data: {
+      call: await calls.act(req.params.id, req.auth.userId, 'reject', rejectReason(req.body)),
+    },
   }));
 
-  app.get('/calls', async (req) => ({ data: { calls: calls.history(req.auth.userId) } }));
+  app.get('/calls', async (req) => ({ data: { calls: await calls.history(req.auth.userId) } }));
 
   app.get('/turn/credentials', async (req) => ({
     data: calls.turnCredentials(req.auth.userId),

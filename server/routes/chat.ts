@@ -53,7 +53,7 @@ export function chatRoutes(server: FastifyInstance, chat: Chat): void {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>();
 
   app.get('/conversations', async (req) => ({
-    data: { conversations: chat.listConversations(req.auth.userId) },
+    data: { conversations: await chat.listConversations(req.auth.userId) },
   }));
 
   app.post('/conversations', { schema: createConversationSchema }, async (req, reply) => {
@@ -70,13 +70,13 @@ export function chatRoutes(server: FastifyInstance, chat: Chat): void {
 
   app.get('/conversations/:id/members', { schema: idParamsSchema }, async (req) => {
     const id = pathId(req.params.id, 'Conversation');
-    return { data: { members: chat.members(id, req.auth.userId) } };
+    return { data: { members: await chat.members(id, req.auth.userId) } };
   });
 
   app.get('/conversations/:id/messages', { schema: listMessagesSchema }, async (req) => {
     const id = pathId(req.params.id, 'Conversation');
     const limit = limitParam(req.query.limit, 1, 200, 50);
-    return { data: { messages: chat.readMessages(id, req.auth.userId, limit) } };
+    return { data: { messages: await chat.readMessages(id, req.auth.userId, limit) } };
   });
 
   app.post('/messages', { schema: postMessageSchema }, async (req, reply) => {
@@ -89,7 +89,7 @@ export function chatRoutes(server: FastifyInstance, chat: Chat): void {
       body.text,
     );
     // message.new goes out only after this reply has been written.
-    if (created) afterReply(reply, () => chat.deliver(message));
+    if (created) afterReply(reply, () => void chat.deliver(message));
     reply.code(created ? 201 : 200);
     return { data: messageJson(message) };
   });

@@ -94,7 +94,7 @@ export function mediaRoutes(server: FastifyInstance, media: Media): void {
 
   app.post('/files', { schema: initFileSchema }, async (req, reply) => {
     const { name, size, mime } = req.body;
-    const file = media.startUpload(req.auth.userId, name, size, mime);
+    const file = await media.startUpload(req.auth.userId, name, size, mime);
     reply.code(201);
     return { data: { file } };
   });
@@ -112,7 +112,7 @@ export function mediaRoutes(server: FastifyInstance, media: Media): void {
 
   // Never compressed: a file's bytes, ranges and length are sent as stored.
   app.get('/files/:id/dl', { schema: idParams, compress: false }, async (req, reply) => {
-    const file = media.openFile(pathId(req.params.id, 'File'));
+    const file = await media.openFile(pathId(req.params.id, 'File'));
     reply.header('Accept-Ranges', 'bytes');
     reply.header('Content-Type', file.mime);
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -140,39 +140,39 @@ export function mediaRoutes(server: FastifyInstance, media: Media): void {
 
   app.get('/reels', { schema: reelsQuery }, async (req) => {
     const limit = limitParam(req.query.limit, 1, 50, 20);
-    return { data: { reels: media.reels(req.auth.userId, limit) } };
+    return { data: { reels: await media.reels(req.auth.userId, limit) } };
   });
 
   app.post('/reels', { schema: createReelSchema }, async (req, reply) => {
     const { file_id, caption, hashtags } = req.body;
-    const reel = media.createReel(req.auth.userId, file_id, caption, hashtags);
+    const reel = await media.createReel(req.auth.userId, file_id, caption, hashtags);
     reply.code(201);
     return { data: { reel } };
   });
 
   app.post('/reels/:id/like', { schema: idParams }, async (req) => ({
-    data: media.toggleLike(pathId(req.params.id, 'Reel'), req.auth.userId),
+    data: await media.toggleLike(pathId(req.params.id, 'Reel'), req.auth.userId),
   }));
 
   app.post('/reels/:id/comments', { schema: commentSchema }, async (req, reply) => {
     const id = pathId(req.params.id, 'Reel');
-    const comment = media.comment(id, req.auth.userId, req.body.text);
+    const comment = await media.comment(id, req.auth.userId, req.body.text);
     reply.code(201);
     return { data: { comment } };
   });
 
   // ---- stories ----
 
-  app.get('/stories', async (req) => ({ data: { stories: media.stories(req.auth.userId) } }));
+  app.get('/stories', async (req) => ({ data: { stories: await media.stories(req.auth.userId) } }));
 
   app.post('/stories', { schema: createStorySchema }, async (req, reply) => {
-    const story = media.createStory(req.auth.userId, req.body.text);
+    const story = await media.createStory(req.auth.userId, req.body.text);
     reply.code(201);
     return { data: { story } };
   });
 
   app.delete('/stories/:id', { schema: idParams }, async (req) => {
-    media.deleteStory(pathId(req.params.id, 'Story'), req.auth.userId);
+    await media.deleteStory(pathId(req.params.id, 'Story'), req.auth.userId);
     return { data: {} };
   });
 }
