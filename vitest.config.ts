@@ -12,6 +12,8 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+          // A scratch PostgreSQL server for the tests that run on both databases.
+          globalSetup: ['server/postgres-setup.ts'],
           testTimeout: 20000,
           hookTimeout: 20000,
         },

@@ -10,8 +10,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildServer } from './app.js';
-import { sqliteChatStore, type MessagePost } from './domains/chat-store.js';
-import { openDatabase } from './db.js';
+import { chatStore, type MessagePost } from './domains/chat-store.js';
+import { migratePostgres, openDatabase } from './db.js';
+import { scratchDatabase } from './postgres-kit.js';
+import { postgresSql, sqliteSql, type Sql } from './sql.js';
 import { startTestService, type TestService } from './testing.js';
 import { signIn, Socket, type Json, type Phone } from './test-kit.js';
 
@@ -346,17 +348,34 @@ describe('a reply follows the commit of its row', () => {
   });
 });
 
-describe('the SQLite store appends a list of messages', () => {
-  test('a failing post is undone alone; a msg_uid repeated in the same list gives the first message', () => {
-    const db = openDatabase(':memory:');
+// The same store on each database the service can use, each freshly made and migrated.
+const DATABASES: { name: string; open: () => Promise<Sql> }[] = [
+  { name: 'SQLite', open: async () => sqliteSql(openDatabase(':memory:')) },
+  {
+    name: 'PostgreSQL',
+    open: async () => {
+      const sql = postgresSql(await scratchDatabase());
+      await migratePostgres(sql);
+      return sql;
+    },
+  },
+];
+
+describe.each(DATABASES)('the $name store appends a list of messages', ({ open }) => {
+  test('a failing post is undone alone; a msg_uid repeated in the same list gives the first message', async () => {
+    const db = await open();
     try {
-      db.prepare(
-        "INSERT INTO users (id, phone, name, created_at) VALUES (1, '+8801700000001', 'A', 0)",
-      ).run();
-      db.prepare(
-        "INSERT INTO conversations (id, kind, title, owner_id, created_at, activity_at) VALUES (7, 'group', 'G', 1, 0, 0)",
-      ).run();
-      const store = sqliteChatStore(db);
+      await db
+        .prepare(
+          "INSERT INTO users (id, phone, name, created_at) VALUES (1, '+8801700000001', 'A', 0)",
+        )
+        .run();
+      await db
+        .prepare(
+          "INSERT INTO conversations (id, kind, title, owner_id, created_at, activity_at) VALUES (7, 'group', 'G', 1, 0, 0)",
+        )
+        .run();
+      const store = chatStore(db);
       const at = (n: number, msgUid: string, conversationId = 7): MessagePost => ({
         conversationId,
         senderId: 1,
@@ -365,7 +384,7 @@ describe('the SQLite store appends a list of messages', () => {
         createdAt: 1000 + n,
         activityAt: 2000 + n,
       });
-      const outcomes = store.appendMessages([
+      const outcomes = await store.appendMessages([
         at(1, 'u1'),
         at(2, 'u2', 999), // no such conversation
         at(3, 'u3'),
@@ -382,7 +401,7 @@ describe('the SQLite store appends a list of messages', () => {
         [3, true],
       ]);
       expect(values[3]!.message).toEqual(values[0]!.message);
-      const stored = db
+      const stored = await db
         .prepare<[], { seq: number; text: string; msg_uid: string }>(
           'SELECT seq, text, msg_uid FROM messages ORDER BY seq',
         )
@@ -392,16 +411,16 @@ describe('the SQLite store appends a list of messages', () => {
         { seq: 2, text: 't3', msg_uid: 'u3' },
         { seq: 3, text: 't5', msg_uid: 'u5' },
       ]);
-      expect(store.conversation(7)).toMatchObject({ last_seq: 3, last_text: 't5' });
+      expect(await store.conversation(7)).toMatchObject({ last_seq: 3, last_text: 't5' });
       // A list of one that fails leaves nothing either; the next numbers on from there.
-      const alone = store.appendMessages([at(6, 'u6', 999)]);
+      const alone = await store.appendMessages([at(6, 'u6', 999)]);
       expect(alone.map((o) => o.ok)).toEqual([false]);
-      const next = store.appendMessages([at(7, 'u7')]);
+      const next = await store.appendMessages([at(7, 'u7')]);
       expect(next[0].ok && next[0].value.message.seq).toBe(4);
-      expect(store.conversation(7)).toMatchObject({ last_seq: 4, last_text: 't7' });
-      expect(db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 4 });
+      expect(await store.conversation(7)).toMatchObject({ last_seq: 4, last_text: 't7' });
+      expect(await db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 4 });
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });
