@@ -39,6 +39,18 @@ export interface Sql {
   /** Runs statements without parameters (schema changes), inside the current transaction. */
   exec(text: string): Promise<void>;
   close(): Promise<void>;
+  /** SQLite only: better-sqlite3 itself, for a store's hot path written synchronously. */
+  readonly sqlite?: SqliteDirect;
+}
+
+/**
+ * Synchronous work on the SQLite connection. `run` calls `fn` once no transaction of
+ * another caller is open (at once, usually), so better-sqlite3's own transactions may be
+ * used in it; its result or error is the promise's.
+ */
+export interface SqliteDirect {
+  readonly db: Database.Database;
+  run<T>(fn: (db: Database.Database) => T): Promise<T>;
 }
 
 /** `?` placeholders (outside quoted text) as PostgreSQL's `$1`, `$2`, … */
@@ -154,6 +166,7 @@ export function sqliteSql(db: Database.Database): Sql {
     close: async () => {
       db.close();
     },
+    sqlite: { db, run: (fn) => call(() => fn(db)) },
   };
 }
 

@@ -1,4 +1,4 @@
-import type { Sql } from '../sql.js';
+import type { SqliteDirect, Sql } from '../sql.js';
 import type { Outcome } from '../turn-batch.js';
 import type { UserRow } from './accounts-store.js';
 
@@ -333,6 +333,7 @@ export function chatStore(db: Sql): ChatStore {
       return outcomes;
     });
 
+  const sync = db.sqlite ? sqliteAppend(db.sqlite) : null;
   return {
     conversation: (id) => st.conversationById.get(id),
     conversationByDmKey: (dmKey) => st.conversationByDmKey.get(dmKey),
@@ -363,7 +364,69 @@ export function chatStore(db: Sql): ChatStore {
       void (await st.setMessageStatus.run(status, messageId)),
     // A single post needs no savepoint inside a transaction: its own is undone as a whole.
     appendMessages: async (posts) =>
-      posts.length === 1 ? [await attempt(posts[0])] : appendAll(posts),
+      sync ? sync(posts) : posts.length === 1 ? [await attempt(posts[0])] : appendAll(posts),
     latestMessages: (conversationId, limit) => st.latestMessages.all(conversationId, limit),
   };
+}
+
+/**
+ * The append of a list on SQLite, the hot path of every post, as better-sqlite3 runs it
+ * best: synchronously, the whole list in one transaction with a savepoint per post, and
+ * one promise for the list. The same outcomes as the statements above.
+ */
+function sqliteAppend(
+  direct: SqliteDirect,
+): (posts: readonly MessagePost[]) => Promise<Outcome<AppendedMessage>[]> {
+  const db = direct.db;
+  const messageByUid = db.prepare<[number, string], MessageRow>(
+    'SELECT * FROM messages WHERE sender_id = ? AND msg_uid = ?',
+  );
+  const nextSeq = db.prepare<[string, number, number], { last_seq: number }>(
+    `UPDATE conversations SET last_seq = last_seq + 1, last_text = ?, activity_at = ?
+     WHERE id = ? RETURNING last_seq`,
+  );
+  const insertMessage = db.prepare<[number, number, string, string, number, number]>(
+    'INSERT INTO messages (conversation_id, sender_id, text, msg_uid, seq, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const appendRow = (p: MessagePost): AppendedMessage => {
+    const repeated = messageByUid.get(p.senderId, p.msgUid);
+    if (repeated) return { message: repeated, created: false };
+    const bumped = nextSeq.get(p.text, p.activityAt, p.conversationId);
+    if (!bumped) throw new Error(`No conversation ${p.conversationId}`);
+    const seq = bumped.last_seq;
+    const { lastInsertRowid } = insertMessage.run(
+      p.conversationId,
+      p.senderId,
+      p.text,
+      p.msgUid,
+      seq,
+      p.createdAt,
+    );
+    return {
+      message: {
+        id: Number(lastInsertRowid),
+        conversation_id: p.conversationId,
+        sender_id: p.senderId,
+        text: p.text,
+        msg_uid: p.msgUid,
+        seq,
+        status: 'sent',
+        created_at: p.createdAt,
+      },
+      created: true,
+    };
+  };
+  // Inside the list's transaction better-sqlite3 runs this as a savepoint, so a post that
+  // throws is rolled back alone (its seq bump included: no gap); on its own, as a
+  // transaction of its own.
+  const appendIsolated = db.transaction(appendRow);
+  const attempt = (p: MessagePost): Outcome<AppendedMessage> => {
+    try {
+      return { ok: true, value: appendIsolated(p) };
+    } catch (error) {
+      return { ok: false, error };
+    }
+  };
+  const appendAll = db.transaction((posts: readonly MessagePost[]) => posts.map(attempt));
+  return (posts) => direct.run(() => (posts.length === 1 ? [attempt(posts[0])] : appendAll(posts)));
 }
