@@ -159,6 +159,9 @@ export function sqliteSql(db: Database.Database): Sql {
       } finally {
         scope.done = true;
         open = null;
+        // Off between transactions: while it is on, Node tracks the store through every
+        // promise of the process, a cost the default database should not pay all the time.
+        scopes.disable();
         release();
       }
     },
