@@ -137,7 +137,9 @@ describe('two instances on one PostgreSQL database', () => {
     // Calls rung on A (whose timer ends them) and accepted on B around the time-out: for
     // each, either the answer won (200, ongoing, no time-out told) or the time-out did
     // (409 to the answer, rejected, call.ended with "timeout" to the caller).
-    const offsets = [-60, -30, -15, -5, 0, 5, 15, 30, 60, 120];
+    // The first is answered well before the time-out and the last well after it, so that
+    // both ways are seen; those between race it.
+    const offsets = [-700, -30, -15, -5, 0, 5, 15, 30, 60, 700];
     const outcomes = await Promise.all(
       offsets.map(async (offsetMs) => {
         const [caller, callee] = [await signIn(a), await signIn(b)];
@@ -162,7 +164,8 @@ describe('two instances on one PostgreSQL database', () => {
           `/calls/${callId}/accept`,
         );
         // Long enough for the timer on A to have run whichever way it went.
-        await new Promise((resolve) => setTimeout(resolve, Math.max(0, at + 300 - Date.now())));
+        const after = Number(created_at) + RING_S * 1000 + 300;
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, after - Date.now())));
         await socket.settle();
         const [{ state }] = await rows<{ state: string }>('SELECT state FROM calls WHERE id = $1', [
           callId,
