@@ -5,7 +5,10 @@
 //     from navigation to the home shell on a fresh profile (test account included) and
 //     on a start with the stored session, each next to its floor measured in the same
 //     run: a blank page from the same server plus the REST round trips the bootstrap
-//     waits for (code request and code check; or the session check).
+//     waits for (code request and code check; or the session check). The stored start
+//     is measured twice: at once after the first start (the worker may not be in yet) and,
+//     as a returning user starts, with the worker installed (the page and its scripts
+//     from its precache); the second is the figure.
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -139,6 +142,29 @@ async function timelineOf(page: Page, homeAt: number): Promise<string> {
   return [...parts, `home shell ${homeAt.toFixed(0)}`].join(', ');
 }
 
+/** Waits until the page's worker is active, its precache (the page and every built file) filled. */
+async function workerInstalled(page: Page): Promise<void> {
+  const ok = await page.evaluate(async () => {
+    const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), 30_000));
+    const registration = await Promise.race([navigator.serviceWorker.ready, timeout]);
+    return registration?.active != null;
+  });
+  if (!ok) throw new Error('the worker did not become active');
+}
+
+/** Which of the page's scripts came through the worker, and whether the page itself did. */
+async function servedBy(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+      (e) => new URL(e.name).pathname.endsWith('.js'),
+    );
+    const viaWorker = scripts.filter((e) => e.workerStart > 0).length;
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const controlled = navigator.serviceWorker.controller !== null;
+    return `page ${nav.workerStart > 0 ? 'from the worker' : 'from the network'}, ${viaWorker} of ${scripts.length} scripts through the worker, controlled: ${controlled}`;
+  });
+}
+
 interface FloorPlan {
   /** 'provision': code request and code check; 'session': one GET /users/me with `token`. */
   kind: 'provision' | 'session';
@@ -235,6 +261,8 @@ async function main(): Promise<void> {
   try {
     const fresh: number[] = [];
     const stored: number[] = [];
+    const storedCold: number[] = [];
+    let storedPath = '';
     const floorFresh: number[] = [];
     const floorStored: number[] = [];
     const firstPaints: number[] = [];
@@ -254,8 +282,17 @@ async function main(): Promise<void> {
         for (const s of await scriptsLoadedBy(page, fresh[0])) loadedUntilHome.add(s);
         timeline = await timelineOf(page, fresh[0]);
       }
+      // A start right after the first one: the worker may still be installing, so the
+      // page and its scripts come from the network.
+      await page.reload({ waitUntil: 'commit' });
+      storedCold.push(await homeShownAt(page));
+      // The usual stored start: the worker installed during the first session (its
+      // precache filled, which gives V8 the scripts' code cache), so the page and its
+      // scripts come from the worker.
+      await workerInstalled(page);
       await page.reload({ waitUntil: 'commit' });
       stored.push(await homeShownAt(page));
+      if (run === 0) storedPath = await servedBy(page);
       await context.close();
 
       floorFresh.push(await floorRun(browser, service.origin, { kind: 'provision' }));
@@ -288,8 +325,10 @@ async function main(): Promise<void> {
       floorFresh,
       FRESH_RATIO_GOAL,
     );
+    report('stored session, worker not yet in ', storedCold, floorStored, STORED_RATIO_GOAL);
+    console.log(`  stored session with the worker installed: ${storedPath}`);
     const storedFigure = report(
-      'stored session (session check)      ',
+      'stored session, worker installed    ',
       stored,
       floorStored,
       STORED_RATIO_GOAL,
