@@ -12,6 +12,7 @@ import { L, en } from './core/i18n';
 import { API_BASE_KEY } from './core/pref-keys';
 import { TalvoAppState } from './core/root-state';
 import { nodePlatform } from './testing/test-platform';
+import { ACCENT } from './ui/theme';
 import { FORUM_ICON_PATH, mountApp, ProvisionScreen, TalvoApp, type RootState } from './main';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -60,6 +61,8 @@ describe('the static copy of the provisioning screen', () => {
     expect(/\bd: "([^"]+)"/.exec(icon)?.[1]).toBe(FORUM_ICON_PATH);
     // Every class it uses is styled by the page's own stylesheet.
     const css = indexHtml().querySelector('style')!.textContent ?? '';
+    // The stylesheet cannot import the palette: its accent is checked against it here.
+    expect(css.toLowerCase()).toContain(`color: ${ACCENT.toLowerCase()};`);
     for (const el of [copy, ...copy.querySelectorAll('[class]')]) {
       for (const c of el.classList) expect(css).toContain(`.${c}`);
     }
