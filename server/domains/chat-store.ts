@@ -171,6 +171,23 @@ export interface ChatStore {
   latestMessages(conversationId: number, limit: number): Promise<MessageRow[]>;
 }
 
+/** The message a post became once its row is in, numbered `seq`. */
+function appended(p: MessagePost, id: number, seq: number): AppendedMessage {
+  return {
+    message: {
+      id,
+      conversation_id: p.conversationId,
+      sender_id: p.senderId,
+      text: p.text,
+      msg_uid: p.msgUid,
+      seq,
+      status: 'sent',
+      created_at: p.createdAt,
+    },
+    created: true,
+  };
+}
+
 export function chatStore(db: Sql): ChatStore {
   const st = {
     conversationById: db.prepare<[number], ConversationRow>(
@@ -287,19 +304,7 @@ export function chatStore(db: Sql): ChatStore {
       p.createdAt,
     );
     if (!inserted) throw new Repeated();
-    return {
-      message: {
-        id: inserted.id,
-        conversation_id: p.conversationId,
-        sender_id: p.senderId,
-        text: p.text,
-        msg_uid: p.msgUid,
-        seq,
-        status: 'sent',
-        created_at: p.createdAt,
-      },
-      created: true,
-    };
+    return appended(p, inserted.id, seq);
   };
   // Each post is a savepoint of the list's transaction (or a transaction of its own): one
   // that throws is rolled back alone, its seq bump included, so it leaves no gap. One
@@ -402,19 +407,7 @@ function sqliteAppend(
       seq,
       p.createdAt,
     );
-    return {
-      message: {
-        id: Number(lastInsertRowid),
-        conversation_id: p.conversationId,
-        sender_id: p.senderId,
-        text: p.text,
-        msg_uid: p.msgUid,
-        seq,
-        status: 'sent',
-        created_at: p.createdAt,
-      },
-      created: true,
-    };
+    return appended(p, Number(lastInsertRowid), seq);
   };
   // Inside the list's transaction better-sqlite3 runs this as a savepoint, so a post that
   // throws is rolled back alone (its seq bump included: no gap); on its own, as a
