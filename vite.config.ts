@@ -34,9 +34,10 @@ const asOwnPage: ProxyOptions['configure'] = (proxy) => {
  * that the browser fetches them alongside the entry and the bootstrap's first requests
  * rather than after the entry has run. Chunks that the entry already loads itself are
  * left out. They are fetched as scripts (`rel="preload" as="script"`, with the CORS mode
- * of a module) rather than as `modulepreload`: a module preload is also parsed as it
- * arrives, on the main thread, ahead of the entry and its first requests; fetched only,
- * each chunk is compiled when the entry imports it, while the service answers.
+ * of a module) rather than as `modulepreload`, which measured slower in the start-up
+ * benchmark; the likely reason is that a module preload is also parsed as it arrives, on
+ * the main thread, ahead of the entry and its first requests, while a chunk fetched only
+ * is compiled when the entry imports it, while the service answers.
  */
 function preloadFirstChunks(modules: readonly string[]): Plugin {
   return {
