@@ -9,21 +9,12 @@
 //  4. main-thread work per incoming message with 10,000 conversations: the DevTools
 //     protocol's TaskDuration over a run of messages, one every few frames, less the
 //     same span without messages, divided by their count (goal ≤ 4 ms).
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
-import { launchChromium, median, reportFigure } from './lib/common';
-import { buildServer } from '../server/app';
+import { launchChromium, median, reportFigure, snapshotBuild, startAppService } from './lib/common';
 import type { Chat } from '../server/domains/chat';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const BUILT = process.env.BENCH_DIST
-  ? path.resolve(process.env.BENCH_DIST)
-  : path.join(ROOT, 'dist');
-// A snapshot of the build: a rebuild by someone else during the run cannot swap the chunks.
-const DIST = mkdtempSync(path.join(tmpdir(), 'talvo-bench-dist-'));
+const BUILD = snapshotBuild();
+const DIST = BUILD.dir;
 
 const SMALL = 10;
 const BIG = 10_000;
@@ -237,24 +228,11 @@ async function workPerMessage(
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(path.join(BUILT, 'index.html'))) {
-    console.error(`${BUILT} is missing: build first (npm run bench builds dist/ when missing).`);
-    process.exit(1);
-  }
-  cpSync(BUILT, DIST, { recursive: true });
-  const server = buildServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: ':memory:',
-    testMode: true,
-    otpRatePerMin: 100000,
+  const { server, origin } = await startAppService(DIST, {
     convRatePerMin: 1_000_000,
     lookupRatePerMin: 1_000_000,
-    staticDir: DIST,
     log: () => {},
   });
-  const { port } = await server.listen();
-  const origin = `http://127.0.0.1:${port}`;
   const chat = server.domains.chat;
   const browser = await launchChromium();
   try {
@@ -371,7 +349,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
-    rmSync(DIST, { recursive: true, force: true });
+    BUILD.remove();
   }
 }
 

@@ -7,22 +7,11 @@
 //  - the requests whose responses had ended by then, and the bytes they took on the wire.
 // Each figure is the median of several runs, with the app's files as the service sends them
 // and, for comparison, to a browser that takes no compression.
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser } from '@playwright/test';
-import { launchChromium, median, reportFigure } from './lib/common';
-import { buildServer } from '../server/app';
+import { launchChromium, median, reportFigure, snapshotBuild, startAppService } from './lib/common';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-// BENCH_DIST names another build folder (so a run does not depend on the shared dist/).
-const BUILT = process.env.BENCH_DIST
-  ? path.resolve(process.env.BENCH_DIST)
-  : path.join(ROOT, 'dist');
-// A snapshot of dist/ taken at start: a rebuild by someone else during the run would
-// otherwise swap the chunks under the pages being measured.
-const DIST = mkdtempSync(path.join(tmpdir(), 'talvo-bench-slow-'));
+const BUILD = snapshotBuild('talvo-bench-slow-');
+const DIST = BUILD.dir;
 const RUNS = Number(process.env.SLOW_LINK_RUNS ?? 5);
 const HOME_MARK = 'talvo-home-shown';
 
@@ -49,19 +38,6 @@ interface Run {
 
 const seconds = (value: number) => `${(value / 1000).toFixed(2)} s`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
-
-async function startService(): Promise<{ origin: string; close: () => Promise<void> }> {
-  const server = buildServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: ':memory:',
-    testMode: true,
-    otpRatePerMin: 100000,
-    staticDir: DIST,
-  });
-  const { port } = await server.listen();
-  return { origin: `http://127.0.0.1:${port}`, close: () => server.close() };
-}
 
 async function firstStart(browser: Browser, origin: string, compressed: boolean): Promise<Run> {
   const context = await browser.newContext();
@@ -137,16 +113,11 @@ function summary(runs: Run[]) {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(path.join(BUILT, 'index.html'))) {
-    console.error(`${BUILT} is missing: build first (npm run bench builds dist/ when missing).`);
-    process.exit(1);
-  }
-  cpSync(BUILT, DIST, { recursive: true });
   console.log(
     `# First start on a slow link (${(LINK.downloadThroughput * 8) / 1e6} Mbps down, ` +
       `${LINK.latency} ms RTT, ${CPU_SLOWDOWN}× CPU slowdown), fresh profile, ${RUNS} runs each`,
   );
-  const service = await startService();
+  const service = await startAppService(DIST);
   const browser = await launchChromium();
   try {
     const sent: Run[] = [];
@@ -198,7 +169,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await service.close();
-    rmSync(DIST, { recursive: true, force: true });
+    BUILD.remove();
   }
 }
 

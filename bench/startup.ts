@@ -9,23 +9,14 @@
 //     is measured twice: at once after the first start (the worker may not be in yet) and,
 //     as a returning user starts, with the worker installed (the page and its scripts
 //     from its precache); the second is the figure.
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { type Browser, type Page } from '@playwright/test';
-import { launchChromium, median, reportFigure } from './lib/common';
-import { buildServer } from '../server/app';
+import { launchChromium, median, reportFigure, snapshotBuild, startAppService } from './lib/common';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-// BENCH_DIST names another build folder (so a run does not depend on the shared dist/).
-const BUILT = process.env.BENCH_DIST
-  ? path.resolve(process.env.BENCH_DIST)
-  : path.join(ROOT, 'dist');
-// A snapshot of dist/ taken at start: a rebuild by someone else during the run
-// would otherwise swap the chunks under the pages being measured.
-const DIST = mkdtempSync(path.join(tmpdir(), 'talvo-bench-dist-'));
+const BUILD = snapshotBuild();
+const DIST = BUILD.dir;
 const RUNS = 9;
 const SIZE_GOAL_KB = 200;
 /** Goals of the home shell's time over its floor: fresh start (stretch 2.0) and stored session. */
@@ -62,21 +53,6 @@ function firstPageScripts(): string[] {
 
 function distFile(urlPath: string): string {
   return path.join(DIST, decodeURIComponent(urlPath.replace(/^\//, '').split('?')[0]));
-}
-
-/** A service on a free port serving the dist/ snapshot beside the API; closed by the returned function. */
-async function startService(): Promise<{ origin: string; close: () => Promise<void> }> {
-  // The service of the tests, as startTestService makes it, plus the app at /.
-  const server = buildServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: ':memory:',
-    testMode: true,
-    otpRatePerMin: 100000,
-    staticDir: DIST,
-  });
-  const { port } = await server.listen();
-  return { origin: `http://127.0.0.1:${port}`, close: () => server.close() };
 }
 
 async function launch(): Promise<Browser> {
@@ -155,9 +131,9 @@ async function workerInstalled(page: Page): Promise<void> {
 /** Which of the page's scripts came through the worker, and whether the page itself did. */
 async function servedBy(page: Page): Promise<string> {
   return page.evaluate(() => {
-    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
-      (e) => new URL(e.name).pathname.endsWith('.js'),
-    );
+    const scripts = (
+      performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+    ).filter((e) => new URL(e.name).pathname.endsWith('.js'));
     const viaWorker = scripts.filter((e) => e.workerStart > 0).length;
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     const controlled = navigator.serviceWorker.controller !== null;
@@ -240,12 +216,6 @@ async function tokenFor(origin: string): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(path.join(BUILT, 'index.html'))) {
-    console.error(`${BUILT} is missing: build first (npm run bench builds dist/ when missing).`);
-    process.exit(1);
-  }
-  cpSync(BUILT, DIST, { recursive: true });
-
   console.log('# Start-up');
   const scripts = firstPageScripts();
   let firstPageBytes = 0;
@@ -256,7 +226,7 @@ async function main(): Promise<void> {
   }
   console.log(`  first page JS total (gzip): ${kb(firstPageBytes)}  (goal ≤ ${SIZE_GOAL_KB} KB)`);
 
-  const service = await startService();
+  const service = await startAppService(DIST);
   const browser = await launch();
   try {
     const fresh: number[] = [];
@@ -362,7 +332,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await service.close();
-    rmSync(DIST, { recursive: true, force: true });
+    BUILD.remove();
   }
 }
 
