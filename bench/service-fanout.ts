@@ -1,7 +1,8 @@
 // The local service's write and fan-out figures (printed, never asserted):
 //  1. fan-out: 200 sockets in 100 one-to-one conversations, 2,000 messages posted over
 //     REST, 8 in flight: messages per second and the time from a POST to the peer's
-//     message.new (p50, p99; goal p99 ≤ 20 ms);
+//     message.new (p50, p99; goal p99 ≤ 20 ms), on one instance (database in memory, and
+//     on disk);
 //  2. a burst of 10,000 messages into one conversation whose peer has a socket open:
 //     the time from the first message to the last message.new at the peer, over REST
 //     (48 posts in flight, as the chat benchmark seeds its chat), over REST with the
@@ -9,7 +10,10 @@
 //     floods its chat (store and deliver, 100 messages per turn of the event loop), and
 //     through the same operations as the REST route (100 posts per turn stored together);
 //  3. the fan-out of 1. again with the database on PostgreSQL (a scratch server of Debian's
-//     PostgreSQL, a fresh database each round), next to the SQLite figures of the same run.
+//     PostgreSQL, a fresh database each round): on one instance, and on two instances
+//     sharing that database and one Redis, each phone of a conversation on a different
+//     instance (every message crosses from one to the other), next to the SQLite figures
+//     of the same run.
 // Each figure is the median of ROUNDS runs.
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -17,6 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
+import { startRedis } from '../scripts/scratch-redis.mjs';
 import { buildServer, type TalvoServer } from '../server/app.js';
 import { startScratchPostgres } from '../scripts/pg-scratch.js';
 import { median, reportFigure } from './lib/common.js';
@@ -42,12 +47,13 @@ interface Service {
   close(): Promise<void>;
 }
 
-async function startService(dataDir: string, databaseUrl = ''): Promise<Service> {
+async function startService(dataDir: string, databaseUrl = '', redisUrl = ''): Promise<Service> {
   const server = buildServer({
     host: '127.0.0.1',
     port: 0,
     dataDir,
     databaseUrl,
+    redisUrl,
     testMode: true,
     otpRatePerMin: 100000,
     staticDir: null,
@@ -143,27 +149,49 @@ function openSocket(
   });
 }
 
-/** One fan-out round: messages/s and POST → peer message.new latencies, sorted. */
+type Setup =
+  | 'one instance, database in memory'
+  | 'one instance, database on disk'
+  | 'one instance, PostgreSQL'
+  | 'two instances, PostgreSQL and Redis';
+
+/**
+ * One fan-out round: messages/s and POST → peer message.new latencies, sorted. On two
+ * instances the users alternate between them: a user posts through, and holds a socket
+ * on, its own instance, and its peer is on the other.
+ */
 async function fanoutRound(
   round: number,
+  setup: Setup,
+  disk: string,
   databaseUrl = '',
 ): Promise<{ perSecond: number; latencies: number[] }> {
-  const svc = await startService(':memory:', databaseUrl);
+  const dir =
+    setup === 'one instance, database in memory'
+      ? ':memory:'
+      : mkdtempSync(path.join(disk, 'fan-'));
+  const redis = setup === 'two instances, PostgreSQL and Redis' ? await startRedis() : null;
+  const services = [await startService(dir, databaseUrl, redis?.url)];
+  if (redis) services.push(await startService(dir, databaseUrl, redis.url));
+  const home = (i: number) => services[i % services.length];
   try {
     const accounts: Account[] = [];
-    for (let i = 0; i < USERS; i++) accounts.push(await signIn(svc));
-    const conversations: { id: number; from: Account }[] = [];
+    for (let i = 0; i < USERS; i++) accounts.push(await signIn(home(i)));
+    const conversations: { id: number; from: Account; via: Service }[] = [];
     for (let i = 0; i < USERS; i += 2) {
-      const id = await dm(svc, accounts[i], accounts[i + 1]);
-      conversations.push({ id, from: accounts[i] }, { id, from: accounts[i + 1] });
+      const id = await dm(home(i), accounts[i], accounts[i + 1]);
+      conversations.push(
+        { id, from: accounts[i], via: home(i) },
+        { id, from: accounts[i + 1], via: home(i + 1) },
+      );
     }
     const postedAt = new Map<string, number>();
     const latencies: number[] = [];
     let allArrived: () => void = () => {};
     const done = new Promise<void>((resolve) => (allArrived = resolve));
     const sockets = await Promise.all(
-      accounts.map((a) =>
-        openSocket(svc, a, (m) => {
+      accounts.map((a, i) =>
+        openSocket(home(i), a, (m) => {
           const start = postedAt.get(m.msg_uid);
           if (start === undefined) return;
           latencies.push(performance.now() - start);
@@ -180,7 +208,7 @@ async function fanoutRound(
         const msgUid = `fan-${round}-${n}`;
         postedAt.set(msgUid, performance.now());
         await json(
-          `${svc.api}/messages`,
+          `${c.via.api}/messages`,
           { conversation_id: c.id, msg_uid: msgUid, kind: 'text', text: `message ${n}` },
           c.from.token,
         );
@@ -192,7 +220,8 @@ async function fanoutRound(
     for (const ws of sockets) ws.close();
     return { perSecond: MESSAGES / seconds, latencies: latencies.sort((x, y) => x - y) };
   } finally {
-    await svc.close();
+    await Promise.all(services.map((svc) => svc.close()));
+    await redis?.stop();
   }
 }
 
@@ -265,30 +294,28 @@ async function burstRound(dataDir: string, way: BurstWay, round: number): Promis
   }
 }
 
-/** The fan-out figures of ROUNDS rounds; `database` names a fresh database for each. */
-async function fanout(label: string, database: () => Promise<string>): Promise<void> {
+async function fanout(setup: Setup, disk: string, database = async () => ''): Promise<void> {
   const perSecond: number[] = [];
   const p50: number[] = [];
   const p99: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const r = await fanoutRound(round, await database());
+    const r = await fanoutRound(round, setup, disk, await database());
     perSecond.push(r.perSecond);
     p50.push(percentile(r.latencies, 50));
     p99.push(percentile(r.latencies, 99));
   }
-  console.log(
-    `service-fanout${label}: ${USERS} sockets, ${USERS / 2} conversations, ${MESSAGES} messages, ${IN_FLIGHT} posts in flight; medians of ${ROUNDS} rounds`,
-  );
+  // The single-instance figure in memory keeps the name it always had.
+  const on = setup === 'one instance, database in memory' ? '' : ` (${setup})`;
   reportFigure({
-    name: `fan-out${label}, messages per second`,
+    name: `fan-out, messages per second${on}`,
     value: `${median(perSecond).toFixed(0)}/s`,
   });
   reportFigure({
-    name: `fan-out${label}, POST → peer message.new p50`,
+    name: `fan-out, POST → peer message.new p50${on}`,
     value: `${median(p50).toFixed(2)} ms`,
   });
   reportFigure({
-    name: `fan-out${label}, POST → peer message.new p99`,
+    name: `fan-out, POST → peer message.new p99${on}`,
     value: `${median(p99).toFixed(2)} ms`,
     goal: '≤ 20 ms',
     met: median(p99) <= 20,
@@ -296,10 +323,17 @@ async function fanout(label: string, database: () => Promise<string>): Promise<v
 }
 
 async function main(): Promise<void> {
-  await fanout('', async () => '');
-
   const disk = mkdtempSync(path.join(os.tmpdir(), 'talvo-bench-fanout-'));
+  console.log(
+    `service-fanout: ${USERS} sockets, ${USERS / 2} conversations, ${MESSAGES} messages, ${IN_FLIGHT} posts in flight; medians of ${ROUNDS} rounds`,
+  );
   try {
+    for (const setup of [
+      'one instance, database in memory',
+      'one instance, database on disk',
+    ] as const) {
+      await fanout(setup, disk);
+    }
     const ways: { name: string; dataDir: () => string; way: BurstWay }[] = [
       { name: `over REST, ${BURST_IN_FLIGHT} in flight`, dataDir: () => ':memory:', way: 'rest' },
       {
@@ -341,7 +375,13 @@ async function main(): Promise<void> {
     console.log(`fan-out on PostgreSQL not run: ${(err as Error).message}`);
   }
   try {
-    if (postgres) await fanout(' on PostgreSQL', () => postgres.createDatabase());
+    if (postgres) {
+      for (const setup of [
+        'one instance, PostgreSQL',
+        'two instances, PostgreSQL and Redis',
+      ] as const)
+        await fanout(setup, disk, () => postgres.createDatabase());
+    }
   } finally {
     await postgres?.stop();
     agent.destroy();

@@ -1,7 +1,8 @@
 // Calls between two phones: real WebRTC between two browser contexts with fake
 // camera and microphone, signalled through the local service.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { en } from '../src/core/i18n/en';
+import { callScreen, expectFlowing } from './call-helpers';
 import { newPhone, type Phone } from './fixtures';
 
 interface CallHook {
@@ -12,18 +13,6 @@ interface CallHook {
   shownRemote(): { mid: string | null; muted: boolean; state: string; width: number } | null;
   negotiation(): { signalingState: string | null; local: string | null; remote: string | null };
   simulateDrop(): void;
-  inboundBytes(kind: 'audio' | 'video'): Promise<number>;
-}
-
-function callScreen(page: Page, layout?: string): Locator {
-  return page.locator(layout ? `[data-call-layout="${layout}"]` : '[data-call-layout]');
-}
-
-function inbound(page: Page, kind: 'audio' | 'video'): Promise<number> {
-  return page.evaluate(
-    (k) => (window as unknown as { talvoCall: CallHook }).talvoCall.inboundBytes(k),
-    kind,
-  );
 }
 
 function localTracks(page: Page) {
@@ -89,13 +78,6 @@ async function shareAndStop(sharer: Phone, viewer: Phone): Promise<void> {
     .toMatchObject({ mid: camera.mid, muted: false, state: 'live' });
   await expect.poll(async () => (await remoteVideoTracks(viewer.page)).length).toBe(1);
   await expectFlowing(viewer.page, 'video');
-}
-
-/** Bytes arrive, and keep arriving. */
-async function expectFlowing(page: Page, kind: 'audio' | 'video'): Promise<void> {
-  await expect.poll(() => inbound(page, kind), { timeout: 20_000 }).toBeGreaterThan(0);
-  const first = await inbound(page, kind);
-  await expect.poll(() => inbound(page, kind), { timeout: 20_000 }).toBeGreaterThan(first);
 }
 
 /** Opens the chat with `callee` on `caller` and presses the call button. */

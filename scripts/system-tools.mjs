@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // The programs of Debian's packages that the tests run besides Chromium: the TURN server
-// of the relayed call, openssl for the local certificate authority, and certutil for the
+// of the relayed call, Redis for the tests of several instances, openssl for the local
+// certificate authority, and certutil for the
 // browser's certificate store. With --install, a root user with apt gets the missing
 // packages; anyone else is told which to install.
 import { execFileSync } from 'node:child_process';
@@ -10,6 +11,7 @@ import path from 'node:path';
 /** Each program, the Debian package that has it, and what the tests use it for. */
 export const SYSTEM_TOOLS = [
   { program: 'turnserver', pkg: 'coturn', use: 'the TURN relay of the relayed call test' },
+  { program: 'redis-server', pkg: 'redis-server', use: 'the tests of several instances' },
   { program: 'openssl', pkg: 'openssl', use: 'the local certificate authority' },
   { program: 'certutil', pkg: 'libnss3-tools', use: "the browser's store of trusted roots" },
 ];
@@ -65,6 +67,18 @@ function stopSystemRelay() {
   }
 }
 
+/** The redis-server package starts a server on port 6379 too; the tests run their own. */
+function stopSystemRedis() {
+  try {
+    execFileSync('systemctl', ['disable', '--now', 'redis-server'], { stdio: 'ignore' });
+    console.log(
+      'Stopped the redis-server service that the package started (the tests run their own).',
+    );
+  } catch {
+    // no systemd here: the package started nothing
+  }
+}
+
 const isMain =
   process.argv[1] &&
   path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
@@ -82,6 +96,7 @@ if (isMain) {
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
     execFileSync('apt-get', ['install', '-y', '-qq', ...pkgs], { stdio: 'inherit', env });
     if (pkgs.includes('coturn')) stopSystemRelay();
+    if (pkgs.includes('redis-server')) stopSystemRedis();
     missing = SYSTEM_TOOLS.filter((t) => !findProgram(t.program));
   }
   for (const t of missing) {

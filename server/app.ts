@@ -19,6 +19,7 @@ import type { Auth } from './domains/accounts.js';
 import { createDomains, loadDomains, stopDomains, type Domains } from './domains/index.js';
 import { Origins } from './origins.js';
 import { Realtime } from './realtime.js';
+import { redisBus, RedisLink, redisRateLimits } from './redis-bus.js';
 import { appFiles } from './static.js';
 import { loadTls } from './tls.js';
 import { redact } from './util.js';
@@ -105,7 +106,15 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
     : options.dataDir === ':memory:'
       ? memoryFileStore()
       : diskFileStore(path.join(options.dataDir, 'files'));
-  const ctx = new Context(db, { ...options, log });
+  const link = options.redisUrl ? new RedisLink(options.redisUrl) : null;
+  const ctx = link
+    ? new Context(
+        db,
+        { ...options, log },
+        redisRateLimits(link, options.clock),
+        redisBus(link, log),
+      )
+    : new Context(db, { ...options, log });
   const domains = createDomains(ctx, files);
   const app = Fastify({
     logger: false,
@@ -262,6 +271,8 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
   app.addHook('onClose', async () => {
     await Promise.all(extraServers.map((s) => new Promise((resolve) => s.close(resolve))));
     await realtime.close();
+    await ctx.hub.bus.close();
+    await link?.quit();
     files.close();
     await db.close();
   });
@@ -273,6 +284,8 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
     options,
     scheme,
     async listen() {
+      // Events of the other instances are heard before this one takes requests.
+      await ctx.hub.bus.ready();
       await app.listen({ port: options.port, host: options.host });
       const port = (app.server.address() as AddressInfo).port;
       const addresses = [`${options.host}:${port}`];

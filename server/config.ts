@@ -34,6 +34,11 @@ export interface ServiceOptions {
   publicHosts: string;
   /** Comma-separated origins of other sites' pages that may call /api/v1 (CORS). */
   corsOrigins: string;
+  /**
+   * `redis://host:port`: the instances sharing this Redis hear each other's events and
+   * count into the same rate-limit windows. Empty: this instance alone, in memory.
+   */
+  redisUrl: string;
   /** Conversations one user may create in each 60-second window (finding a dm again is free). */
   convRatePerMin: number;
   /** Calls one user may start in each 60-second window. */
@@ -78,6 +83,7 @@ export const DEFAULTS: Omit<ServiceOptions, 'staticDir' | 'log' | 'clock'> = {
   testMode: false,
   publicHosts: '',
   corsOrigins: '',
+  redisUrl: '',
   convRatePerMin: 60,
   callRatePerMin: 30,
   lookupRatePerMin: 4000,
@@ -113,6 +119,7 @@ const TEXT = [
   'tlsKey',
   'publicHosts',
   'corsOrigins',
+  'redisUrl',
 ] as const;
 
 type SettingKey = (typeof NUMERIC)[number] | (typeof TEXT)[number] | 'testMode';

@@ -1,5 +1,6 @@
 import type { ServiceOptions } from './config.js';
 import type { Sql } from './sql.js';
+import { inProcessBus, type EventBus } from './event-bus.js';
 import { Hub } from './hub.js';
 import { memoryRateLimits, type RateLimits } from './rate-limits.js';
 
@@ -18,8 +19,10 @@ export class Context {
     readonly settings: ServiceOptions,
     /** The windows of every per-user and per-address limit. */
     readonly limits: RateLimits = memoryRateLimits(settings.clock),
+    /** How the sockets of the other instances hear this one's events. */
+    bus: EventBus = inProcessBus(),
   ) {
-    this.hub = new Hub(settings.wsOutputCapBytes, (line) => this.log(line));
+    this.hub = new Hub(settings.wsOutputCapBytes, (line) => this.log(line), bus);
   }
 
   /** Milliseconds since the epoch on the service clock (tests move it). */

@@ -3,7 +3,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
+import { startRedis } from '../scripts/scratch-redis.mjs';
+import type { Receipt } from './event-bus.js';
 import { Hub, type Client } from './hub.js';
+import { redisBus, RedisLink } from './redis-bus.js';
 
 let server: http.Server;
 let wss: WebSocketServer;
@@ -74,5 +77,67 @@ test('a broadcast is encoded once: every socket is handed the same bytes, sent a
     }
   } finally {
     links.forEach((l) => l.close());
+  }
+});
+
+test('over a Redis bus, the frame is encoded once by its sender and each other hub hands one Buffer to all its sockets, noting the receipt', async () => {
+  const redis = await startRedis();
+  const links = [new RedisLink(redis.url), new RedisLink(redis.url)];
+  const [a, b] = links.map(
+    (l) =>
+      new Hub(
+        8 * 1024 * 1024,
+        () => {},
+        redisBus(l, () => {}),
+      ),
+  );
+  const receipts: { receipt: Receipt; users: number[] }[] = [];
+  b.onReceipt = (receipt, users) => receipts.push({ receipt, users });
+  a.onReceipt = () => {
+    throw new Error("a hub's own frames come back to it");
+  };
+  const placed = [
+    { hub: a, userId: 31 },
+    { hub: b, userId: 31 },
+    { hub: b, userId: 32 },
+    { hub: b, userId: 32 },
+  ];
+  const sockets = await Promise.all(placed.map(() => connect()));
+  const handed = new Map<Hub, unknown[]>([
+    [a, []],
+    [b, []],
+  ]);
+  try {
+    await Promise.all([a.bus.ready(), b.bus.ready()]);
+    placed.forEach(({ hub, userId }, i) => {
+      const ws = sockets[i].server;
+      const send = ws.send.bind(ws) as (...args: unknown[]) => void;
+      (ws as unknown as { send: (...args: unknown[]) => void }).send = (...args) => {
+        handed.get(hub)!.push(args[0]);
+        send(...args);
+      };
+      void hub.connect({ ws, userId, deviceId: `d${i}`, alive: true });
+    });
+    const frame = { type: 'event', event: 'message.new', message: { id: 7, text: 'দুই' } };
+    expect(a.broadcast([31, 32, 33], frame, { conversationId: 5, seq: 9 })).toEqual([31]);
+    const deadline = Date.now() + 5000;
+    while (sockets.some((l) => l.received.length === 0) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const onB = handed.get(b)!;
+    expect(onB).toHaveLength(3);
+    expect(Buffer.isBuffer(onB[0])).toBe(true);
+    for (const data of onB) expect(data).toBe(onB[0]);
+    expect(receipts).toEqual([{ receipt: { conversationId: 5, seq: 9 }, users: [31, 32] }]);
+    // Every socket once, the sender's own hub's included.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    for (const link of sockets) {
+      expect(link.received.map((r) => JSON.parse(r.data.toString('utf8')))).toEqual([frame]);
+    }
+  } finally {
+    sockets.forEach((l) => l.close());
+    await Promise.all([a.bus.close(), b.bus.close()]);
+    await Promise.all(links.map((l) => l.quit()));
+    await redis.stop();
   }
 });

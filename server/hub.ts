@@ -1,4 +1,5 @@
 import { WebSocket } from 'ws';
+import { inProcessBus, type EventBus, type Receipt } from './event-bus.js';
 
 /** The close code of a socket whose token is missing, expired or revoked. */
 export const WS_UNAUTHORIZED = 4401;
@@ -20,15 +21,45 @@ export interface Client {
   alive: boolean;
 }
 
-/** The open sockets of every user; writes frames and closes sockets by user or device. */
+/**
+ * The open sockets of every user; writes frames and closes sockets by user or device.
+ * It writes to this instance's sockets itself and hands the same encoded bytes to the
+ * bus for the sockets that other instances hold.
+ */
 export class Hub {
   private readonly byUser = new Map<number, Set<Client>>();
+  /**
+   * Told which users a frame of another instance reached here, when it carried a
+   * receipt (those members have received the message it tells of).
+   */
+  onReceipt: ((receipt: Receipt, userIds: number[]) => void) | null = null;
+  private readonly noteHandlers = new Map<string, (payload: unknown) => void>();
 
   constructor(
     /** A socket whose unsent output would pass this many bytes is closed instead. */
     private readonly outputCapBytes: number,
     private readonly log: (line: string) => void = () => {},
-  ) {}
+    readonly bus: EventBus = inProcessBus(),
+  ) {
+    bus.listen({
+      frame: (userIds, bytes, receipt) => {
+        const reached = this.writeLocal(userIds, bytes);
+        if (receipt && reached.length > 0) this.onReceipt?.(receipt, reached);
+      },
+      close: (userId, deviceId, code, reason) => this.closeLocal(userId, deviceId, code, reason),
+      note: (topic, payload) => this.noteHandlers.get(topic)?.(payload),
+    });
+  }
+
+  /** What the other instances say under `topic` goes to `handler` (one per topic). */
+  onNote(topic: string, handler: (payload: unknown) => void): void {
+    this.noteHandlers.set(topic, handler);
+  }
+
+  /** Says `payload` under `topic` to the other instances (nothing in one process). */
+  note(topic: string, payload: unknown): void {
+    this.bus.publishNote(topic, payload);
+  }
 
   /** Adds a socket; true when it is the user's first. */
   add(client: Client): boolean {
@@ -53,35 +84,54 @@ export class Hub {
     return false;
   }
 
-  isOnline(userId: number): boolean {
-    return (this.byUser.get(userId)?.size ?? 0) > 0;
+  /**
+   * Adds a socket and counts it on the bus; resolves true when the user had no socket
+   * on any instance before (they came online).
+   */
+  async connect(client: Client): Promise<boolean> {
+    return this.add(client) ? this.bus.opened(client.userId) : false;
   }
 
-  /** Writes one frame to every open socket of the user; returns how many sockets got it. */
-  send(userId: number, frame: object): number {
-    const set = this.byUser.get(userId);
-    if (!set || set.size === 0) return 0;
-    return this.sendBytes(set, encodeFrame(frame));
+  /** Removes a socket; resolves true when the user has no socket left on any instance. */
+  async disconnect(client: Client): Promise<boolean> {
+    return this.remove(client) ? this.bus.closed(client.userId) : false;
+  }
+
+  isOnline(userId: number): boolean {
+    return (this.byUser.get(userId)?.size ?? 0) > 0 || this.bus.knownOnline(userId);
+  }
+
+  /** Writes one frame to every open socket of the user, on every instance. */
+  send(userId: number, frame: object): void {
+    this.broadcast([userId], frame);
   }
 
   /**
-   * Writes the same frame to several users: encoded once, and the same bytes handed to
-   * every socket (no copy per recipient). Returns the users reached.
+   * Writes the same frame to several users on every instance: encoded once, and the same
+   * bytes handed to every socket (no copy per recipient). Returns the users reached on
+   * this instance; with a receipt, the instance holding a member's socket records it.
    */
-  broadcast(userIds: Iterable<number>, frame: object): number[] {
-    let bytes: Buffer | null = null;
-    const reached: number[] = [];
-    for (const userId of userIds) {
-      const set = this.byUser.get(userId);
-      if (!set || set.size === 0) continue;
-      bytes ??= encodeFrame(frame);
-      if (this.sendBytes(set, bytes) > 0) reached.push(userId);
+  broadcast(userIds: Iterable<number>, frame: object, receipt: Receipt | null = null): number[] {
+    if (!this.bus.shared) {
+      let bytes: Buffer | null = null;
+      const reached: number[] = [];
+      for (const userId of userIds) {
+        const set = this.byUser.get(userId);
+        if (!set || set.size === 0) continue;
+        bytes ??= encodeFrame(frame);
+        if (this.sendBytes(set, bytes) > 0) reached.push(userId);
+      }
+      return reached;
     }
-    return reached;
+    const users = [...userIds];
+    if (users.length === 0) return [];
+    const bytes = encodeFrame(frame);
+    this.bus.publish(users, bytes, receipt);
+    return this.writeLocal(users, bytes);
   }
 
-  event(userId: number, event: string, members: object): number {
-    return this.send(userId, { type: 'event', event, ...members });
+  event(userId: number, event: string, members: object): void {
+    this.send(userId, { type: 'event', event, ...members });
   }
 
   /**
@@ -103,14 +153,32 @@ export class Hub {
     return true;
   }
 
+  /** Hands the bytes to this instance's sockets of the users; returns the users reached. */
+  private writeLocal(userIds: readonly number[], bytes: Buffer): number[] {
+    const reached: number[] = [];
+    for (const userId of userIds) {
+      const set = this.byUser.get(userId);
+      if (set && set.size > 0 && this.sendBytes(set, bytes) > 0) reached.push(userId);
+    }
+    return reached;
+  }
+
   private sendBytes(set: Set<Client>, bytes: Buffer): number {
     let n = 0;
     for (const c of set) if (this.write(c, bytes)) n++;
     return n;
   }
 
-  /** Closes every socket of one device of a user (all devices when deviceId is null). */
+  /**
+   * Closes every socket of one device of a user (all devices when deviceId is null), on
+   * every instance.
+   */
   closeDevice(userId: number, deviceId: string | null, code: number, reason: string): void {
+    this.bus.publishClose(userId, deviceId, code, reason);
+    this.closeLocal(userId, deviceId, code, reason);
+  }
+
+  private closeLocal(userId: number, deviceId: string | null, code: number, reason: string): void {
     const set = this.byUser.get(userId);
     if (!set) return;
     for (const c of [...set]) {

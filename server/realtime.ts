@@ -6,9 +6,15 @@ import type { Domains } from './domains/index.js';
 import type { ErrorCode } from './errors.js';
 import { WS_UNAUTHORIZED, type Client } from './hub.js';
 import type { Origins } from './origins.js';
+import type { RateRule } from './rate-limits.js';
 import { parseId } from './util.js';
 
-const TYPING_INTERVAL_MS = 1000;
+/**
+ * One forwarded `typing` per user and conversation a second: a window of one count,
+ * opened by the frame that is forwarded. Counted where the rate limits are, so a user
+ * typing on sockets of two instances is forwarded once too.
+ */
+const TYPING_RULE: RateRule = { name: 'typing', windowMs: 1000, limit: 1 };
 const FRAME_SOFT_LIMIT = 64 * 1024;
 
 /**
@@ -17,7 +23,6 @@ const FRAME_SOFT_LIMIT = 64 * 1024;
  */
 export class Realtime {
   private readonly wss: WebSocketServer;
-  private readonly typingAt = new Map<string, number>();
   private readonly heartbeat: NodeJS.Timeout | null;
 
   constructor(
@@ -98,13 +103,10 @@ export class Realtime {
       // A broken stream ends in 'close', which does the bookkeeping.
     });
     ws.on('close', (code) => {
-      void opened.then(async (client) => {
+      void opened.then((client) => {
         if (!client) return;
         this.ctx.log(`[ws] close user ${client.userId} (${code})`);
-        if (this.ctx.hub.remove(client) && !this.ctx.closed) {
-          await this.domains.accounts.markSeen(client.userId);
-          await this.announcePresence(client.userId, false);
-        }
+        this.afterCount(this.ctx.hub.disconnect(client), client.userId, false);
       });
     });
   }
@@ -129,12 +131,12 @@ export class Realtime {
       ws.on('pong', () => {
         client.alive = true;
       });
-      const first = this.ctx.hub.add(client);
+      const came = this.ctx.hub.connect(client);
       this.ctx.log(`[ws] open user ${auth.userId}`);
       this.ctx.hub.write(client, JSON.stringify({ type: 'ready', user_id: auth.userId }));
       await accounts.touchDevice(auth, true);
       await chat.receivePending(auth.userId);
-      if (first) await this.announcePresence(auth.userId, true);
+      this.afterCount(came, auth.userId, true);
       return client;
     } catch (err) {
       this.ctx.log(`[ws] open failed: ${(err as Error).message}`);
@@ -159,6 +161,22 @@ export class Realtime {
       tokens -= 1;
       return true;
     };
+  }
+
+  /**
+   * Once the bus has counted a socket that opened or closed: a user who came online
+   * (their first socket on any instance) or went (their last) is announced.
+   */
+  private afterCount(counted: Promise<boolean>, userId: number, online: boolean): void {
+    counted
+      .then(async (changed) => {
+        if (!changed || this.ctx.closed) return;
+        if (!online) await this.domains.accounts.markSeen(userId);
+        await this.announcePresence(userId, online);
+      })
+      .catch((err: Error) =>
+        this.ctx.log(`[ws] presence of user ${userId} not announced: ${err.message}`),
+      );
   }
 
   /** Tells everyone who shares a conversation with the user that they came or went. */
@@ -209,21 +227,15 @@ export class Realtime {
     if (!(await chat.isMember(conversationId, client.userId))) {
       return this.sendError(client, 'FORBIDDEN', 'Not a member of this conversation');
     }
-    const key = `${client.userId}:${conversationId}`;
-    const now = this.ctx.now();
-    const last = this.typingAt.get(key);
-    if (last !== undefined && now - last < TYPING_INTERVAL_MS) return;
-    if (this.typingAt.size > 10000) {
-      for (const [k, at] of this.typingAt)
-        if (now - at >= TYPING_INTERVAL_MS) this.typingAt.delete(k);
-    }
-    this.typingAt.set(key, now);
-    const others = (await chat.memberIds(conversationId)).filter((id) => id !== client.userId);
+    const userId = client.userId;
+    if (!(await this.ctx.limits.take(TYPING_RULE, `${userId}:${conversationId}`))) return;
+    if (this.ctx.closed) return;
+    const others = (await chat.memberIds(conversationId)).filter((id) => id !== userId);
     this.ctx.hub.broadcast(others, {
       type: 'event',
       event: 'typing',
       conversation_id: conversationId,
-      user_id: client.userId,
+      user_id: userId,
     });
   }
 

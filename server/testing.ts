@@ -21,6 +21,8 @@ export interface TestServiceOptions {
   convRatePerMin?: number;
   callRatePerMin?: number;
   lookupRatePerMin?: number;
+  /** A Redis that several services share (their events and rate-limit windows). */
+  redisUrl?: string;
   turnUrls?: string;
   turnSecret?: string;
   /** Receives every log line (already redacted); default: none. */
@@ -58,6 +60,7 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
     ...(opts.convRatePerMin !== undefined && { convRatePerMin: opts.convRatePerMin }),
     ...(opts.callRatePerMin !== undefined && { callRatePerMin: opts.callRatePerMin }),
     ...(opts.lookupRatePerMin !== undefined && { lookupRatePerMin: opts.lookupRatePerMin }),
+    ...(opts.redisUrl !== undefined && { redisUrl: opts.redisUrl }),
     ...(opts.turnUrls !== undefined && { turnUrls: opts.turnUrls }),
     ...(opts.turnSecret !== undefined && { turnSecret: opts.turnSecret }),
   });

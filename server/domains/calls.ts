@@ -30,6 +30,20 @@ export class Calls {
     private readonly store: CallStore = callStore(ctx.db),
   ) {
     this.startRule = { name: 'calls', windowMs: 60_000, limit: ctx.settings.callRatePerMin };
+    // Every instance times every call rung (the guarded change of state makes its end
+    // land once), so a call still ends on time when the instance that rang it stops.
+    ctx.hub.onNote('call.rung', (payload) => {
+      const id = (payload as { id?: unknown } | null)?.id;
+      if (typeof id !== 'string' || !CALL_ID.test(id)) return;
+      void this.store.call(id).then(
+        (call) => {
+          if (call && call.state === 'ringing' && !this.ringTimers.has(call.id) && !ctx.closed) {
+            this.armRingTimer(call);
+          }
+        },
+        (err: unknown) => ctx.log(`calls: the rung call ${id} could not be read: ${String(err)}`),
+      );
+    });
   }
 
   /**
@@ -75,6 +89,7 @@ export class Calls {
     await this.store.insertCall(id, kind, callerId, calleeId, this.ctx.now());
     const call = (await this.store.call(id))!;
     this.armRingTimer(call);
+    this.ctx.hub.note('call.rung', { id });
     const caller = (await this.accounts.user(callerId))!;
     this.ctx.hub.event(calleeId, 'call.incoming', {
       call: await this.callJson(call, calleeId),

@@ -67,6 +67,11 @@ export class Chat {
   ) {
     this.lastActivity = 0;
     this.posts = new TurnBatch((posts) => this.appendPosts(posts));
+    // Members reached on the sockets this instance holds for another instance's post.
+    ctx.hub.onReceipt = (receipt, userIds) => {
+      if (this.ctx.closed) return;
+      for (const userId of userIds) this.noteReceived(receipt.conversationId, userId, receipt.seq);
+    };
     this.createRule = {
       name: 'conversations',
       windowMs: 60_000,
@@ -223,11 +228,11 @@ export class Chat {
     if (this.ctx.closed) return;
     const members = await this.store.memberIds(message.conversation_id);
     if (this.ctx.closed) return;
-    const reached = this.ctx.hub.broadcast(members, {
-      type: 'event',
-      event: 'message.new',
-      message: messageJson(message),
-    });
+    const reached = this.ctx.hub.broadcast(
+      members,
+      { type: 'event', event: 'message.new', message: messageJson(message) },
+      { conversationId: message.conversation_id, seq: message.seq },
+    );
     for (const userId of reached) this.noteReceived(message.conversation_id, userId, message.seq);
   }
 

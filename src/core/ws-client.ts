@@ -17,6 +17,7 @@ export const reconnectDelays: readonly number[] = [2000, 4000, 8000, 15000, 3000
 export const AUTH_REJECTED_CLOSE = 4401;
 
 const CONNECTING = 0;
+const OPEN = 1;
 const MAX_OUTGOING = 256;
 
 export type WsFrame = Record<string, unknown>;
@@ -196,6 +197,12 @@ export class WsClient {
   }
 
   private write(ch: WebSocketLike, text: string): void {
+    // A closing socket's send is dropped by the browser with a console error: the frame is
+    // lost either way, as the client keeps no queue.
+    if (ch.readyState !== OPEN) {
+      this.log('[ws] send dropped: the socket is closing');
+      return;
+    }
     try {
       ch.send(text);
     } catch (err) {
