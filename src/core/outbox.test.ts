@@ -11,6 +11,7 @@ import {
   type TestApp,
 } from '../testing/core-kit';
 import { nodePlatform, seededRandom } from '../testing/test-platform';
+import { tabStorage } from '../testing/tabs';
 import { waitFor } from '../testing/waits';
 import type { Message } from './models';
 import { displayOrder } from './message-lists';
@@ -722,6 +723,71 @@ describe('tabs sharing one outbox', () => {
     expect(most).toBe(1);
     await b.app.loadMessages(cid);
     expect([...texts(b.app, cid)].sort()).toEqual(Array.from({ length: 10 }, (_, i) => `x${i}`));
+  });
+});
+
+describe('tabs that see the stored outbox through copies of their own', () => {
+  // Chromium hands a page's local-storage writes to the other pages later: a tab may
+  // write the whole stored form from a copy that missed another tab's latest change.
+  test("a write from a stale copy that drops one tab's queued entry and brings back another's sent one is put right by both tabs", async () => {
+    const storage = tabStorage();
+    const locks = memoryLocks();
+    const [tOne, tTwo] = [transport(), transport()];
+    const one = await provisionedApp(svc, {
+      fetch: tOne.fetch,
+      platform: nodePlatform({ prefs: storage.page(), locks }),
+    });
+    storage.propagate();
+    const two = makeApp(svc, {
+      fetch: tTwo.fetch,
+      platform: nodePlatform({
+        prefs: storage.page(),
+        secureStore: one.platform.secureStore,
+        locks,
+      }),
+    });
+    await two.app.loadSession();
+    const b = await provisionedApp(svc);
+    const cid = await openDmBetween(one, b);
+    const stored = () =>
+      decodeOutbox(storage.dump()[OUTBOX_KEY])!
+        .entries.map((e) => `${e.text}@${e.tab === one.app.tabId ? 'one' : 'two'}`)
+        .sort();
+
+    tOne.down = tTwo.down = true;
+    await one.app.enqueueAndSend(cid, 'from one');
+    await one.app.outboxStored();
+    storage.propagate();
+    await two.app.enqueueAndSend(cid, 'from two');
+    await two.app.outboxStored();
+    expect(stored()).toEqual(['from one@one', 'from two@two']);
+
+    // Tab one sends its message and writes its removal from a copy without tab two's entry.
+    tOne.down = false;
+    one.app.startWs();
+    await waitFor(() => one.app.outbox.length === 0 && !one.app.flushing, 'one drained');
+    await one.app.outboxStored();
+    expect(stored()).toEqual([]);
+
+    // The writes reach the other copies; each tab puts its own entries right.
+    for (let round = 0; round < 10 && storage.propagate(); round++) {
+      await Promise.all([one.app.outboxStored(), two.app.outboxStored()]);
+    }
+    expect(stored()).toEqual(['from two@two']);
+    expect(storage.propagate()).toBe(false);
+
+    // Tab two, back online, sends its message: nothing is left behind.
+    tTwo.down = false;
+    two.app.startWs();
+    await waitFor(() => texts(b.app, cid).includes('from two'), 'the message at the peer');
+    await waitFor(() => two.app.outbox.length === 0 && !two.app.flushing, 'two drained');
+    await two.app.outboxStored();
+    for (let round = 0; round < 10 && storage.propagate(); round++) {
+      await Promise.all([one.app.outboxStored(), two.app.outboxStored()]);
+    }
+    expect(stored()).toEqual([]);
+    await b.app.loadMessages(cid);
+    expect(texts(b.app, cid)).toEqual(['from one', 'from two']);
   });
 });
 

@@ -62,6 +62,8 @@ export class Outbox {
   private nextLocalId = -1;
   private writes: Promise<void> = Promise.resolve();
   private releaseTab: (() => void) | null = null;
+  private readonly unwatch: (() => void) | null;
+  private repairQueued = false;
 
   constructor(private readonly host: OutboxHost) {
     this.tabId = makeTabId(host.platform.random);
@@ -76,12 +78,14 @@ export class Outbox {
       .catch((err: unknown) => {
         host.platform.log(`[outbox] the tab lock could not be taken: ${String(err)}`);
       });
+    this.unwatch = host.platform.prefs.watch?.(OUTBOX_KEY, () => this.repairOwnEntries()) ?? null;
   }
 
   /** Lets the tab's lock go (this outbox is no longer used). */
   dispose(): void {
     this.releaseTab?.();
     this.releaseTab = null;
+    this.unwatch?.();
   }
 
   /**
@@ -380,8 +384,41 @@ export class Outbox {
   }
 
   /**
+   * Every page holds its own copy of the stored form, and another page's write reaches it
+   * a little later (Chromium keeps local storage per renderer process), so a tab may write
+   * the whole form from a copy that has not seen this tab's latest change, bringing back an
+   * entry this tab has sent or dropping one it has queued. Told of another page's write,
+   * this tab puts its own entries right again; the others do the same for theirs.
+   */
+  private repairOwnEntries(): void {
+    if (this.repairQueued) return;
+    this.repairQueued = true;
+    void this.update((s) => {
+      this.repairQueued = false;
+      const own = new Set(this.entries.map((e) => e.clientMessageId));
+      const stored = new Set(s.entries.map((e) => e.clientMessageId));
+      const stale = s.entries.filter((e) => e.tab === this.tabId && !own.has(e.clientMessageId));
+      const missing = this.entries.filter((e) => !stored.has(e.clientMessageId));
+      if (stale.length === 0 && missing.length === 0) return s;
+      this.host.platform.log(
+        `[outbox] stored form put right: ${stale.length} gone entries removed, ${missing.length} queued entries put back`,
+      );
+      return {
+        ...s,
+        entries: [
+          ...s.entries.filter((e) => e.tab !== this.tabId || own.has(e.clientMessageId)),
+          ...missing.map((e): StoredEntry => ({ ...e, tab: this.tabId })),
+        ],
+      };
+    }).finally(() => {
+      this.repairQueued = false;
+    });
+  }
+
+  /**
    * Changes the stored outbox of the signed-in user (or `userId`) under the lock: read
-   * it, apply `change`, write it. A stored form of another user, or none, counts as empty.
+   * it, apply `change`, write it (not when `change` gives the form back unchanged). A
+   * stored form of another user, or none, counts as empty.
    */
   private update(change: StoredChange, userId = this.host.userId()): Promise<void> {
     if (userId === null) return Promise.resolve();
@@ -398,6 +435,7 @@ export class Outbox {
           current = { userId, nextLocalId: -1, entries: [], refused: [] };
         }
         const next = await change(current);
+        if (next === current) return;
         const nextLocalId = Math.min(next.nextLocalId, this.nextLocalId);
         await prefs.set(OUTBOX_KEY, encodeOutbox({ ...next, nextLocalId }));
       }),

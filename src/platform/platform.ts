@@ -9,6 +9,11 @@ export interface PrefStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Calls `listener` when another page of the origin has changed `key` (a store that no
+   * other page shares has none); gives the function that stops it.
+   */
+  watch?(key: string, listener: () => void): () => void;
 }
 
 /** The subset of the WebSocket interface the real-time client needs. */

@@ -38,6 +38,22 @@ describe('localStoragePrefs', () => {
     expect(await localStoragePrefs().get('talvo.theme_mode')).toBe('light');
   });
 
+  test("another page's write of the key, or a clear, is told to its watcher until it stops", () => {
+    const prefs = localStoragePrefs();
+    const told: string[] = [];
+    const stop = prefs.watch!('talvo.outbox', () => told.push('changed'));
+    const fire = (key: string | null, storageArea: Storage | null = localStorage) =>
+      window.dispatchEvent(new StorageEvent('storage', { key, storageArea }));
+    fire('talvo.outbox');
+    fire('talvo.locale');
+    fire('talvo.outbox', sessionStorage);
+    fire(null);
+    expect(told).toEqual(['changed', 'changed']);
+    stop();
+    fire('talvo.outbox');
+    expect(told).toHaveLength(2);
+  });
+
   test('a refused storage falls back to memory with one log line', async () => {
     const refused = {
       get length(): number {

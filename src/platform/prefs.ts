@@ -51,6 +51,14 @@ export function localStoragePrefs(opts?: { storage?: Storage; log?: LogFn }): Pr
     }
     const s = storage;
     backing = {
+      watch(key, listener) {
+        // Fired in the other pages of the origin after one of them wrote; `key` null: cleared.
+        const onStorage = (e: StorageEvent) => {
+          if (e.storageArea === s && (e.key === key || e.key === null)) listener();
+        };
+        globalThis.addEventListener?.('storage', onStorage);
+        return () => globalThis.removeEventListener?.('storage', onStorage);
+      },
       async get(key) {
         return s.getItem(key);
       },
@@ -68,5 +76,6 @@ export function localStoragePrefs(opts?: { storage?: Storage; log?: LogFn }): Pr
     get: (key) => resolve().get(key),
     set: (key, value) => resolve().set(key, value),
     remove: (key) => resolve().remove(key),
+    watch: (key, listener) => resolve().watch?.(key, listener) ?? (() => {}),
   };
 }
