@@ -363,8 +363,9 @@ async function main(): Promise<void> {
         value: `${ms.toFixed(0)} ms (${((BURST / ms) * 1000).toFixed(0)} messages/s)`,
       });
     }
-  } finally {
+  } catch (err) {
     rmSync(disk, { recursive: true, force: true });
+    throw err;
   }
 
   // The same fan-out with every instance's database on PostgreSQL.
@@ -385,6 +386,7 @@ async function main(): Promise<void> {
   } finally {
     await postgres?.stop();
     agent.destroy();
+    rmSync(disk, { recursive: true, force: true });
   }
 }
 
