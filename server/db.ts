@@ -4,7 +4,7 @@ import path from 'node:path';
 import { ACCOUNT_TABLES } from './domains/accounts-store.js';
 import { BACKUP_TABLES } from './domains/backups-store.js';
 import { CALL_TABLES } from './domains/calls-store.js';
-import { CHAT_TABLES } from './domains/chat-store.js';
+import { CHAT_APPEND_FUNCTION, CHAT_TABLES } from './domains/chat-store.js';
 import { MEDIA_TABLES } from './domains/media-store.js';
 import { postgresSql, sqliteSql, type Sql } from './sql.js';
 
@@ -43,6 +43,12 @@ export const MIGRATIONS: readonly Migration[] = [
     postgres:
       postgresTables(TABLES) +
       'ALTER TABLE calls ADD COLUMN IF NOT EXISTS ord BIGINT GENERATED ALWAYS AS IDENTITY;\n',
+  },
+  {
+    name: '0002 chat append',
+    // SQLite appends in the service's own process (better-sqlite3): nothing to add.
+    sqlite: '',
+    postgres: CHAT_APPEND_FUNCTION,
   },
 ];
 

@@ -53,6 +53,15 @@ export interface SqliteDirect {
   run<T>(fn: (db: Database.Database) => T): Promise<T>;
 }
 
+/**
+ * Whether a transaction was undone only because it raced another writer (PostgreSQL's
+ * deadlock and serialization failures): the same work may be tried again.
+ */
+export function isTransientConflict(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '40P01' || code === '40001';
+}
+
 /** `?` placeholders (outside quoted text) as PostgreSQL's `$1`, `$2`, … */
 export function numberedPlaceholders(text: string): string {
   let n = 0;

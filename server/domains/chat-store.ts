@@ -38,6 +38,61 @@ CREATE TABLE IF NOT EXISTS messages (
 );
 `;
 
+/**
+ * PostgreSQL's append of a list of posts in one call, so that a list costs one round trip
+ * (its own transaction when called alone). The list's conversations are locked first, in
+ * id order; every statement after that sees what other connections committed before the
+ * lock was granted. Per post, in order: the sender's message with that `msg_uid` when
+ * there is one (`fresh` false); else the row numbered after the conversation's last seq,
+ * and only once that row is in is the seq taken, so a post that inserts nothing leaves no
+ * gap. A copy of the same `msg_uid` committed meanwhile by another connection (the unique
+ * index waits for it) is given back instead. An unknown conversation gives `fresh` null.
+ */
+export const CHAT_APPEND_FUNCTION = `
+CREATE OR REPLACE FUNCTION chat_append(
+  p_conv BIGINT[], p_sender BIGINT[], p_uid TEXT[], p_text TEXT[], p_created BIGINT[], p_activity BIGINT[]
+) RETURNS TABLE (
+  k INT, fresh BOOLEAN, id BIGINT, conversation_id BIGINT, sender_id BIGINT, text TEXT,
+  msg_uid TEXT, seq BIGINT, status TEXT, created_at BIGINT
+) LANGUAGE plpgsql AS $fn$
+#variable_conflict use_column
+DECLARE
+  n INT;
+  next_seq BIGINT;
+  new_id BIGINT;
+BEGIN
+  PERFORM 1 FROM conversations c WHERE c.id = ANY(p_conv) ORDER BY c.id FOR UPDATE;
+  FOR n IN 1 .. coalesce(array_length(p_conv, 1), 0) LOOP
+    RETURN QUERY SELECT n, false, m.id, m.conversation_id, m.sender_id, m.text, m.msg_uid,
+        m.seq, m.status, m.created_at
+      FROM messages m WHERE m.sender_id = p_sender[n] AND m.msg_uid = p_uid[n];
+    CONTINUE WHEN FOUND;
+    SELECT c.last_seq + 1 INTO next_seq FROM conversations c WHERE c.id = p_conv[n];
+    IF NOT FOUND THEN
+      RETURN QUERY SELECT n, NULL::BOOLEAN, NULL::BIGINT, p_conv[n], p_sender[n], NULL::TEXT,
+        p_uid[n], NULL::BIGINT, NULL::TEXT, NULL::BIGINT;
+      CONTINUE;
+    END IF;
+    new_id := NULL;
+    INSERT INTO messages AS m (conversation_id, sender_id, text, msg_uid, seq, created_at)
+      VALUES (p_conv[n], p_sender[n], p_text[n], p_uid[n], next_seq, p_created[n])
+      ON CONFLICT (sender_id, msg_uid) DO NOTHING
+      RETURNING m.id INTO new_id;
+    IF new_id IS NULL THEN
+      RETURN QUERY SELECT n, false, m.id, m.conversation_id, m.sender_id, m.text, m.msg_uid,
+          m.seq, m.status, m.created_at
+        FROM messages m WHERE m.sender_id = p_sender[n] AND m.msg_uid = p_uid[n];
+      CONTINUE;
+    END IF;
+    UPDATE conversations c SET last_seq = next_seq, last_text = p_text[n], activity_at = p_activity[n]
+      WHERE c.id = p_conv[n];
+    RETURN QUERY SELECT n, true, new_id, p_conv[n], p_sender[n], p_text[n], p_uid[n], next_seq,
+      'sent'::TEXT, p_created[n];
+  END LOOP;
+END
+$fn$;
+`;
+
 export type ConversationKind = 'dm' | 'group' | 'channel';
 export type MessageStatus = 'sent' | 'delivered' | 'read';
 
@@ -338,7 +393,14 @@ export function chatStore(db: Sql): ChatStore {
       return outcomes;
     });
 
-  const sync = db.sqlite ? sqliteAppend(db.sqlite) : null;
+  // A single post needs no savepoint inside a transaction: its own is undone as a whole.
+  const perPost = async (posts: readonly MessagePost[]) =>
+    posts.length === 1 ? [await attempt(posts[0])] : appendAll(posts);
+  const appendMessages = db.sqlite
+    ? sqliteAppend(db.sqlite)
+    : db.dialect === 'postgres'
+      ? postgresAppend(db, perPost)
+      : perPost;
   return {
     conversation: (id) => st.conversationById.get(id),
     conversationByDmKey: (dmKey) => st.conversationByDmKey.get(dmKey),
@@ -367,10 +429,65 @@ export function chatStore(db: Sql): ChatStore {
       st.pendingReceipts.all(conversationId, afterSeq, toSeq, userId),
     setMessageStatus: async (messageId, status) =>
       void (await st.setMessageStatus.run(status, messageId)),
-    // A single post needs no savepoint inside a transaction: its own is undone as a whole.
-    appendMessages: async (posts) =>
-      sync ? sync(posts) : posts.length === 1 ? [await attempt(posts[0])] : appendAll(posts),
+    appendMessages,
     latestMessages: (conversationId, limit) => st.latestMessages.all(conversationId, limit),
+  };
+}
+
+/** A row of `chat_append`: the message a post became, or `fresh` null for an unknown conversation. */
+interface AppendRow extends MessageRow {
+  k: number;
+  fresh: boolean | null;
+}
+
+/**
+ * Whether an error of the list's single call may be owed to one post (a value PostgreSQL
+ * refuses, a constraint, a lock conflict) rather than to the connection: then the list is
+ * appended again post by post, so that only that post fails.
+ */
+function postMayBeAtFault(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && /^(22|23|40)/.test(code);
+}
+
+/**
+ * The append of a list on PostgreSQL: one call of `chat_append` for the whole list (one
+ * round trip, one commit), the same outcomes as the statements of `chatStore`. When that
+ * call fails as a whole, `perPost` appends the list again with a savepoint per post.
+ */
+function postgresAppend(
+  db: Sql,
+  perPost: (posts: readonly MessagePost[]) => Promise<Outcome<AppendedMessage>[]>,
+): (posts: readonly MessagePost[]) => Promise<Outcome<AppendedMessage>[]> {
+  const call = db.prepare<[number[], number[], string[], string[], number[], number[]], AppendRow>(
+    `SELECT k, fresh, id, conversation_id, sender_id, text, msg_uid, seq, status, created_at
+     FROM chat_append(?::bigint[], ?::bigint[], ?::text[], ?::text[], ?::bigint[], ?::bigint[])`,
+  );
+  return async (posts) => {
+    let rows: AppendRow[];
+    try {
+      rows = await call.all(
+        posts.map((p) => p.conversationId),
+        posts.map((p) => p.senderId),
+        posts.map((p) => p.msgUid),
+        posts.map((p) => p.text),
+        posts.map((p) => p.createdAt),
+        posts.map((p) => p.activityAt),
+      );
+    } catch (error) {
+      if (posts.length > 0 && postMayBeAtFault(error)) return perPost(posts);
+      throw error;
+    }
+    const byPost = new Map(rows.map((r) => [r.k, r]));
+    return posts.map((p, i): Outcome<AppendedMessage> => {
+      const row = byPost.get(i + 1);
+      if (!row) return { ok: false, error: new Error(`Message ${p.msgUid} was not stored`) };
+      if (row.fresh === null) {
+        return { ok: false, error: new Error(`No conversation ${p.conversationId}`) };
+      }
+      const { k: _k, fresh, ...message } = row;
+      return { ok: true, value: { message, created: fresh } };
+    });
   };
 }
 

@@ -1,5 +1,6 @@
 import type { Context } from '../context.js';
 import { fail } from '../errors.js';
+import { isTransientConflict } from '../sql.js';
 import { enforce, type RateRule } from '../rate-limits.js';
 import { textProblem } from '../text.js';
 import { TurnBatch, type Outcome } from '../turn-batch.js';
@@ -59,6 +60,10 @@ export class Chat {
     { conversationId: number; userId: number; seq: number }
   >();
   private receivedScheduled = false;
+  /** The store of marks under way (one at a time); settled when it has finished. */
+  private receivedChain: Promise<void> = Promise.resolve();
+  /** Stores of marks undone in a row by a conflict with another writer. */
+  private receivedRetries = 0;
 
   constructor(
     private readonly ctx: Context,
@@ -276,21 +281,47 @@ export class Chat {
     const noted = this.received.get(key);
     if (noted) noted.seq = Math.max(noted.seq, seq);
     else this.received.set(key, { conversationId, userId, seq });
+    this.scheduleReceived();
+  }
+
+  private scheduleReceived(): void {
     if (this.receivedScheduled) return;
     this.receivedScheduled = true;
     setImmediate(() => void this.flushReceived());
   }
 
-  private async flushReceived(): Promise<void> {
+  /**
+   * Stores the noted marks once the previous store of them has finished: one such
+   * transaction at a time, so two of this service never wait on each other's rows, and
+   * marks noted meanwhile go together into the next.
+   */
+  private flushReceived(): Promise<void> {
     this.receivedScheduled = false;
+    this.receivedChain = this.receivedChain.then(() => this.storeReceived());
+    return this.receivedChain;
+  }
+
+  private async storeReceived(): Promise<void> {
     if (this.received.size === 0) return;
-    const marks = [...this.received.values()];
+    // In one order (conversation, then member) in every transaction of every instance,
+    // which keeps two instances' stores of marks of one conversation from deadlocking.
+    const marks = [...this.received.values()].sort(
+      (x, y) => x.conversationId - y.conversationId || x.userId - y.userId,
+    );
     this.received.clear();
     try {
       await this.ctx.transaction(async () => {
         for (const m of marks) await this.advance(m.conversationId, m.userId, m.seq, 0);
       });
+      this.receivedRetries = 0;
     } catch (err) {
+      if (isTransientConflict(err) && this.receivedRetries < 3 && !this.ctx.closed) {
+        // Undone because it raced another writer: the marks go into the next store.
+        this.receivedRetries++;
+        for (const m of marks) this.noteReceived(m.conversationId, m.userId, m.seq);
+        return;
+      }
+      this.receivedRetries = 0;
       // The marks stay behind; the member's next socket or load receives everything again.
       this.ctx.log(`[chat] received marks not stored: ${(err as Error).message}`);
     }
