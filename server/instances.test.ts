@@ -7,7 +7,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { scratchDatabase } from './postgres-kit.js';
-import { call, signIn, Socket, type Json, type Phone, type Reply } from './test-kit.js';
+import { call, nextPhone, signIn, Socket, type Json, type Phone, type Reply } from './test-kit.js';
 import { startTestService, type TestService, type TestServiceOptions } from './testing.js';
 
 let databaseUrl: string;
@@ -131,6 +131,46 @@ describe('two instances on one PostgreSQL database', () => {
       [id],
     );
     expect(Number(conv.last_seq)).toBe(5);
+  });
+
+  test.each([
+    { where: 'both instances', at: () => [a, b, a, b] },
+    { where: 'one instance', at: () => [b, b, b, b] },
+  ])('a code verified four times at once on $where signs in once', async ({ at }) => {
+    for (let round = 0; round < 5; round++) {
+      const phone = nextPhone();
+      const otp = await call<{ data: { debug_otp: string } }>(
+        a,
+        'POST',
+        '/api/v1/auth/otp/request',
+        {
+          body: { phone },
+        },
+      );
+      const replies = await Promise.all(
+        at().map((svc, i) =>
+          call<{ data?: { user: { id: number } }; error?: Json }>(
+            svc,
+            'POST',
+            '/api/v1/auth/otp/verify',
+            { body: { phone, otp: otp.body.data.debug_otp, device_id: `d${i}` } },
+          ),
+        ),
+      );
+      expect(replies.map((r) => r.status).sort()).toEqual([200, 400, 400, 400]);
+      for (const r of replies.filter((x) => x.status === 400)) {
+        expect(r.body.error).toMatchObject({ code: 'OTP_INVALID' });
+      }
+      const users = await rows<{ id: string }>('SELECT id FROM users WHERE phone = $1', [phone]);
+      expect(users.map((u) => Number(u.id))).toEqual([
+        replies.find((r) => r.status === 200)!.body.data!.user.id,
+      ]);
+      const [{ n }] = await rows<{ n: string }>(
+        'SELECT COUNT(*) AS n FROM devices WHERE user_id = $1',
+        [users[0].id],
+      );
+      expect(Number(n)).toBe(1);
+    }
   });
 
   test('a ring accepted on one instance while it times out on the other changes state once', async () => {

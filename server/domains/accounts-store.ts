@@ -94,7 +94,11 @@ export interface AccountStore {
   putCode(phone: string, digest: string, expiresAt: number, tries: number): Promise<void>;
   codeOf(phone: string): Promise<CodeRow | undefined>;
   spendCodeTry(phone: string): Promise<void>;
-  deleteCode(phone: string): Promise<void>;
+  /**
+   * Removes the phone's code when it is still the one with this digest: true for exactly
+   * one of several callers racing for it (on any instance).
+   */
+  takeCode(phone: string, digest: string): Promise<boolean>;
 }
 
 export function accountStore(db: Sql): AccountStore {
@@ -142,7 +146,7 @@ export function accountStore(db: Sql): AccountStore {
       'SELECT digest, expires_at, tries_left FROM otps WHERE phone = ?',
     ),
     otpTry: db.prepare<[string]>('UPDATE otps SET tries_left = tries_left - 1 WHERE phone = ?'),
-    deleteOtp: db.prepare<[string]>('DELETE FROM otps WHERE phone = ?'),
+    takeOtp: db.prepare<[string, string]>('DELETE FROM otps WHERE phone = ? AND digest = ?'),
   };
 
   return {
@@ -172,6 +176,6 @@ export function accountStore(db: Sql): AccountStore {
       void (await st.upsertOtp.run(phone, digest, expiresAt, tries)),
     codeOf: (phone) => st.otpOf.get(phone),
     spendCodeTry: async (phone) => void (await st.otpTry.run(phone)),
-    deleteCode: async (phone) => void (await st.deleteOtp.run(phone)),
+    takeCode: async (phone, digest) => (await st.takeOtp.run(phone, digest)).changes > 0,
   };
 }

@@ -126,7 +126,11 @@ export class Accounts {
       fail('OTP_INVALID', 'The code is wrong or has expired');
     }
     const session = await this.ctx.transaction(async () => {
-      await this.store.deleteCode(phone);
+      // The code is used once: of several requests verifying it at once, only the one
+      // that removes it signs in; the others find it used.
+      if (!(await this.store.takeCode(phone, stored.digest))) {
+        fail('OTP_INVALID', 'The code is wrong or has expired');
+      }
       const user = await this.findOrCreateUser(phone);
       await this.registerDevice(user.id, deviceId, platform);
       return {
