@@ -13,7 +13,9 @@
 //     PostgreSQL, a fresh database each round): on one instance, and on two instances
 //     sharing that database and one Redis, each phone of a conversation on a different
 //     instance (every message crosses from one to the other), next to the SQLite figures
-//     of the same run.
+//     of the same run. The server makes every commit durable before it is acknowledged
+//     (fsync and synchronous_commit on, as a real deployment runs it), so the figures
+//     include that.
 // Each figure is the median of ROUNDS runs.
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -371,7 +373,7 @@ async function main(): Promise<void> {
   // The same fan-out with every instance's database on PostgreSQL.
   let postgres: Awaited<ReturnType<typeof startScratchPostgres>> | null = null;
   try {
-    postgres = await startScratchPostgres();
+    postgres = await startScratchPostgres({ durable: true });
   } catch (err) {
     console.log(`fan-out on PostgreSQL not run: ${(err as Error).message}`);
   }

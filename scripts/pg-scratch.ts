@@ -50,8 +50,17 @@ function freePort(): Promise<number> {
   });
 }
 
+export interface ScratchOptions {
+  /**
+   * Commits reach the disk before they are acknowledged, as on a real server (fsync on).
+   * Off by default: a scratch database that dies with the run needs no durability, and
+   * the tests run faster without it.
+   */
+  durable?: boolean;
+}
+
 /** Starts a scratch server; throws an Error saying what is missing when it cannot. */
-export async function startScratchPostgres(): Promise<ScratchPostgres> {
+export async function startScratchPostgres(options: ScratchOptions = {}): Promise<ScratchPostgres> {
   const bin = postgresBinDir();
   if (!bin) {
     throw new Error(
@@ -79,7 +88,6 @@ export async function startScratchPostgres(): Promise<ScratchPostgres> {
   const port = await freePort();
   try {
     await as('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-    // fsync off: a scratch database that dies with the run needs no durability.
     await as('pg_ctl', [
       '-D',
       data,
@@ -89,7 +97,7 @@ export async function startScratchPostgres(): Promise<ScratchPostgres> {
       '-t',
       '60',
       '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=${options.durable ? 'on' : 'off'} -c max_connections=200`,
       'start',
     ]);
   } catch (err) {
