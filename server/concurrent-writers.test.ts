@@ -5,15 +5,24 @@
 // repeats, each (sender, msg_uid) stored once and every copy of it answered with that
 // one message, the conversation's last seq and text those of its newest message.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { chatStore, type AppendedMessage, type MessagePost } from './domains/chat-store.js';
+import {
+  chatStore,
+  type AppendedMessage,
+  type MarkAdvance,
+  type MessagePost,
+  type StatusChange,
+} from './domains/chat-store.js';
 import { migratePostgres } from './db.js';
 import { scratchDatabase } from './postgres-kit.js';
-import { postgresSql, type Sql } from './sql.js';
+import { isTransientConflict, postgresSql, type Sql } from './sql.js';
 import type { Outcome } from './turn-batch.js';
 
 const WRITERS = 4;
 const CONVERSATIONS = [7, 8];
 const SENDERS = [1, 2, 3];
+/** A group of every sender and two who only read. */
+const GROUP = 9;
+const READERS = [4, 5];
 
 let url: string;
 let admin: Sql;
@@ -23,7 +32,7 @@ beforeAll(async () => {
   url = await scratchDatabase();
   admin = postgresSql(url, { max: 2 });
   await migratePostgres(admin);
-  for (const id of SENDERS) {
+  for (const id of [...SENDERS, ...READERS]) {
     await admin
       .prepare<[number, string]>(
         "INSERT INTO users (id, phone, name, created_at) VALUES (?, ?, 'U', 0)",
@@ -37,6 +46,13 @@ beforeAll(async () => {
       )
       .run(id);
   }
+  await admin
+    .prepare(
+      `INSERT INTO conversations (id, kind, title, owner_id, created_at, activity_at) VALUES (${GROUP}, 'group', 'G', 1, 0, 0)`,
+    )
+    .run();
+  for (const [i, id] of [...SENDERS, ...READERS].entries())
+    await chatStore(admin).addMember(GROUP, id, i);
   for (let i = 0; i < WRITERS; i++) writers.push(postgresSql(url, { max: 4 }));
 });
 afterAll(async () => {
@@ -153,5 +169,79 @@ test('several writers appending at once keep seqs gap-free and each msg_uid stor
       last_seq: rows.length,
       last_text: rows[rows.length - 1].text,
     });
+  }
+});
+
+test("several writers raising members' marks at once move each message on once, never back", async () => {
+  const members = [...SENDERS, ...READERS];
+  const COUNT = 40;
+  const posts = Array.from({ length: COUNT }, (_, i) => ({
+    conversationId: GROUP,
+    senderId: SENDERS[i % SENDERS.length],
+    msgUid: `g${i}`,
+    text: `g${i}`,
+    createdAt: 1,
+    activityAt: 1,
+  }));
+  const appended = await chatStore(admin).appendMessages(posts);
+  const sender = new Map(
+    appended.map((o) => (o.ok ? [o.value.message.id, o.value.message.sender_id] : [0, 0])),
+  );
+  // Each member's marks go up in steps, received before read; the steps of all members
+  // are spread over the writers and raised at once, some of them more than once.
+  const pick = generator(99);
+  const raises: MarkAdvance[][] = Array.from({ length: WRITERS * 3 }, () => []);
+  for (const userId of members) {
+    let received = 0;
+    let read = 0;
+    while (read < COUNT) {
+      received = Math.min(COUNT, received + 1 + pick(12));
+      if (pick(2) === 0) read = Math.min(received, read + 1 + pick(12));
+      if (received === COUNT && pick(3) === 0) read = COUNT;
+      const step = { conversationId: GROUP, userId, receivedTo: received, readTo: read };
+      raises[pick(raises.length)].push(step);
+      if (pick(4) === 0) raises[pick(raises.length)].push(step);
+    }
+  }
+  const stores = writers.map((w) => chatStore(w));
+  const changes: StatusChange[] = [];
+  await Promise.all(
+    raises.map(async (list, i) => {
+      list.sort((x, y) => x.userId - y.userId);
+      // Lists raised at once by two writers may deadlock: the loser tries again, as the
+      // service does.
+      for (;;) {
+        try {
+          changes.push(...(await stores[i % WRITERS].advanceMarks(list)));
+          return;
+        } catch (error) {
+          if (!isTransientConflict(error)) throw error;
+        }
+      }
+    }),
+  );
+  for (const userId of members) {
+    expect(await chatStore(admin).member(GROUP, userId)).toEqual({
+      received_seq: COUNT,
+      read_seq: COUNT,
+    });
+  }
+  const statuses = await admin
+    .prepare<[number], { id: number; status: string }>(
+      'SELECT id, status FROM messages WHERE conversation_id = ? ORDER BY seq',
+    )
+    .all(GROUP);
+  expect(statuses.map((m) => m.status)).toEqual(statuses.map(() => 'read'));
+  // Per message, the changes told make one chain from "sent" to "read" without repeats.
+  const rank = { sent: 0, delivered: 1, read: 2 };
+  for (const { id } of statuses) {
+    const mine = changes.filter((c) => c.messageId === id);
+    expect(mine.every((c) => c.senderId === sender.get(id) && rank[c.became] > rank[c.was])).toBe(
+      true,
+    );
+    const chain = mine.sort((x, y) => rank[x.was] - rank[y.was]);
+    expect(chain[0].was).toBe('sent');
+    expect(chain[chain.length - 1].became).toBe('read');
+    for (let i = 1; i < chain.length; i++) expect(chain[i].was).toBe(chain[i - 1].became);
   }
 });

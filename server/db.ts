@@ -4,7 +4,8 @@ import path from 'node:path';
 import { ACCOUNT_TABLES } from './domains/accounts-store.js';
 import { BACKUP_TABLES } from './domains/backups-store.js';
 import { CALL_TABLES } from './domains/calls-store.js';
-import { CHAT_APPEND_FUNCTION, CHAT_TABLES } from './domains/chat-store.js';
+import { CHAT_ADVANCE_FUNCTION, CHAT_APPEND_FUNCTION } from './domains/chat-postgres-store.js';
+import { CHAT_TABLES } from './domains/chat-store.js';
 import { MEDIA_TABLES } from './domains/media-store.js';
 import { postgresSql, sqliteSql, type Sql } from './sql.js';
 
@@ -45,10 +46,10 @@ export const MIGRATIONS: readonly Migration[] = [
       'ALTER TABLE calls ADD COLUMN IF NOT EXISTS ord BIGINT GENERATED ALWAYS AS IDENTITY;\n',
   },
   {
-    name: '0002 chat append',
-    // SQLite appends in the service's own process (better-sqlite3): nothing to add.
+    name: '0002 chat functions',
+    // SQLite does this work in the service's own process (better-sqlite3): nothing to add.
     sqlite: '',
-    postgres: CHAT_APPEND_FUNCTION,
+    postgres: CHAT_APPEND_FUNCTION + CHAT_ADVANCE_FUNCTION,
   },
 ];
 

@@ -116,6 +116,64 @@ describe.each(DATABASES)('the stores on $name', ({ open }) => {
     expect(await backups.find('d1')).toEqual({ snapshot: 'second', expires_at: 200 });
   });
 
+  test('raised marks move messages on once every other member has received or read them', async () => {
+    const sql = await fresh();
+    const accounts = accountStore(sql);
+    const [u1, u2, u3] = [
+      await accounts.insertUser('+8801700000031', 'A', 0),
+      await accounts.insertUser('+8801700000032', 'B', 0),
+      await accounts.insertUser('+8801700000033', 'C', 0),
+    ];
+    const chat = chatStore(sql);
+    const conv = await chat.insertConversation('group', 'G', u1, null, 1, 1);
+    for (const [i, u] of [u1, u2, u3].entries()) await chat.addMember(conv, u, i);
+    const appended = await chat.appendMessages(
+      [u1, u2, u1].map((senderId, i) => ({
+        conversationId: conv,
+        senderId,
+        msgUid: `m${i + 1}`,
+        text: `t${i + 1}`,
+        createdAt: 10,
+        activityAt: 10 + i,
+      })),
+    );
+    const [m1, m2, m3] = appended.map((o) => (o.ok ? o.value.message.id : 0));
+    const mark = (userId: number, receivedTo: number, readTo = 0) => ({
+      conversationId: conv,
+      userId,
+      receivedTo,
+      readTo,
+    });
+    const change = (messageId: number, senderId: number, was: string, became: string) => ({
+      messageId,
+      conversationId: conv,
+      senderId,
+      was,
+      became,
+    });
+    const steps = [
+      // One of A's two readers has everything: nothing is delivered yet.
+      { marks: [mark(u2, 3)], changes: [] },
+      // The other has up to 2: A's first message is delivered, B's waits for A.
+      { marks: [mark(u3, 2)], changes: [change(m1, u1, 'sent', 'delivered')] },
+      {
+        marks: [mark(u1, 3, 3), mark(u2, 3, 3), mark(u3, 3, 3)],
+        changes: [
+          change(m2, u2, 'sent', 'delivered'),
+          change(m1, u1, 'delivered', 'read'),
+          change(m2, u2, 'delivered', 'read'),
+          change(m3, u1, 'sent', 'read'),
+        ],
+      },
+      // Again, lower, or of someone who is not a member: nothing changes.
+      { marks: [mark(u3, 3, 3), mark(u2, 1, 1), mark(u3 + 100, 3, 3)], changes: [] },
+    ];
+    for (const step of steps) expect(await chat.advanceMarks(step.marks)).toEqual(step.changes);
+    for (const u of [u1, u2, u3]) {
+      expect(await chat.member(conv, u)).toEqual({ received_seq: 3, read_seq: 3 });
+    }
+  });
+
   test('a transaction is undone as a whole; a nested one alone', async () => {
     const sql = await fresh();
     const accounts = accountStore(sql);

@@ -1,6 +1,7 @@
 import type { SqliteDirect, Sql } from '../sql.js';
 import type { Outcome } from '../turn-batch.js';
 import type { UserRow } from './accounts-store.js';
+import { postgresAdvance, postgresAppend } from './chat-postgres-store.js';
 
 /** The tables of conversations, members and messages (in SQLite's words; db.ts words them for PostgreSQL). */
 export const CHAT_TABLES = `
@@ -36,61 +37,6 @@ CREATE TABLE IF NOT EXISTS messages (
   UNIQUE (sender_id, msg_uid),
   UNIQUE (conversation_id, seq)
 );
-`;
-
-/**
- * PostgreSQL's append of a list of posts in one call, so that a list costs one round trip
- * (its own transaction when called alone). The list's conversations are locked first, in
- * id order; every statement after that sees what other connections committed before the
- * lock was granted. Per post, in order: the sender's message with that `msg_uid` when
- * there is one (`fresh` false); else the row numbered after the conversation's last seq,
- * and only once that row is in is the seq taken, so a post that inserts nothing leaves no
- * gap. A copy of the same `msg_uid` committed meanwhile by another connection (the unique
- * index waits for it) is given back instead. An unknown conversation gives `fresh` null.
- */
-export const CHAT_APPEND_FUNCTION = `
-CREATE OR REPLACE FUNCTION chat_append(
-  p_conv BIGINT[], p_sender BIGINT[], p_uid TEXT[], p_text TEXT[], p_created BIGINT[], p_activity BIGINT[]
-) RETURNS TABLE (
-  k INT, fresh BOOLEAN, id BIGINT, conversation_id BIGINT, sender_id BIGINT, text TEXT,
-  msg_uid TEXT, seq BIGINT, status TEXT, created_at BIGINT
-) LANGUAGE plpgsql AS $fn$
-#variable_conflict use_column
-DECLARE
-  n INT;
-  next_seq BIGINT;
-  new_id BIGINT;
-BEGIN
-  PERFORM 1 FROM conversations c WHERE c.id = ANY(p_conv) ORDER BY c.id FOR UPDATE;
-  FOR n IN 1 .. coalesce(array_length(p_conv, 1), 0) LOOP
-    RETURN QUERY SELECT n, false, m.id, m.conversation_id, m.sender_id, m.text, m.msg_uid,
-        m.seq, m.status, m.created_at
-      FROM messages m WHERE m.sender_id = p_sender[n] AND m.msg_uid = p_uid[n];
-    CONTINUE WHEN FOUND;
-    SELECT c.last_seq + 1 INTO next_seq FROM conversations c WHERE c.id = p_conv[n];
-    IF NOT FOUND THEN
-      RETURN QUERY SELECT n, NULL::BOOLEAN, NULL::BIGINT, p_conv[n], p_sender[n], NULL::TEXT,
-        p_uid[n], NULL::BIGINT, NULL::TEXT, NULL::BIGINT;
-      CONTINUE;
-    END IF;
-    new_id := NULL;
-    INSERT INTO messages AS m (conversation_id, sender_id, text, msg_uid, seq, created_at)
-      VALUES (p_conv[n], p_sender[n], p_text[n], p_uid[n], next_seq, p_created[n])
-      ON CONFLICT (sender_id, msg_uid) DO NOTHING
-      RETURNING m.id INTO new_id;
-    IF new_id IS NULL THEN
-      RETURN QUERY SELECT n, false, m.id, m.conversation_id, m.sender_id, m.text, m.msg_uid,
-          m.seq, m.status, m.created_at
-        FROM messages m WHERE m.sender_id = p_sender[n] AND m.msg_uid = p_uid[n];
-      CONTINUE;
-    END IF;
-    UPDATE conversations c SET last_seq = next_seq, last_text = p_text[n], activity_at = p_activity[n]
-      WHERE c.id = p_conv[n];
-    RETURN QUERY SELECT n, true, new_id, p_conv[n], p_sender[n], p_text[n], p_uid[n], next_seq,
-      'sent'::TEXT, p_created[n];
-  END LOOP;
-END
-$fn$;
 `;
 
 export type ConversationKind = 'dm' | 'group' | 'channel';
@@ -136,6 +82,23 @@ export interface PendingReceiptRow {
   sender_id: number;
   seq: number;
   status: string;
+}
+
+/** A member's marks to raise in a conversation (a mark is never lowered). */
+export interface MarkAdvance {
+  conversationId: number;
+  userId: number;
+  receivedTo: number;
+  readTo: number;
+}
+
+/** A message whose status moved on. */
+export interface StatusChange {
+  messageId: number;
+  conversationId: number;
+  senderId: number;
+  was: MessageStatus;
+  became: MessageStatus;
 }
 
 /** A message to append; the store gives it its id and `seq`. */
@@ -213,6 +176,13 @@ export interface ChatStore {
     userId: number,
   ): Promise<PendingReceiptRow[]>;
   setMessageStatus(messageId: number, status: MessageStatus): Promise<void>;
+  /**
+   * Raises members' received and read marks, in the order given, and moves every message
+   * of others that a raise completes (received, or read, by every member but its sender)
+   * on to "delivered" or "read", as one unit of work. Gives each change of a message's
+   * status, in order.
+   */
+  advanceMarks(marks: readonly MarkAdvance[]): Promise<StatusChange[]>;
   /**
    * Appends messages as one unit of work and gives one outcome per post, in order. A post
    * whose sender already sent its `msgUid` (before, or earlier in the same list) gives that
@@ -401,6 +371,47 @@ export function chatStore(db: Sql): ChatStore {
     : db.dialect === 'postgres'
       ? postgresAppend(db, perPost)
       : perPost;
+
+  // One raise, statement by statement (SQLite runs each at once, in the process).
+  const advanceOne = async (a: MarkAdvance, changes: StatusChange[]): Promise<void> => {
+    const m = await st.member.get(a.conversationId, a.userId);
+    if (!m) return;
+    const received = Math.max(m.received_seq, a.receivedTo, a.readTo);
+    const read = Math.max(m.read_seq, a.readTo);
+    if (received === m.received_seq && read === m.read_seq) return;
+    await st.setMemberSeqs.run(received, read, a.conversationId, a.userId);
+    const from = read > m.read_seq ? Math.min(m.read_seq, m.received_seq) : m.received_seq;
+    const pending = await st.pendingReceipts.all(a.conversationId, from, received, a.userId);
+    const progress = new Map<number, { n: number; received: number; read: number }>();
+    for (const msg of pending) {
+      let p = progress.get(msg.sender_id);
+      if (!p) {
+        const row = (await st.othersProgress.get(a.conversationId, msg.sender_id))!;
+        p = { n: row.n, received: row.received ?? 0, read: row.read ?? 0 };
+        progress.set(msg.sender_id, p);
+      }
+      if (p.n === 0) continue;
+      const next = msg.seq <= p.read ? 'read' : msg.seq <= p.received ? 'delivered' : 'sent';
+      if (next === msg.status || next === 'sent') continue;
+      await st.setMessageStatus.run(next, msg.id);
+      changes.push({
+        messageId: msg.id,
+        conversationId: a.conversationId,
+        senderId: msg.sender_id,
+        was: msg.status as MessageStatus,
+        became: next,
+      });
+    }
+  };
+  const advanceMarks =
+    db.dialect === 'postgres'
+      ? postgresAdvance(db)
+      : (marks: readonly MarkAdvance[]) =>
+          db.transaction(async () => {
+            const changes: StatusChange[] = [];
+            for (const a of marks) await advanceOne(a, changes);
+            return changes;
+          });
   return {
     conversation: (id) => st.conversationById.get(id),
     conversationByDmKey: (dmKey) => st.conversationByDmKey.get(dmKey),
@@ -430,64 +441,8 @@ export function chatStore(db: Sql): ChatStore {
     setMessageStatus: async (messageId, status) =>
       void (await st.setMessageStatus.run(status, messageId)),
     appendMessages,
+    advanceMarks,
     latestMessages: (conversationId, limit) => st.latestMessages.all(conversationId, limit),
-  };
-}
-
-/** A row of `chat_append`: the message a post became, or `fresh` null for an unknown conversation. */
-interface AppendRow extends MessageRow {
-  k: number;
-  fresh: boolean | null;
-}
-
-/**
- * Whether an error of the list's single call may be owed to one post (a value PostgreSQL
- * refuses, a constraint, a lock conflict) rather than to the connection: then the list is
- * appended again post by post, so that only that post fails.
- */
-function postMayBeAtFault(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' && /^(22|23|40)/.test(code);
-}
-
-/**
- * The append of a list on PostgreSQL: one call of `chat_append` for the whole list (one
- * round trip, one commit), the same outcomes as the statements of `chatStore`. When that
- * call fails as a whole, `perPost` appends the list again with a savepoint per post.
- */
-function postgresAppend(
-  db: Sql,
-  perPost: (posts: readonly MessagePost[]) => Promise<Outcome<AppendedMessage>[]>,
-): (posts: readonly MessagePost[]) => Promise<Outcome<AppendedMessage>[]> {
-  const call = db.prepare<[number[], number[], string[], string[], number[], number[]], AppendRow>(
-    `SELECT k, fresh, id, conversation_id, sender_id, text, msg_uid, seq, status, created_at
-     FROM chat_append(?::bigint[], ?::bigint[], ?::text[], ?::text[], ?::bigint[], ?::bigint[])`,
-  );
-  return async (posts) => {
-    let rows: AppendRow[];
-    try {
-      rows = await call.all(
-        posts.map((p) => p.conversationId),
-        posts.map((p) => p.senderId),
-        posts.map((p) => p.msgUid),
-        posts.map((p) => p.text),
-        posts.map((p) => p.createdAt),
-        posts.map((p) => p.activityAt),
-      );
-    } catch (error) {
-      if (posts.length > 0 && postMayBeAtFault(error)) return perPost(posts);
-      throw error;
-    }
-    const byPost = new Map(rows.map((r) => [r.k, r]));
-    return posts.map((p, i): Outcome<AppendedMessage> => {
-      const row = byPost.get(i + 1);
-      if (!row) return { ok: false, error: new Error(`Message ${p.msgUid} was not stored`) };
-      if (row.fresh === null) {
-        return { ok: false, error: new Error(`No conversation ${p.conversationId}`) };
-      }
-      const { k: _k, fresh, ...message } = row;
-      return { ok: true, value: { message, created: fresh } };
-    });
   };
 }
 

@@ -14,6 +14,7 @@ import {
   type ConversationRow,
   type MessagePost,
   type MessageRow,
+  type StatusChange,
 } from './chat-store.js';
 
 export type { MessageRow } from './chat-store.js';
@@ -183,10 +184,13 @@ export class Chat {
   /** The latest `limit` messages of a conversation; the caller has now read all of it. */
   async readMessages(conversationId: number, userId: number, limit: number) {
     await this.memberConversation(conversationId, userId);
-    await this.ctx.transaction(async () => {
+    const changes = await this.ctx.transaction(async () => {
       const c = (await this.store.conversation(conversationId))!;
-      await this.advance(conversationId, userId, c.last_seq, c.last_seq);
+      return this.store.advanceMarks([
+        { conversationId, userId, receivedTo: c.last_seq, readTo: c.last_seq },
+      ]);
     });
+    this.tell(changes);
     return (await this.store.latestMessages(conversationId, limit)).map(messageJson);
   }
 
@@ -243,11 +247,20 @@ export class Chat {
 
   /** A newly opened socket: everything pending for the user counts as received. */
   async receivePending(userId: number): Promise<void> {
-    await this.ctx.transaction(async () => {
-      for (const row of await this.store.behindOf(userId)) {
-        await this.advance(row.conversation_id, userId, row.last_seq, 0);
-      }
+    const changes = await this.ctx.transaction(async () => {
+      const behind = await this.store.behindOf(userId);
+      return this.store.advanceMarks(
+        behind
+          .sort((x, y) => x.conversation_id - y.conversation_id)
+          .map((row) => ({
+            conversationId: row.conversation_id,
+            userId,
+            receivedTo: row.last_seq,
+            readTo: 0,
+          })),
+      );
     });
+    this.tell(changes);
   }
 
   /** The service is stopping: stores what is queued while the database is still open. */
@@ -310,10 +323,17 @@ export class Chat {
     );
     this.received.clear();
     try {
-      await this.ctx.transaction(async () => {
-        for (const m of marks) await this.advance(m.conversationId, m.userId, m.seq, 0);
-      });
+      // One unit of work: all of these marks or none.
+      const changes = await this.store.advanceMarks(
+        marks.map((m) => ({
+          conversationId: m.conversationId,
+          userId: m.userId,
+          receivedTo: m.seq,
+          readTo: 0,
+        })),
+      );
       this.receivedRetries = 0;
+      this.tell(changes);
     } catch (err) {
       if (isTransientConflict(err) && this.receivedRetries < 3 && !this.ctx.closed) {
         // Undone because it raced another writer: the marks go into the next store.
@@ -412,38 +432,14 @@ export class Chat {
   }
 
   /**
-   * Raises a member's received and read marks and moves every message they complete to
-   * "delivered" or "read", telling the sender with `message.ack` before `message.read`.
+   * Tells each sender of the messages that moved on: `message.ack` when one left "sent",
+   * then `message.read` when it is read. Called once the changes are committed.
    */
-  private async advance(
-    conversationId: number,
-    userId: number,
-    receivedTo: number,
-    readTo: number,
-  ): Promise<void> {
-    const m = await this.store.member(conversationId, userId);
-    if (!m) return;
-    const received = Math.max(m.received_seq, receivedTo, readTo);
-    const read = Math.max(m.read_seq, readTo);
-    if (received === m.received_seq && read === m.read_seq) return;
-    await this.store.setMemberMarks(conversationId, userId, received, read);
-    const from = read > m.read_seq ? Math.min(m.read_seq, m.received_seq) : m.received_seq;
-    const pending = await this.store.pendingReceipts(conversationId, from, received, userId);
-    const progress = new Map<number, { n: number; received: number; read: number }>();
-    for (const msg of pending) {
-      let p = progress.get(msg.sender_id);
-      if (!p) {
-        const row = await this.store.othersProgress(conversationId, msg.sender_id);
-        p = { n: row.n, received: row.received ?? 0, read: row.read ?? 0 };
-        progress.set(msg.sender_id, p);
-      }
-      if (p.n === 0) continue;
-      const next = msg.seq <= p.read ? 'read' : msg.seq <= p.received ? 'delivered' : 'sent';
-      if (next === msg.status || next === 'sent') continue;
-      await this.store.setMessageStatus(msg.id, next);
-      const ids = { message_id: msg.id, conversation_id: conversationId };
-      if (msg.status === 'sent') this.ctx.hub.event(msg.sender_id, 'message.ack', ids);
-      if (next === 'read') this.ctx.hub.event(msg.sender_id, 'message.read', ids);
+  private tell(changes: readonly StatusChange[]): void {
+    for (const c of changes) {
+      const ids = { message_id: c.messageId, conversation_id: c.conversationId };
+      if (c.was === 'sent') this.ctx.hub.event(c.senderId, 'message.ack', ids);
+      if (c.became === 'read') this.ctx.hub.event(c.senderId, 'message.read', ids);
     }
   }
 }
