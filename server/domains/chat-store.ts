@@ -148,6 +148,10 @@ export interface ChatStore {
   /** The time of the latest activity in any conversation, or null. */
   lastActivity(): Promise<number | null>;
 
+  /** The conversation with its members' ids in member order, in one read (a post's check and its delivery). */
+  conversationWithMembers(
+    conversationId: number,
+  ): Promise<{ conversation: ConversationRow; memberIds: number[] } | undefined>;
   member(conversationId: number, userId: number): Promise<MemberRow | undefined>;
   /** In member order. */
   memberIds(conversationId: number): Promise<number[]>;
@@ -256,6 +260,14 @@ export function chatStore(db: Sql): ChatStore {
     lastActivity: db.prepare<[], { at: number | null }>(
       'SELECT MAX(activity_at) AS at FROM conversations',
     ),
+    conversationWithMembers: db.prepare<[number], ConversationRow & { member_ids: unknown }>({
+      sqlite: `SELECT c.*, (SELECT json_group_array(m.user_id ORDER BY m.position, m.user_id)
+         FROM members m WHERE m.conversation_id = c.id) AS member_ids
+       FROM conversations c WHERE c.id = ?`,
+      postgres: `SELECT c.*, ARRAY(SELECT m.user_id FROM members m WHERE m.conversation_id = c.id
+         ORDER BY m.position, m.user_id) AS member_ids
+       FROM conversations c WHERE c.id = ?`,
+    }),
     member: db.prepare<[number, number], MemberRow>(
       'SELECT received_seq, read_seq FROM members WHERE conversation_id = ? AND user_id = ?',
     ),
@@ -425,6 +437,14 @@ export function chatStore(db: Sql): ChatStore {
     dmPeer: (conversationId, viewerId) => st.dmPeer.get(conversationId, viewerId),
     lastActivity: async () => (await st.lastActivity.get())?.at ?? null,
 
+    conversationWithMembers: async (conversationId) => {
+      const row = await st.conversationWithMembers.get(conversationId);
+      if (!row) return undefined;
+      const { member_ids: ids, ...conversation } = row;
+      // SQLite gives a JSON text, PostgreSQL an array (of 64-bit integers, as text).
+      const list = (typeof ids === 'string' ? JSON.parse(ids) : ids) as (number | string)[];
+      return { conversation, memberIds: list.map(Number) };
+    },
     member: (conversationId, userId) => st.member.get(conversationId, userId),
     memberIds: async (conversationId) =>
       (await st.memberIds.all(conversationId)).map((r) => r.user_id),

@@ -200,16 +200,17 @@ export class Chat {
    * transaction, at the start of the next turn; the promise settles once that
    * transaction has committed, so a reply never tells of a message that is not stored.
    * A refused post (not a member, a blank text) fails alone. The caller replies first
-   * and then runs `deliver` for a new message.
+   * and then runs `deliver` for a new message, with the `memberIds` given here (read
+   * with the post's check, so that delivery needs no read of its own).
    */
   async sendMessage(
     senderId: number,
     conversationId: number,
     msgUid: string,
     text: string,
-  ): Promise<{ message: MessageRow; created: boolean }> {
-    await this.admitPost(senderId, conversationId, text);
-    return this.posts.add({ conversationId, senderId, msgUid, text });
+  ): Promise<{ message: MessageRow; created: boolean; memberIds: number[] }> {
+    const memberIds = await this.admitPost(senderId, conversationId, text);
+    return { ...(await this.posts.add({ conversationId, senderId, msgUid, text })), memberIds };
   }
 
   /**
@@ -229,13 +230,14 @@ export class Chat {
   }
 
   /**
-   * Writes `message.new` to every member's sockets, encoded once for all of them.
-   * Members reached have received it: their marks move on in one transaction for
-   * everything delivered in this turn of the event loop.
+   * Writes `message.new` to every member's sockets, encoded once for all of them (the
+   * conversation's members are read when `memberIds` is not given). Members reached
+   * have received it: their marks move on in one transaction for everything delivered
+   * in this turn of the event loop.
    */
-  async deliver(message: MessageRow): Promise<void> {
+  async deliver(message: MessageRow, memberIds?: readonly number[]): Promise<void> {
     if (this.ctx.closed) return;
-    const members = await this.store.memberIds(message.conversation_id);
+    const members = memberIds ?? (await this.store.memberIds(message.conversation_id));
     if (this.ctx.closed) return;
     const reached = this.ctx.hub.broadcast(
       members,
@@ -271,13 +273,22 @@ export class Chat {
   // ---- inside the domain ------------------------------------------------------------------
 
   /** Refuses a post that may not be stored: 404 unknown, 403 not allowed, 400 bad text. */
-  private async admitPost(senderId: number, conversationId: number, text: string): Promise<void> {
+  /** The conversation's members when the post may be stored (one read for both). */
+  private async admitPost(
+    senderId: number,
+    conversationId: number,
+    text: string,
+  ): Promise<number[]> {
     const problem = textProblem(text, 'A message', 4000);
-    const c = await this.memberConversation(conversationId, senderId);
+    const found = await this.store.conversationWithMembers(conversationId);
+    if (!found) fail('NOT_FOUND', 'Conversation not found');
+    const { conversation: c, memberIds } = found;
+    if (!memberIds.includes(senderId)) fail('FORBIDDEN', 'Not a member of this conversation');
     if (c.kind === 'channel' && c.owner_id !== senderId) {
       fail('FORBIDDEN', 'Only the owner of this channel can post in it');
     }
     if (problem) fail('VALIDATION_ERROR', problem);
+    return memberIds;
   }
 
   /** Admitted posts, stored as one batch: they are stamped now, in the order they came. */

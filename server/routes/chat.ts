@@ -82,14 +82,14 @@ export function chatRoutes(server: FastifyInstance, chat: Chat): void {
   app.post('/messages', { schema: postMessageSchema }, async (req, reply) => {
     const body = req.body;
     // Settles once the message's batch has committed: "sent" is only said of a stored row.
-    const { message, created } = await chat.sendMessage(
+    const { message, created, memberIds } = await chat.sendMessage(
       req.auth.userId,
       parseId(body.conversation_id)!,
       body.msg_uid,
       body.text,
     );
     // message.new goes out only after this reply has been written.
-    if (created) afterReply(reply, () => void chat.deliver(message));
+    if (created) afterReply(reply, () => void chat.deliver(message, memberIds));
     reply.code(created ? 201 : 200);
     return { data: messageJson(message) };
   });
