@@ -1,21 +1,20 @@
 // The local service's write and fan-out figures (printed, never asserted):
 //  1. fan-out: 200 sockets in 100 one-to-one conversations, 2,000 messages posted over
 //     REST, 8 in flight: messages per second and the time from a POST to the peer's
-//     message.new (p50, p99; goal p99 ≤ 20 ms), on one instance (database in memory, and
-//     on disk);
+//     message.new (p50, p99; goal p99 ≤ 20 ms), on four setups side by side: one instance
+//     with its database in memory, and on disk; one instance on PostgreSQL (a scratch
+//     server of Debian's PostgreSQL, a fresh database each round); two instances sharing
+//     that database and one Redis, each phone of a conversation on a different instance
+//     (every message crosses from one to the other). The PostgreSQL server makes every
+//     commit durable before it is acknowledged (fsync and synchronous_commit on, as a
+//     real deployment runs it), so its figures include that. The setups' rounds take
+//     turns, and the load average is printed at the start and the end;
 //  2. a burst of 10,000 messages into one conversation whose peer has a socket open:
 //     the time from the first message to the last message.new at the peer, over REST
 //     (48 posts in flight, as the chat benchmark seeds its chat), over REST with the
 //     database on disk, and through the service's own operations as the chat benchmark
 //     floods its chat (store and deliver, 100 messages per turn of the event loop), and
-//     through the same operations as the REST route (100 posts per turn stored together);
-//  3. the fan-out of 1. again with the database on PostgreSQL (a scratch server of Debian's
-//     PostgreSQL, a fresh database each round): on one instance, and on two instances
-//     sharing that database and one Redis, each phone of a conversation on a different
-//     instance (every message crosses from one to the other), next to the SQLite figures
-//     of the same run. The server makes every commit durable before it is acknowledged
-//     (fsync and synchronous_commit on, as a real deployment runs it), so the figures
-//     include that.
+//     through the same operations as the REST route (100 posts per turn stored together).
 // Each figure is the median of ROUNDS runs.
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -25,7 +24,7 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { startRedis } from '../scripts/scratch-redis.mjs';
 import { buildServer, type TalvoServer } from '../server/app.js';
-import { startScratchPostgres } from '../scripts/pg-scratch.js';
+import { startScratchPostgres, type ScratchPostgres } from '../scripts/pg-scratch.js';
 import { median, reportFigure } from './lib/common.js';
 
 const ROUNDS = 3;
@@ -296,45 +295,76 @@ async function burstRound(dataDir: string, way: BurstWay, round: number): Promis
   }
 }
 
-async function fanout(setup: Setup, disk: string, database = async () => ''): Promise<void> {
-  const perSecond: number[] = [];
-  const p50: number[] = [];
-  const p99: number[] = [];
+const SETUPS: readonly Setup[] = [
+  'one instance, database in memory',
+  'one instance, database on disk',
+  'one instance, PostgreSQL',
+  'two instances, PostgreSQL and Redis',
+];
+
+/**
+ * The fan-out figures of every setup, ROUNDS rounds each. The rounds take turns (a round
+ * of each setup, then the next round of each), so that a machine whose load changes
+ * during the run weighs on every setup alike. Without PostgreSQL its setups are left out.
+ */
+async function fanouts(disk: string, postgres: ScratchPostgres | null): Promise<void> {
+  const onPostgres = (setup: Setup) => setup.includes('PostgreSQL');
+  const setups = SETUPS.filter((setup) => postgres || !onPostgres(setup));
+  const figures = new Map(
+    setups.map((s) => [s, { perSecond: [] as number[], p50: [] as number[], p99: [] as number[] }]),
+  );
+  const load = () =>
+    os
+      .loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ');
+  console.log(
+    `service-fanout: ${USERS} sockets, ${USERS / 2} conversations, ${MESSAGES} messages, ${IN_FLIGHT} posts in flight; medians of ${ROUNDS} rounds; load average at the start ${load()}`,
+  );
   for (let round = 0; round < ROUNDS; round++) {
-    const r = await fanoutRound(round, setup, disk, await database());
-    perSecond.push(r.perSecond);
-    p50.push(percentile(r.latencies, 50));
-    p99.push(percentile(r.latencies, 99));
+    for (const setup of setups) {
+      const databaseUrl = onPostgres(setup) ? await postgres!.createDatabase() : '';
+      const r = await fanoutRound(round, setup, disk, databaseUrl);
+      const f = figures.get(setup)!;
+      f.perSecond.push(r.perSecond);
+      f.p50.push(percentile(r.latencies, 50));
+      f.p99.push(percentile(r.latencies, 99));
+    }
   }
-  // The single-instance figure in memory keeps the name it always had.
-  const on = setup === 'one instance, database in memory' ? '' : ` (${setup})`;
-  reportFigure({
-    name: `fan-out, messages per second${on}`,
-    value: `${median(perSecond).toFixed(0)}/s`,
-  });
-  reportFigure({
-    name: `fan-out, POST → peer message.new p50${on}`,
-    value: `${median(p50).toFixed(2)} ms`,
-  });
-  reportFigure({
-    name: `fan-out, POST → peer message.new p99${on}`,
-    value: `${median(p99).toFixed(2)} ms`,
-    goal: '≤ 20 ms',
-    met: median(p99) <= 20,
-  });
+  console.log(`load average at the end ${load()}`);
+  for (const [setup, f] of figures) {
+    // The single-instance figure in memory keeps the name it always had.
+    const on = setup === 'one instance, database in memory' ? '' : ` (${setup})`;
+    reportFigure({
+      name: `fan-out, messages per second${on}`,
+      value: `${median(f.perSecond).toFixed(0)}/s`,
+    });
+    reportFigure({
+      name: `fan-out, POST → peer message.new p50${on}`,
+      value: `${median(f.p50).toFixed(2)} ms`,
+    });
+    reportFigure({
+      name: `fan-out, POST → peer message.new p99${on}`,
+      value: `${median(f.p99).toFixed(2)} ms (rounds: ${f.p99.map((v) => v.toFixed(1)).join(', ')})`,
+      goal: '≤ 20 ms',
+      met: median(f.p99) <= 20,
+    });
+  }
 }
 
 async function main(): Promise<void> {
   const disk = mkdtempSync(path.join(os.tmpdir(), 'talvo-bench-fanout-'));
-  console.log(
-    `service-fanout: ${USERS} sockets, ${USERS / 2} conversations, ${MESSAGES} messages, ${IN_FLIGHT} posts in flight; medians of ${ROUNDS} rounds`,
-  );
   try {
-    for (const setup of [
-      'one instance, database in memory',
-      'one instance, database on disk',
-    ] as const) {
-      await fanout(setup, disk);
+    let postgres: ScratchPostgres | null = null;
+    try {
+      postgres = await startScratchPostgres({ durable: true });
+    } catch (err) {
+      console.log(`fan-out on PostgreSQL not run: ${(err as Error).message}`);
+    }
+    try {
+      await fanouts(disk, postgres);
+    } finally {
+      await postgres?.stop();
     }
     const ways: { name: string; dataDir: () => string; way: BurstWay }[] = [
       { name: `over REST, ${BURST_IN_FLIGHT} in flight`, dataDir: () => ':memory:', way: 'rest' },
@@ -365,30 +395,9 @@ async function main(): Promise<void> {
         value: `${ms.toFixed(0)} ms (${((BURST / ms) * 1000).toFixed(0)} messages/s)`,
       });
     }
-  } catch (err) {
-    rmSync(disk, { recursive: true, force: true });
-    throw err;
-  }
-
-  // The same fan-out with every instance's database on PostgreSQL.
-  let postgres: Awaited<ReturnType<typeof startScratchPostgres>> | null = null;
-  try {
-    postgres = await startScratchPostgres({ durable: true });
-  } catch (err) {
-    console.log(`fan-out on PostgreSQL not run: ${(err as Error).message}`);
-  }
-  try {
-    if (postgres) {
-      for (const setup of [
-        'one instance, PostgreSQL',
-        'two instances, PostgreSQL and Redis',
-      ] as const)
-        await fanout(setup, disk, () => postgres.createDatabase());
-    }
   } finally {
-    await postgres?.stop();
-    agent.destroy();
     rmSync(disk, { recursive: true, force: true });
+    agent.destroy();
   }
 }
 

@@ -203,6 +203,8 @@ export function postgresSql(url: string, options: { max?: number } = {}): Sql {
   // An idle connection that fails (the server restarted) is dropped; the next query reconnects.
   pool.on('error', () => {});
   const scopes = new AsyncLocalStorage<Scope<pg.PoolClient>>();
+  /** Transactions open now (each on a connection of its own). */
+  let open = 0;
   const current = () => {
     const scope = scopes.getStore();
     return scope && !scope.done ? scope : undefined;
@@ -242,6 +244,7 @@ export function postgresSql(url: string, options: { max?: number } = {}): Sql {
       const conn = await pool.connect();
       const scope: Scope<pg.PoolClient> = { conn, depth: 0, done: false };
       let broken = false;
+      open++;
       try {
         await conn.query('BEGIN');
         const value = await scopes.run(scope, fn);
@@ -253,6 +256,9 @@ export function postgresSql(url: string, options: { max?: number } = {}): Sql {
       } finally {
         scope.done = true;
         conn.release(broken);
+        // Off while no transaction is open, as on SQLite: the store is tracked through
+        // every promise of the process only while one may need it.
+        if (--open === 0) scopes.disable();
       }
     },
     async exec(text) {
