@@ -16,11 +16,13 @@
 //     floods its chat (store and deliver, 100 messages per turn of the event loop), and
 //     through the same operations as the REST route (100 posts per turn stored together).
 // Each figure is the median of ROUNDS runs.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { startRedis } from '../scripts/scratch-redis.mjs';
 import { buildServer, type TalvoServer } from '../server/app.js';
@@ -41,11 +43,72 @@ interface Account {
   token: string;
 }
 
-interface Service {
-  server: TalvoServer;
+/** Where a service answers, and how it is stopped. */
+interface Endpoint {
   api: string;
   wsUrl: string;
   close(): Promise<void>;
+}
+
+/** A service in this process. */
+interface Service extends Endpoint {
+  server: TalvoServer;
+}
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * A service in a process of its own, as an instance of a deployment runs: `npm run
+ * service`'s program with these settings, on a free port.
+ */
+async function startProcess(
+  dataDir: string,
+  databaseUrl: string,
+  redisUrl: string,
+): Promise<Endpoint> {
+  const child = spawn(
+    path.join(ROOT, 'node_modules/.bin/tsx'),
+    [
+      'server/main.ts',
+      '--port=0',
+      '--host=127.0.0.1',
+      `--data-dir=${dataDir}`,
+      '--otp-rate-per-min=100000',
+    ],
+    {
+      cwd: ROOT,
+      env: { ...process.env, TEST_MODE: '1', DATABASE_URL: databaseUrl, REDIS_URL: redisUrl },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let out = '';
+  const collect = (d: Buffer) => {
+    // Only the start is kept (for an error); the rest of the log is read and dropped.
+    if (out.length < 10_000) out += String(d);
+  };
+  child.stdout.on('data', collect);
+  child.stderr.on('data', collect);
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      child.stdout.on('data', () => {
+        const m = /Phone B: http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+      void exited.then(() => reject(new Error(`The service's process ended: ${out}`)));
+    });
+    return {
+      api: `http://127.0.0.1:${port}/api/v1`,
+      wsUrl: `ws://127.0.0.1:${port}/ws`,
+      close: async () => {
+        child.kill('SIGTERM');
+        await exited;
+      },
+    };
+  } catch (err) {
+    child.kill('SIGKILL');
+    throw err;
+  }
 }
 
 async function startService(dataDir: string, databaseUrl = '', redisUrl = ''): Promise<Service> {
@@ -107,7 +170,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 let phoneCounter = 0;
-async function signIn(svc: Service): Promise<Account> {
+async function signIn(svc: Endpoint): Promise<Account> {
   const phone = '+8801900' + String(++phoneCounter).padStart(6, '0');
   const otp = await json(`${svc.api}/auth/otp/request`, { phone });
   const session = await json(`${svc.api}/auth/otp/verify`, {
@@ -118,7 +181,7 @@ async function signIn(svc: Service): Promise<Account> {
   return { id: (session.user as { id: number }).id, token: session.access_token as string };
 }
 
-async function dm(svc: Service, from: Account, to: Account): Promise<number> {
+async function dm(svc: Endpoint, from: Account, to: Account): Promise<number> {
   const conv = await json(
     `${svc.api}/conversations`,
     { kind: 'dm', user_ids: [to.id] },
@@ -129,7 +192,7 @@ async function dm(svc: Service, from: Account, to: Account): Promise<number> {
 
 /** A socket of `account` that calls `onNew` with each message.new from someone else. */
 function openSocket(
-  svc: Service,
+  svc: Endpoint,
   account: Account,
   onNew: (message: { sender_id: number; msg_uid: string }) => void,
 ): Promise<WebSocket> {
@@ -154,7 +217,8 @@ type Setup =
   | 'one instance, database in memory'
   | 'one instance, database on disk'
   | 'one instance, PostgreSQL'
-  | 'two instances, PostgreSQL and Redis';
+  | 'two instances, PostgreSQL and Redis'
+  | 'two instances in processes of their own, PostgreSQL and Redis';
 
 /**
  * One fan-out round: messages/s and POST → peer message.new latencies, sorted. On two
@@ -171,14 +235,17 @@ async function fanoutRound(
     setup === 'one instance, database in memory'
       ? ':memory:'
       : mkdtempSync(path.join(disk, 'fan-'));
-  const redis = setup === 'two instances, PostgreSQL and Redis' ? await startRedis() : null;
-  const services = [await startService(dir, databaseUrl, redis?.url)];
-  if (redis) services.push(await startService(dir, databaseUrl, redis.url));
+  const redis = setup.startsWith('two instances') ? await startRedis() : null;
+  const start = setup.includes('processes of their own')
+    ? () => startProcess(dir, databaseUrl, redis!.url)
+    : () => startService(dir, databaseUrl, redis?.url);
+  const services: Endpoint[] = [];
+  for (let n = redis ? 2 : 1; n > 0; n--) services.push(await start());
   const home = (i: number) => services[i % services.length];
   try {
     const accounts: Account[] = [];
     for (let i = 0; i < USERS; i++) accounts.push(await signIn(home(i)));
-    const conversations: { id: number; from: Account; via: Service }[] = [];
+    const conversations: { id: number; from: Account; via: Endpoint }[] = [];
     for (let i = 0; i < USERS; i += 2) {
       const id = await dm(home(i), accounts[i], accounts[i + 1]);
       conversations.push(
@@ -300,6 +367,7 @@ const SETUPS: readonly Setup[] = [
   'one instance, database on disk',
   'one instance, PostgreSQL',
   'two instances, PostgreSQL and Redis',
+  'two instances in processes of their own, PostgreSQL and Redis',
 ];
 
 /**
