@@ -272,8 +272,10 @@ export class Chat {
 
   // ---- inside the domain ------------------------------------------------------------------
 
-  /** Refuses a post that may not be stored: 404 unknown, 403 not allowed, 400 bad text. */
-  /** The conversation's members when the post may be stored (one read for both). */
+  /**
+   * Refuses a post that may not be stored (404 unknown, 403 not allowed, 400 bad text);
+   * else gives the conversation's members, read together with the check.
+   */
   private async admitPost(
     senderId: number,
     conversationId: number,
@@ -327,8 +329,8 @@ export class Chat {
 
   private async storeReceived(): Promise<void> {
     if (this.received.size === 0) return;
-    // In one order (conversation, then member) in every transaction of every instance,
-    // which keeps two instances' stores of marks of one conversation from deadlocking.
+    // In one order (conversation, then member) in every instance: the order in which
+    // the store takes their locks.
     const marks = [...this.received.values()].sort(
       (x, y) => x.conversationId - y.conversationId || x.userId - y.userId,
     );
