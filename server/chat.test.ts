@@ -258,6 +258,7 @@ describe('messages', () => {
     ['bidi controls alone', { text: '\u202e\u2067\u200e\u061c' }, 400, 'VALIDATION_ERROR'],
     ['an ideographic space', { text: '\u3000' }, 400, 'VALIDATION_ERROR'],
     ['4001 characters', { text: 'y'.repeat(4001) }, 400, 'VALIDATION_ERROR'],
+    ['a NUL character inside words', { text: 'a\u0000b' }, 400, 'VALIDATION_ERROR'],
     ['a number as text', { text: 42 }, 400, 'VALIDATION_ERROR'],
     ['no msg_uid', { msg_uid: undefined }, 400, 'VALIDATION_ERROR'],
     ['a msg_uid with a space', { msg_uid: 'a b' }, 400, 'VALIDATION_ERROR'],

@@ -23,6 +23,8 @@ export function trimmedLength(text: string): number {
  */
 export function textProblem(text: string, what: string, max: number): string | null {
   if (isBlank(text)) return `${what} cannot be empty`;
+  // PostgreSQL's text type has no NUL; refused on every database alike.
+  if (text.includes('\u0000')) return `${what} cannot contain a NUL character`;
   if (trimmedLength(text) > max) return `${what} can be at most ${max} characters long`;
   return null;
 }
