@@ -52,13 +52,6 @@ export interface ConversationRow {
   created_at: number;
 }
 
-/** A conversation as the chats list gives it. */
-export interface ListedConversationRow extends ConversationRow {
-  unread: number;
-  peer_name: string | null;
-  peer_phone: string | null;
-}
-
 export interface MessageRow {
   id: number;
   conversation_id: number;
@@ -134,10 +127,11 @@ export interface ChatStore {
   /** Adds a member with nothing received; false when they already were one. */
   addMember(conversationId: number, userId: number, position: number): Promise<boolean>;
   /**
-   * The user's conversations, latest activity first, with their unread counts and, for a
-   * dm, the other member's name and phone (null otherwise): one query for the whole list.
+   * The user's conversations as the chats list gives them (the conversation objects of
+   * `conversationJson`), latest activity first, as the text of one JSON array: the
+   * database writes it in one pass, so a list of thousands costs no object per row here.
    */
-  conversationsOf(userId: number): Promise<ListedConversationRow[]>;
+  conversationsJsonOf(userId: number): Promise<string>;
   /** Messages of others after the viewer's read mark. */
   unreadOf(conversationId: number, viewerId: number): Promise<number>;
   /** The other member of a dm. */
@@ -200,6 +194,75 @@ export interface ChatStore {
   latestMessages(conversationId: number, limit: number): Promise<MessageRow[]>;
 }
 
+/**
+ * The chats list of one user (the parameter, twice) as one JSON array, in the words of
+ * each database. One pass over the user's member rows: each conversation's row by its key;
+ * the unread counts from one grouped scan of the messages past the user's read marks
+ * (only unread messages are visited); a dm's peer, the first other member by position as
+ * `dmPeer` finds it, looked up for dms alone. `created_at` is the ISO form of
+ * `Date.toISOString` (UTC, milliseconds), built from whole seconds and the milliseconds
+ * apart so that no floating-point rounding can move it.
+ */
+const CONVERSATIONS_JSON = {
+  sqlite: `
+    SELECT json_group_array(json_object(
+        'id', c.id,
+        'kind', c.kind,
+        'title', CASE WHEN c.kind = 'dm' THEN NULL ELSE c.title END,
+        'peer_name', CASE WHEN c.kind = 'dm' THEN p.name END,
+        'peer_phone', CASE WHEN c.kind = 'dm' THEN p.phone END,
+        'last_text', c.last_text,
+        'last_seq', c.last_seq,
+        'unread', COALESCE(u.n, 0),
+        'created_at', strftime('%Y-%m-%dT%H:%M:%S', c.created_at / 1000, 'unixepoch')
+          || '.' || substr('00' || (c.created_at % 1000), -3) || 'Z',
+        'can_post', json(CASE WHEN c.kind <> 'channel' OR c.owner_id = m.user_id
+          THEN 'true' ELSE 'false' END)
+      ) ORDER BY c.activity_at DESC, c.id DESC) AS list
+    FROM members m
+    JOIN conversations c ON c.id = m.conversation_id
+    LEFT JOIN (
+      SELECT r.conversation_id, COUNT(*) AS n
+      FROM members r JOIN messages x
+        ON x.conversation_id = r.conversation_id AND x.seq > r.read_seq AND x.sender_id <> r.user_id
+      WHERE r.user_id = ?
+      GROUP BY r.conversation_id
+    ) u ON u.conversation_id = c.id
+    LEFT JOIN users p ON p.id = CASE WHEN c.kind = 'dm' THEN (
+      SELECT o.user_id FROM members o
+      WHERE o.conversation_id = c.id AND o.user_id <> m.user_id
+      ORDER BY o.position LIMIT 1) END
+    WHERE m.user_id = ?`,
+  postgres: `
+    SELECT COALESCE(json_agg(json_build_object(
+        'id', c.id,
+        'kind', c.kind,
+        'title', CASE WHEN c.kind = 'dm' THEN NULL ELSE c.title END,
+        'peer_name', CASE WHEN c.kind = 'dm' THEN p.name END,
+        'peer_phone', CASE WHEN c.kind = 'dm' THEN p.phone END,
+        'last_text', c.last_text,
+        'last_seq', c.last_seq,
+        'unread', COALESCE(u.n, 0),
+        'created_at', to_char(to_timestamp(c.created_at / 1000) AT TIME ZONE 'UTC',
+          'YYYY-MM-DD"T"HH24:MI:SS') || '.' || lpad((c.created_at % 1000)::text, 3, '0') || 'Z',
+        'can_post', c.kind <> 'channel' OR c.owner_id = m.user_id
+      ) ORDER BY c.activity_at DESC, c.id DESC), '[]')::text AS list
+    FROM members m
+    JOIN conversations c ON c.id = m.conversation_id
+    LEFT JOIN (
+      SELECT r.conversation_id, COUNT(*) AS n
+      FROM members r JOIN messages x
+        ON x.conversation_id = r.conversation_id AND x.seq > r.read_seq AND x.sender_id <> r.user_id
+      WHERE r.user_id = ?
+      GROUP BY r.conversation_id
+    ) u ON u.conversation_id = c.id
+    LEFT JOIN users p ON p.id = CASE WHEN c.kind = 'dm' THEN (
+      SELECT o.user_id FROM members o
+      WHERE o.conversation_id = c.id AND o.user_id <> m.user_id
+      ORDER BY o.position LIMIT 1) END
+    WHERE m.user_id = ?`,
+};
+
 /** The message a post became once its row is in, numbered `seq`. */
 function appended(p: MessagePost, id: number, seq: number): AppendedMessage {
   return {
@@ -234,20 +297,7 @@ export function chatStore(db: Sql): ChatStore {
     insertMember: db.prepare<[number, number, number, number, number]>(
       'INSERT INTO members (conversation_id, user_id, position, received_seq, read_seq) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
     ),
-    // The dm's peer is the first other member by position, as `dmPeer` finds it.
-    conversationsOf: db.prepare<[number], ListedConversationRow & { read_seq: number }>(
-      `SELECT c.*, m.read_seq,
-         (SELECT COUNT(*) FROM messages x
-           WHERE x.conversation_id = c.id AND x.seq > m.read_seq AND x.sender_id != m.user_id) AS unread,
-         p.name AS peer_name, p.phone AS peer_phone
-       FROM members m JOIN conversations c ON c.id = m.conversation_id
-       LEFT JOIN users p ON c.kind = 'dm' AND p.id = (
-         SELECT o.user_id FROM members o
-         WHERE o.conversation_id = c.id AND o.user_id != m.user_id
-         ORDER BY o.position LIMIT 1)
-       WHERE m.user_id = ?
-       ORDER BY c.activity_at DESC, c.id DESC`,
-    ),
+    conversationsJsonOf: db.prepare<[number, number], { list: string }>(CONVERSATIONS_JSON),
     unreadOf: db.prepare<[number, number, number], { unread: number }>(
       `SELECT COUNT(*) AS unread FROM messages x
        WHERE x.conversation_id = ? AND x.sender_id != ?
@@ -431,7 +481,8 @@ export function chatStore(db: Sql): ChatStore {
       (await st.insertConversation.get(kind, title, ownerId, dmKey, createdAt, activityAt))!.id,
     addMember: async (conversationId, userId, position) =>
       (await st.insertMember.run(conversationId, userId, position, 0, 0)).changes > 0,
-    conversationsOf: (userId) => st.conversationsOf.all(userId),
+    conversationsJsonOf: async (userId) =>
+      (await st.conversationsJsonOf.get(userId, userId))?.list ?? '[]',
     unreadOf: async (conversationId, viewerId) =>
       (await st.unreadOf.get(conversationId, viewerId, viewerId))?.unread ?? 0,
     dmPeer: (conversationId, viewerId) => st.dmPeer.get(conversationId, viewerId),

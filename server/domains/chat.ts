@@ -92,17 +92,9 @@ export class Chat {
 
   // ---- conversations ----------------------------------------------------------------
 
-  /** `listed` carries what the chats list's query already found (unread count, dm peer). */
-  async conversationJson(
-    c: ConversationRow,
-    viewerId: number,
-    listed?: { unread: number; peer: { name: string; phone: string } | undefined },
-  ): Promise<ConversationJson> {
-    const peer = listed
-      ? listed.peer
-      : c.kind === 'dm'
-        ? await this.store.dmPeer(c.id, viewerId)
-        : undefined;
+  /** The conversation object of `c` as the viewer sees it. */
+  async conversationJson(c: ConversationRow, viewerId: number): Promise<ConversationJson> {
+    const peer = c.kind === 'dm' ? await this.store.dmPeer(c.id, viewerId) : undefined;
     return {
       id: c.id,
       kind: c.kind,
@@ -111,26 +103,23 @@ export class Chat {
       peer_phone: peer?.phone ?? null,
       last_text: c.last_text,
       last_seq: c.last_seq,
-      unread: listed ? listed.unread : await this.store.unreadOf(c.id, viewerId),
+      unread: await this.store.unreadOf(c.id, viewerId),
       created_at: iso(c.created_at),
       can_post: c.kind !== 'channel' || c.owner_id === viewerId,
     };
   }
 
+  /**
+   * The viewer's conversations, latest activity first, as the text of a JSON array of
+   * conversation objects (the same objects as `conversationJson`), written by the database.
+   */
+  listConversationsJson(viewerId: number): Promise<string> {
+    return this.store.conversationsJsonOf(viewerId);
+  }
+
   /** The viewer's conversations, latest activity first. */
   async listConversations(viewerId: number): Promise<ConversationJson[]> {
-    const rows = await this.store.conversationsOf(viewerId);
-    return Promise.all(
-      rows.map((row) =>
-        this.conversationJson(row, viewerId, {
-          unread: row.unread,
-          peer:
-            row.peer_name !== null && row.peer_phone !== null
-              ? { name: row.peer_name, phone: row.peer_phone }
-              : undefined,
-        }),
-      ),
-    );
+    return JSON.parse(await this.listConversationsJson(viewerId)) as ConversationJson[];
   }
 
   /**

@@ -24,6 +24,18 @@ const createConversationSchema = {
   },
 } as const;
 
+/**
+ * The chats list of a big account is a reply of megabytes that brotli makes a few tens of
+ * kilobytes in a few milliseconds: it is compressed at once, in the reply's turn, rather
+ * than through the stream path, whose thread-pool round trips cost the list more than the
+ * compression itself. The same encodings as every other reply; past the bound (lists far
+ * beyond any real account's) the stream path takes over again.
+ */
+const LIST_COMPRESSION = {
+  encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
+  syncThreshold: 8 * 1024 * 1024,
+};
+
 const idParamsSchema = {
   params: { type: 'object', required: ['id'], properties: { id: { type: 'string' } } },
 } as const;
@@ -52,9 +64,14 @@ const postMessageSchema = {
 export function chatRoutes(server: FastifyInstance, chat: Chat): void {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>();
 
-  app.get('/conversations', async (req) => ({
-    data: { conversations: await chat.listConversations(req.auth.userId) },
-  }));
+  // The list comes as JSON text from the database and goes out as it is, in the usual
+  // envelope: with thousands of conversations, no object per row is made or serialised.
+  app.get('/conversations', { compress: LIST_COMPRESSION }, async (req, reply) => {
+    const list = await chat.listConversationsJson(req.auth.userId);
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(`{"data":{"conversations":${list}}}`);
+  });
 
   app.post('/conversations', { schema: createConversationSchema }, async (req, reply) => {
     const { kind, title, user_ids } = req.body;
