@@ -68,9 +68,7 @@ export function chatRoutes(server: FastifyInstance, chat: Chat): void {
   // envelope: with thousands of conversations, no object per row is made or serialised.
   app.get('/conversations', { compress: LIST_COMPRESSION }, async (req, reply) => {
     const list = await chat.listConversationsJson(req.auth.userId);
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(`{"data":{"conversations":${list}}}`);
+    return reply.type('application/json; charset=utf-8').send(`{"data":{"conversations":${list}}}`);
   });
 
   app.post('/conversations', { schema: createConversationSchema }, async (req, reply) => {
