@@ -83,6 +83,8 @@ export class AppState extends ChangeNotifier {
   };
   private readonly accounts = new TestAccounts(this);
   private disposed = false;
+  /** The chats list's load on its way from the service, if any. */
+  private listLoad: Promise<void> | null = null;
   /** A frame of the socket is being handled: what it changes is told in the next turn. */
   private inSocketFrame = false;
   private readonly socketChanges: TurnBatch;
@@ -474,11 +476,29 @@ export class AppState extends ChangeNotifier {
   }
 
   /** Replaces the chats list from the service; on failure it is unchanged and the error passes on. */
-  async loadConversations(): Promise<void> {
-    const list = await this.api.conversations();
-    this.conversations = keepUnchanged(this.conversations, list);
-    this.live.conversationsLoaded();
-    this.notifyListeners();
+  loadConversations(): Promise<void> {
+    const load = this.api.conversations().then((list) => {
+      this.conversations = keepUnchanged(this.conversations, list);
+      this.live.conversationsLoaded();
+      this.notifyListeners();
+    });
+    this.listLoad = load;
+    const settled = () => {
+      if (this.listLoad === load) this.listLoad = null;
+    };
+    load.then(settled, settled);
+    return load;
+  }
+
+  /**
+   * The chats list as a screen that shows it asks for it when it appears: the load already
+   * on its way when there is one (the start asks for the list just before the home shell
+   * shows it; with thousands of conversations a second copy would double the wait), else
+   * a new one. A load that must see what changed since (a reconnect) calls
+   * `loadConversations`.
+   */
+  refreshConversations(): Promise<void> {
+    return this.listLoad ?? this.loadConversations();
   }
 
   /**

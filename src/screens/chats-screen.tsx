@@ -304,7 +304,7 @@ export function ChatsScreen({ app }: { app: AppState }) {
   const { busy, track } = useBusy();
 
   useEffect(() => {
-    app.loadConversations().catch(() => {
+    app.refreshConversations().catch(() => {
       // The list stays as it was.
     });
   }, [app]);
