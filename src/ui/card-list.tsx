@@ -2,12 +2,20 @@
 // view and a screen's worth around them, so ten thousand conversations cost what twenty
 // do. Cards are keyed by their own id: a card that moves keeps its element, and a
 // memoised card whose data is unchanged is not drawn again.
-import { Profiler, useMemo, type CSSProperties, type ReactNode } from 'react';
+import { Profiler, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { Virtuoso, type ItemProps } from 'react-virtuoso';
 
 /** Space round the column and between cards (CSS pixels). */
 const EDGE = 12;
 const GAP = 6;
+/**
+ * The cards drawn in the list's first render, before it has measured its viewport: a
+ * tall phone's screenful. Without them the list draws nothing at first and fills the
+ * screen over the next frames, as it measures its box and then a probe card.
+ */
+const FIRST_CARDS = 14;
+/** About one card's height with its gap (CSS pixels): the first layout's guess; every card is measured. */
+const CARD_HEIGHT = 74;
 
 export interface CardListProps<T> {
   items: readonly T[];
@@ -42,6 +50,8 @@ export function CardList<T>({
   endSpace = 96,
   'data-testid': testId,
 }: CardListProps<T>) {
+  // read once: the first render is the only one that draws without measuring
+  const [firstCards] = useState(() => Math.min(items.length, FIRST_CARDS));
   const components = useMemo(
     () => ({ Header: Top, Footer: () => <div style={{ height: endSpace }} />, Item }),
     [endSpace],
@@ -53,6 +63,8 @@ export function CardList<T>({
       data={items as T[]}
       // about one screen above and below the viewport: a fling rarely shows a blank row
       increaseViewportBy={{ top: 600, bottom: 600 }}
+      initialItemCount={firstCards > 0 ? firstCards : undefined}
+      defaultItemHeight={CARD_HEIGHT}
       computeItemKey={(_, item) => keyOf(item)}
       components={components}
       itemContent={(_, item) => card(item)}
