@@ -3,10 +3,6 @@
 import { memo, useEffect, useRef } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import ButtonBase from '@mui/material/ButtonBase';
-import Done from '@mui/icons-material/Done';
-import DoneAll from '@mui/icons-material/DoneAll';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
-import Schedule from '@mui/icons-material/Schedule';
 import type { Message } from '../core/models';
 import { L } from '../core/i18n';
 import { ACCENT, ERROR, WHITE } from '../ui/theme';
@@ -17,21 +13,55 @@ const PEER_BUBBLE = '#23263A';
 /** "HH:MM" in local time, or "" when `createdAt` is not a date. */
 export const time = formatHourMinute;
 
+// The marks' drawings (Material's Done, DoneAll, ErrorOutlineOutlined and Schedule), as
+// plain SVG: a bubble is made for every message that scrolls into view, and a plain
+// element costs none of the styled icon component's work per bubble.
+const MARK_PATHS = {
+  Done: ['M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z'],
+  DoneAll: [
+    'm18 7-1.41-1.41-6.34 6.34 1.41 1.41zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12zM.41 13.41 6 19l1.41-1.41L1.83 12z',
+  ],
+  ErrorOutlineOutlined: [
+    'M11 15h2v2h-2zm0-8h2v6h-2zm.99-5C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8',
+  ],
+  Schedule: [
+    'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8',
+    'M12.5 7H11v6l5.25 3.15.75-1.23-4.5-2.67z',
+  ],
+} as const;
+
+function mark(status: string, icon: keyof typeof MARK_PATHS, size: number, color: string) {
+  return (
+    <svg
+      className="talvo-bubble-mark"
+      data-status={status}
+      data-testid={`${icon}Icon`}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+      style={{ fontSize: size, color }}
+    >
+      {MARK_PATHS[icon].map((d) => (
+        <path key={d} d={d} />
+      ))}
+    </svg>
+  );
+}
+
 /** The delivery mark under a bubble; carries the status text in `data-status`. */
 export function statusIcon(status: string) {
-  const common = { 'data-status': status } as const;
   switch (status) {
     case 'read':
-      return <DoneAll {...common} sx={{ fontSize: 14, color: '#9FE8FF' }} />;
+      return mark(status, 'DoneAll', 14, '#9FE8FF');
     case 'delivered':
-      return <DoneAll {...common} sx={{ fontSize: 14, color: 'rgba(255,255,255,0.7)' }} />;
+      return mark(status, 'DoneAll', 14, 'rgba(255,255,255,0.7)');
     case 'failed':
-      return <ErrorOutline {...common} sx={{ fontSize: 14, color: ERROR }} />;
+      return mark(status, 'ErrorOutlineOutlined', 14, ERROR);
     case 'queued':
     case 'sending':
-      return <Schedule {...common} sx={{ fontSize: 13, color: 'rgba(255,255,255,0.55)' }} />;
+      return mark(status, 'Schedule', 13, 'rgba(255,255,255,0.55)');
     default:
-      return <Done {...common} sx={{ fontSize: 14, color: 'rgba(255,255,255,0.7)' }} />;
+      return mark(status, 'Done', 14, 'rgba(255,255,255,0.7)');
   }
 }
 
@@ -53,7 +83,12 @@ function markOf(status: string): ReturnType<typeof statusIcon> {
 export const BUBBLE_STYLES = (
   <GlobalStyles
     styles={{
-      '.talvo-bubble-row': { display: 'flex', justifyContent: 'flex-start', padding: '3px 0' },
+      // the row spans the list, less 12 on each side
+      '.talvo-bubble-row': {
+        display: 'flex',
+        justifyContent: 'flex-start',
+        padding: '3px 12px',
+      },
       '.talvo-bubble-row[data-own="true"]': { justifyContent: 'flex-end' },
       '.talvo-bubble': {
         // 78 % of the screen: the row is the screen less the list's 12 on each side.
@@ -85,6 +120,14 @@ export const BUBBLE_STYLES = (
       '.talvo-bubble-meta': { marginTop: 2, display: 'flex', alignItems: 'center', gap: 4 },
       // White at 55 % on the accent reads at 2.25:1: own bubbles show their time in white.
       '.talvo-bubble-time': { margin: 0, fontSize: 10.5, color: 'rgba(255,255,255,0.55)' },
+      '.talvo-bubble-mark': {
+        width: '1em',
+        height: '1em',
+        display: 'inline-block',
+        flexShrink: 0,
+        fill: 'currentColor',
+        userSelect: 'none',
+      },
       '.talvo-bubble[data-own="true"] .talvo-bubble-time': { color: WHITE },
     }}
   />

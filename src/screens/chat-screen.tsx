@@ -165,14 +165,12 @@ export function ChatScreen({
 
   const itemContent = useCallback(
     (_index: number, m: Message) => (
-      <div style={{ padding: '0 12px' }}>
-        <Bubble
-          message={m}
-          own={myId !== undefined && m.senderId === myId}
-          onCopy={copyMessage}
-          onRefused={m.myStatus === 'failed' && app.refusalOf(m) ? refusedTap : undefined}
-        />
-      </div>
+      <Bubble
+        message={m}
+        own={myId !== undefined && m.senderId === myId}
+        onCopy={copyMessage}
+        onRefused={m.myStatus === 'failed' && app.refusalOf(m) ? refusedTap : undefined}
+      />
     ),
     [app, myId, copyMessage, refusedTap],
   );
@@ -301,7 +299,7 @@ export function ChatScreen({
           followOutput={follow}
           increaseViewportBy={{ top: 400, bottom: 400 }}
           computeItemKey={(index, m) => (m ? `${m.id}:${m.msgUid ?? ''}` : index)}
-          components={{ Header: ListPad, Footer: ListPad }}
+          components={LIST_PARTS}
           itemContent={itemContent}
         />
       ),
@@ -351,5 +349,8 @@ export function connectionColor(connected: boolean, light: boolean): string {
 }
 
 function ListPad() {
-  return <Box sx={{ height: 12 }} />;
+  return <div style={{ height: 12 }} />;
 }
+
+// One object for the list's lifetime: a new one would have it take new parts.
+const LIST_PARTS = { Header: ListPad, Footer: ListPad };
