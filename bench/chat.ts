@@ -9,7 +9,8 @@
 //     the first frame written to the last message painted, and the longest main-thread
 //     task meanwhile (goals: 300 ms in all, no task over 50 ms);
 //  3. scrolling the resulting 11,000 messages from the end to the top, a screenful and a
-//     half per frame: frames over 33 ms (goal: none) and long tasks.
+//     half per frame: frames over 33 ms (goal: none) and long tasks; the median of a few
+//     passes, each in the chat opened anew, the first right after the flood.
 // Every figure with a goal goes to the closing table through reportFigure.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -211,6 +212,34 @@ const INSTRUMENT_SENDS = `(() => {
     }
   }).observe(document.body, { childList: true, subtree: true });
 })()`;
+
+/** Scroll passes through the long chat (the figure is their median). */
+const SCROLL_PASSES = 3;
+
+interface ScrollPass {
+  reachedTop: boolean;
+  frames: number;
+  longestFrame: number;
+  slowFrames: number;
+  longTasks: number;
+  longestTask: number;
+  messages: number;
+}
+
+/** Leaves the open chat for the chats list and opens it again from its tile (on top); waits for its newest bubble. */
+async function reopenChat(page: Page, newestText: string): Promise<void> {
+  const chat = page.getByTestId('chat-screen');
+  await chat.getByRole('button', { name: 'Close' }).first().click();
+  await chat.waitFor({ state: 'detached' });
+  await page.getByTestId('conv-tile').first().click();
+  await page
+    .getByTestId('chat-screen')
+    .getByTestId('bubble-text')
+    .getByText(newestText, { exact: true })
+    .waitFor({ timeout: 60_000 });
+  // the list settles at its end before the pass starts from there
+  await page.waitForTimeout(300);
+}
 
 /** Scrolls the open chat from its end to its top, one step per frame; gives frame and task figures. */
 const SCROLL_THROUGH = `(async () => {
@@ -485,25 +514,27 @@ async function main() {
       met: longest <= 50,
     });
 
-    // 3. Scrolling the whole conversation, a screenful and a half per frame.
-    const scroll = (await page.evaluate(SCROLL_THROUGH)) as {
-      reachedTop: boolean;
-      frames: number;
-      longestFrame: number;
-      slowFrames: number;
-      longTasks: number;
-      longestTask: number;
-      messages: number;
-    };
-    console.log(
-      `scrolling ${scroll.messages} messages from the end to the top: ${scroll.frames} frames, longest ${ms(scroll.longestFrame)}, ${scroll.slowFrames} over 33 ms; long tasks ${scroll.longTasks}, longest ${ms(scroll.longestTask)}` +
-        (scroll.reachedTop ? '' : ' (the top was not reached)'),
-    );
+    // 3. Scrolling the whole conversation, a screenful and a half per frame: several
+    // passes, each in the chat opened anew (its list has measured no bubble yet), the
+    // first right after the flood; the figure is their median, every pass is printed.
+    const passes: ScrollPass[] = [];
+    for (let pass = 0; pass < SCROLL_PASSES; pass++) {
+      if (pass > 0) await reopenChat(page, flood.lastText);
+      const scroll = (await page.evaluate(SCROLL_THROUGH)) as ScrollPass;
+      console.log(
+        `scrolling ${scroll.messages} messages from the end to the top${pass === 0 ? ' (right after the flood)' : ' (the chat opened again)'}: ${scroll.frames} frames, longest ${ms(scroll.longestFrame)}, ${scroll.slowFrames} over 33 ms; long tasks ${scroll.longTasks}, longest ${ms(scroll.longestTask)}` +
+          (scroll.reachedTop ? '' : ' (the top was not reached)'),
+      );
+      passes.push(scroll);
+    }
+    const slowMedian = median(passes.map((p) => p.slowFrames));
+    const framesMedian = median(passes.map((p) => p.frames));
+    const messages = Math.max(...passes.map((p) => p.messages));
     reportFigure({
-      name: `scrolling ${scroll.messages.toLocaleString('en')} messages end → top: frames over 33 ms`,
-      value: `${scroll.slowFrames} of ${scroll.frames}`,
+      name: `scrolling ${messages.toLocaleString('en')} messages end → top: frames over 33 ms (median of ${SCROLL_PASSES} passes)`,
+      value: `${slowMedian} of ${framesMedian} (passes: ${passes.map((p) => p.slowFrames).join(', ')})`,
       goal: 'none',
-      met: scroll.reachedTop && scroll.frames > 0 && scroll.slowFrames === 0,
+      met: passes.every((p) => p.reachedTop && p.frames > 0) && slowMedian === 0,
     });
     if (errors.length) console.log(`  page errors: ${errors.join(' | ')}`);
     await context.close();
