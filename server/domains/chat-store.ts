@@ -195,17 +195,21 @@ export interface ChatStore {
 }
 
 /**
- * The chats list of one user (the parameter, twice) as one JSON array, in the words of
- * each database. One pass over the user's member rows: each conversation's row by its key;
- * the unread counts from one grouped scan of the messages past the user's read marks
- * (only unread messages are visited); a dm's peer, the first other member by position as
- * `dmPeer` finds it, looked up for dms alone. `created_at` is the ISO form of
- * `Date.toISOString` (UTC, milliseconds), built from whole seconds and the milliseconds
- * apart so that no floating-point rounding can move it.
+ * The chats list of one user (the parameter, twice) in JSON, in the words of each
+ * database: SQLite writes each conversation's object, one row each, in the list's order
+ * (its sorter orders the rows for less than ordering inside an aggregate costs; the
+ * store joins them), PostgreSQL the whole array in one value. One pass over the user's
+ * member rows: each conversation's row by its key; the unread counts from one grouped
+ * scan of the messages past the user's read marks (only unread messages are visited); a
+ * dm's peer, the first other member by position as `dmPeer` finds it, looked up for dms
+ * alone. `created_at` is the ISO form of `Date.toISOString` (UTC, milliseconds), built
+ * from whole seconds and the milliseconds apart so that no floating-point rounding can
+ * move it.
  */
-const CONVERSATIONS_JSON = {
+const LIST_SQL = {
+  /** Rows of `entry`, the list's order. */
   sqlite: `
-    SELECT json_group_array(json_object(
+    SELECT json_object(
         'id', c.id,
         'kind', c.kind,
         'title', CASE WHEN c.kind = 'dm' THEN NULL ELSE c.title END,
@@ -218,7 +222,7 @@ const CONVERSATIONS_JSON = {
           || '.' || substr('00' || (c.created_at % 1000), -3) || 'Z',
         'can_post', json(CASE WHEN c.kind <> 'channel' OR c.owner_id = m.user_id
           THEN 'true' ELSE 'false' END)
-      ) ORDER BY c.activity_at DESC, c.id DESC) AS list
+      ) AS entry
     FROM members m
     JOIN conversations c ON c.id = m.conversation_id
     LEFT JOIN (
@@ -232,7 +236,9 @@ const CONVERSATIONS_JSON = {
       SELECT o.user_id FROM members o
       WHERE o.conversation_id = c.id AND o.user_id <> m.user_id
       ORDER BY o.position LIMIT 1) END
-    WHERE m.user_id = ?`,
+    WHERE m.user_id = ?
+    ORDER BY c.activity_at DESC, c.id DESC`,
+  /** One row, `list`: the array. */
   postgres: `
     SELECT COALESCE(json_agg(json_build_object(
         'id', c.id,
@@ -297,7 +303,9 @@ export function chatStore(db: Sql): ChatStore {
     insertMember: db.prepare<[number, number, number, number, number]>(
       'INSERT INTO members (conversation_id, user_id, position, received_seq, read_seq) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
     ),
-    conversationsJsonOf: db.prepare<[number, number], { list: string }>(CONVERSATIONS_JSON),
+    // one of the two is used, by the database's dialect
+    listEntries: db.prepare<[number, number], { entry: string }>(LIST_SQL.sqlite),
+    listArray: db.prepare<[number, number], { list: string }>(LIST_SQL.postgres),
     unreadOf: db.prepare<[number, number, number], { unread: number }>(
       `SELECT COUNT(*) AS unread FROM messages x
        WHERE x.conversation_id = ? AND x.sender_id != ?
@@ -482,7 +490,9 @@ export function chatStore(db: Sql): ChatStore {
     addMember: async (conversationId, userId, position) =>
       (await st.insertMember.run(conversationId, userId, position, 0, 0)).changes > 0,
     conversationsJsonOf: async (userId) =>
-      (await st.conversationsJsonOf.get(userId, userId))?.list ?? '[]',
+      db.dialect === 'sqlite'
+        ? `[${(await st.listEntries.all(userId, userId)).map((r) => r.entry).join(',')}]`
+        : ((await st.listArray.get(userId, userId))?.list ?? '[]'),
     unreadOf: async (conversationId, viewerId) =>
       (await st.unreadOf.get(conversationId, viewerId, viewerId))?.unread ?? 0,
     dmPeer: (conversationId, viewerId) => st.dmPeer.get(conversationId, viewerId),
