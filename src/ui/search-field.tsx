@@ -1,9 +1,11 @@
 // A list's search field: a magnifier before the text and, where the list wants it, a
-// small close icon after it that clears the search while it holds text.
+// small close icon after it that clears the search while it holds text. An outlined
+// input on its own rather than a text field: it has no label, and the text field would
+// bring the select, menu and popover parts into the first screen that shows it.
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Close from '@mui/icons-material/Close';
 import Search from '@mui/icons-material/Search';
 import { L } from '../core/i18n';
@@ -24,30 +26,27 @@ export function SearchField({ value, onChange, clearable = false, hint }: Search
   const shownHint = hint ?? L.t('search_hint');
   return (
     <Box sx={{ px: '12px', pt: 1 }}>
-      <TextField
+      <OutlinedInput
         fullWidth
         size="small"
         value={value}
         placeholder={shownHint}
         onChange={(e) => onChange(e.target.value)}
-        slotProps={{
-          htmlInput: { 'aria-label': shownHint },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <Search />
-              </InputAdornment>
-            ),
-            endAdornment:
-              clearable && value ? (
-                <InputAdornment position="end">
-                  <IconButton size="small" aria-label={L.t('close')} onClick={() => onChange('')}>
-                    <Close fontSize="small" />
-                  </IconButton>
-                </InputAdornment>
-              ) : undefined,
-          },
-        }}
+        inputProps={{ 'aria-label': shownHint }}
+        startAdornment={
+          <InputAdornment position="start">
+            <Search />
+          </InputAdornment>
+        }
+        endAdornment={
+          clearable && value ? (
+            <InputAdornment position="end">
+              <IconButton size="small" aria-label={L.t('close')} onClick={() => onChange('')}>
+                <Close fontSize="small" />
+              </IconButton>
+            </InputAdornment>
+          ) : undefined
+        }
       />
     </Box>
   );
