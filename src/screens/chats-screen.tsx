@@ -30,7 +30,7 @@ import { SearchField } from '../ui/search-field';
 import { useListenable } from '../ui/use-listenable';
 import { useGuardedAction } from '../ui/guarded-action';
 import { showNotice } from '../ui/notices';
-import { showTextDialog } from '../ui/dialogs';
+import { showTextDialog } from '../ui/lazy-dialogs';
 import { BusyBar, useBusy } from '../ui/busy-bar';
 import { CardList, DrawProbe } from '../ui/card-list';
 
