@@ -19,15 +19,37 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const mainModule = import('./main');
 const afterMain = mainModule.then(nextTask, nextTask);
 
+/** Runs `run` once the page is idle (soon, where the browser has no idle callbacks). */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 50);
+}
+
+/** Runs `run` once the first bootstrap has ended and what it showed has been drawn. */
+function afterFirstScreen(run: () => void): void {
+  if (root.ready) {
+    whenIdle(run);
+    return;
+  }
+  const unsubscribe = root.addListener(() => {
+    if (!root.ready) return;
+    unsubscribe();
+    whenIdle(run);
+  });
+}
+
 // The home shell and its tabs come in chunks of their own: the first page (the
 // provisioning screen) needs only the bootstrap, and the chunks load while the
-// bootstrap waits for the service.
+// bootstrap waits for the service. Notices and dialogs are first needed after a tap:
+// they are fetched and evaluated once the first screen is up and the page is idle, so
+// that they take nothing from the bootstrap's requests or the home shell's first frame.
 const preloads: UiPreloads<HomeShellComponent> = {
   homeShell: () => afterMain.then(() => import('./screens/home-shell')).then((m) => m.HomeShell),
-  warm: () => {
-    void import('./ui/notices').catch(() => {});
-    void import('./ui/dialogs').catch(() => {});
-  },
+  warm: () =>
+    afterFirstScreen(() => {
+      void import('./ui/notices').catch(() => {});
+      void import('./ui/dialogs').catch(() => {});
+    }),
 };
 
 /** Runs `run` once the document has been parsed: at once when it has been. */
