@@ -41,20 +41,24 @@ let token: string | null | undefined;
 /** A rule of the static routing API: the first rule that matches picks the request's source. */
 interface RouterRule {
   condition: { urlPattern: string };
-  source: 'network' | 'fetch-event';
+  source: 'network' | 'fetch-event' | 'cache';
 }
 
 self.addEventListener('install', (event) => {
   const install = event as ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> };
   // The downloads come to the fetch handler; every other API request goes straight to
   // the network: an upload's chunks, for one, would otherwise each be handed to the
-  // worker with their bodies first.
+  // worker with their bodies first. The built scripts and styles (their names carry
+  // their content's hash) are read by the browser from the precache itself, without
+  // starting this worker's code for each of them; one that is not there comes from
+  // the network.
   const routed = (async () => {
     try {
       await install.addRoutes?.([
         { condition: { urlPattern: '/api/v1/files/*/dl' }, source: 'fetch-event' },
         { condition: { urlPattern: '/api/*' }, source: 'network' },
         { condition: { urlPattern: '/ws' }, source: 'network' },
+        { condition: { urlPattern: '/assets/*' }, source: 'cache' },
       ]);
     } catch {
       // without static routes the fetch handlers below still pass them by
