@@ -1,0 +1,61 @@
+// A tooltip whose toolkit part (the popper and its positioning) is loaded once the page
+// is idle after its first showing, so that a screen of the first frame does not bring it
+// along. Until then the child is shown as it is: it must carry its own accessible name
+// (an icon button's aria-label), which the tooltip only adds to.
+import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import type { TooltipProps } from '@mui/material/Tooltip';
+
+type TooltipComponent = ComponentType<TooltipProps>;
+
+let loaded: TooltipComponent | null = null;
+let loading: Promise<TooltipComponent> | null = null;
+
+function loadTooltip(): Promise<TooltipComponent> {
+  loading ??= import('@mui/material/Tooltip').then(
+    (m) => {
+      loaded = m.default;
+      return m.default;
+    },
+    (err: unknown) => {
+      loading = null; // asked again by the next tooltip shown
+      throw err;
+    },
+  );
+  return loading;
+}
+
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(run, { timeout: 1000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(run, 50);
+  return () => clearTimeout(timer);
+}
+
+export function HintTooltip({
+  title,
+  children,
+}: {
+  title: string;
+  children: ReactElement<Record<string, unknown>>;
+}) {
+  const [Tooltip, setTooltip] = useState<TooltipComponent | null>(() => loaded);
+  useEffect(() => {
+    if (Tooltip) return;
+    let gone = false;
+    const cancel = whenIdle(() => {
+      loadTooltip().then(
+        (component) => {
+          if (!gone) setTooltip(() => component);
+        },
+        () => {}, // no tooltip: the child keeps its own name
+      );
+    });
+    return () => {
+      gone = true;
+      cancel();
+    };
+  }, [Tooltip]);
+  return Tooltip ? <Tooltip title={title}>{children}</Tooltip> : children;
+}
