@@ -19,7 +19,7 @@ import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import Typography from '@mui/material/Typography';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider as SystemThemeProvider } from '@mui/system';
 import CloudOff from '@mui/icons-material/CloudOff';
 import { L } from './core/i18n';
 import { pageVisibility, type VisibilityState } from './platform/page-visibility';
@@ -274,10 +274,25 @@ const themes = new Map<Brightness, ReturnType<typeof buildTheme>>();
 function themeFor(brightness: Brightness): ReturnType<typeof buildTheme> {
   let theme = themes.get(brightness);
   if (!theme) {
-    theme = buildTheme(brightness);
+    // The themes use no CSS variables (`vars` null, so that no outer theme's show
+    // through): given to the styling system's provider as they are, which is what the
+    // toolkit's own provider does with such a theme, without bringing its CSS-variables
+    // provider and colour-scheme script into the first page.
+    theme = { ...buildTheme(brightness), vars: null } as unknown as ReturnType<typeof buildTheme>;
     themes.set(brightness, theme);
   }
   return theme;
+}
+
+/** The theme of the form around every screen. */
+function ThemeProvider({
+  theme,
+  children,
+}: {
+  theme: ReturnType<typeof buildTheme>;
+  children: ReactNode;
+}) {
+  return <SystemThemeProvider theme={theme}>{children}</SystemThemeProvider>;
 }
 
 const centred = {
