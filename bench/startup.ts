@@ -8,7 +8,8 @@
 //     waits for (code request and code check; or the session check). The stored start
 //     is measured twice: at once after the first start (the worker may not be in yet) and,
 //     as a returning user starts, with the worker installed (the page and its scripts
-//     from its precache); the second is the figure.
+//     from its precache); the second is the figure. The start after that (the scripts'
+//     code cache made by then) is printed beside it.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -232,6 +233,7 @@ async function main(): Promise<void> {
     const fresh: number[] = [];
     const stored: number[] = [];
     const storedCold: number[] = [];
+    const storedAgain: number[] = [];
     let storedPath = '';
     const floorFresh: number[] = [];
     const floorStored: number[] = [];
@@ -263,6 +265,11 @@ async function main(): Promise<void> {
       await page.reload({ waitUntil: 'commit' });
       stored.push(await homeShownAt(page));
       if (run === 0) storedPath = await servedBy(page);
+      // The next start of the same version: the first start from the precache has left
+      // V8's code cache of the module scripts (Chromium makes it when a module is first
+      // run from the precache, not when the worker stores it), so this one compiles nothing.
+      await page.reload({ waitUntil: 'commit' });
+      storedAgain.push(await homeShownAt(page));
       await context.close();
 
       floorFresh.push(await floorRun(browser, service.origin, { kind: 'provision' }));
@@ -300,6 +307,12 @@ async function main(): Promise<void> {
     const storedFigure = report(
       'stored session, worker installed    ',
       stored,
+      floorStored,
+      STORED_RATIO_GOAL,
+    );
+    report(
+      'stored session, worker installed, next start',
+      storedAgain,
       floorStored,
       STORED_RATIO_GOAL,
     );
