@@ -147,6 +147,10 @@ function floorScript() {
     },
     async call(callId, to) {
       const t0 = performance.now();
+      (window as unknown as { callSteps: [number, string][] }).callSteps.push([
+        performance.timeOrigin + t0,
+        'floor start',
+      ]);
       const media = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
       pc = new RTCPeerConnection({ iceServers: [] });
       wire(callId, to);
@@ -192,7 +196,12 @@ function floorScript() {
 function stepRecorder() {
   const notes: [number, string][] = [];
   (window as unknown as { callSteps: [number, string][] }).callSteps = notes;
-  const note = (what: string) => notes.push([performance.timeOrigin + performance.now(), what]);
+  const traced = (window as unknown as { callStepDetail?: boolean }).callStepDetail === true;
+  const note = (what: string) => {
+    notes.push([performance.timeOrigin + performance.now(), what]);
+    // In a traced run the steps show on each page's timeline too.
+    if (traced) performance.mark(what);
+  };
   document.addEventListener(
     'click',
     (e) => {
@@ -239,6 +248,7 @@ function stepRecorder() {
     }
   };
   const PagePc = window.RTCPeerConnection;
+  const detail = (window as unknown as { callStepDetail?: boolean }).callStepDetail === true;
   window.RTCPeerConnection = class extends PagePc {
     constructor(config?: RTCConfiguration) {
       super(config);
@@ -246,16 +256,51 @@ function stepRecorder() {
       this.addEventListener('connectionstatechange', () => {
         if (this.connectionState === 'connected') note('connected');
       });
+      this.addEventListener('iceconnectionstatechange', () => {
+        if (this.iceConnectionState === 'checking') note('ICE checking');
+        if (this.iceConnectionState === 'connected') note('ICE connected');
+      });
+      this.addEventListener('track', () => note('remote track'));
+      if (detail) void this.watchFirstAudio();
+    }
+    /** Notes the first audio bytes sent and received (DETAIL=1 only: it polls). */
+    private async watchFirstAudio() {
+      let sent = false;
+      let received = false;
+      while (this.connectionState !== 'closed' && !(sent && received)) {
+        (await this.getStats()).forEach(
+          (r: { type: string; kind?: string; bytesReceived?: number; bytesSent?: number }) => {
+            if (r.kind !== 'audio') return;
+            if (!sent && r.type === 'outbound-rtp' && (r.bytesSent ?? 0) > 0) {
+              sent = true;
+              note('first audio sent');
+            }
+            if (!received && r.type === 'inbound-rtp' && (r.bytesReceived ?? 0) > 0) {
+              received = true;
+              note('first audio received');
+            }
+          },
+        );
+        await new Promise((r) => setTimeout(r, 2));
+      }
     }
   };
 }
 
-/** One app call's steps on both phones up to its first audio, in ms since the press of "Voice call". */
-async function stepsOf(caller: Page, callee: Page, took: number): Promise<Map<string, number>> {
+/**
+ * One call's steps on both phones up to its first audio, in ms since the caller's note
+ * `start` (the press of "Voice call" for the app).
+ */
+async function stepsOf(
+  caller: Page,
+  callee: Page,
+  took: number,
+  start = `click ${en.voice_call}`,
+): Promise<Map<string, number>> {
   const take = (p: Page) =>
     p.evaluate(() => (window as unknown as { callSteps: [number, string][] }).callSteps.splice(0));
   const [a, b] = await Promise.all([take(caller), take(callee)]);
-  const press = a.find(([, what]) => what === `click ${en.voice_call}`)?.[0];
+  const press = a.find(([, what]) => what === start)?.[0];
   const steps = new Map<string, number>();
   if (press === undefined) return steps;
   for (const [side, notes] of [
@@ -348,6 +393,9 @@ async function main() {
     );
     // tsx names the functions handed to evaluate with a helper the page lacks.
     for (const c of contexts) await c.addInitScript({ content: 'window.__name = (f) => f;' });
+    if (process.env['DETAIL'] === '1') {
+      for (const c of contexts) await c.addInitScript({ content: 'window.callStepDetail = true;' });
+    }
     for (const c of contexts) await c.addInitScript(stepRecorder);
     const [pa, pb] = await Promise.all(contexts.map((c) => c.newPage()));
     const numbers = [ownNumber(pa), ownNumber(pb)];
@@ -412,15 +460,45 @@ async function main() {
     const app: number[] = [];
     const floor: number[] = [];
     const steps = new Map<string, number[]>();
+    const floorSteps = new Map<string, number[]>();
+    const collect = (into: Map<string, number[]>, from: Map<string, number>) => {
+      for (const [step, ms] of from) into.set(step, [...(into.get(step) ?? []), ms]);
+    };
     await forgetSteps([pa, pb]);
     for (let i = 0; i < RUNS; i++) {
       const took = await appCall();
       app.push(took);
-      for (const [step, ms] of await stepsOf(pa, pb, took)) {
-        steps.set(step, [...(steps.get(step) ?? []), ms]);
+      const these = await stepsOf(pa, pb, took);
+      collect(steps, these);
+      if (process.env['DETAIL'] === '1') {
+        const line = [...these].sort((x, y) => x[1] - y[1]).map(([k, v]) => `${v.toFixed(0)} ${k}`);
+        console.log(`app call ${i + 1}: ${line.join(' | ')}`);
       }
-      floor.push(await floorCall());
       await forgetSteps([pa, pb]);
+      const floorTook = await floorCall();
+      floor.push(floorTook);
+      collect(floorSteps, await stepsOf(pa, pb, floorTook, 'floor start'));
+      await forgetSteps([pa, pb]);
+    }
+
+    const traceFile = process.env['TRACE'];
+    if (traceFile) {
+      // One more app call under the browser's trace (both pages' threads), for reading
+      // where each main thread spends the set-up.
+      await browser.startTracing(pa, {
+        path: traceFile,
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8.execute',
+          'blink.user_timing',
+          'webrtc',
+        ],
+      });
+      await pa.evaluate(() => performance.mark('talvo-call-press'));
+      await pb.evaluate(() => performance.mark('talvo-call-press'));
+      console.log(`traced app call: ${fmt(await appCall())} → ${traceFile}`);
+      await browser.stopTracing();
     }
 
     const appMedian = median(app);
@@ -438,6 +516,12 @@ async function main() {
       console.log(`  ${ms.toFixed(0).padStart(5)}  ${step}`);
     }
     console.log(`  ${appMedian.toFixed(0).padStart(5)}  caller: first inbound audio bytes`);
+    console.log('where a bare call spends its time (median ms after its start):');
+    const floorRows = [...floorSteps].map(([step, ms]) => [step, median(ms)] as const);
+    for (const [step, ms] of floorRows.sort((x, y) => x[1] - y[1])) {
+      console.log(`  ${ms.toFixed(0).padStart(5)}  ${step}`);
+    }
+    console.log(`  ${floorMedian.toFixed(0).padStart(5)}  caller: first inbound audio bytes`);
     const ratio = appMedian / floorMedian;
     reportFigure({
       name: 'call set-up, "Voice call" → first inbound audio, ratio to bare WebRTC (same run)',

@@ -62,6 +62,7 @@ function withTestPolicy(config: RTCConfiguration): RTCConfiguration {
 export function browserRtc(): RtcStack {
   return {
     createPeerConnection: (config) => new RTCPeerConnection(withTestPolicy(config)),
+    createStream: () => new MediaStream(),
     getUserMedia: async (constraints) =>
       remember(await navigator.mediaDevices.getUserMedia(constraints)),
     getDisplayMedia: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints),

@@ -6,6 +6,8 @@ export type FacingMode = 'user' | 'environment';
 
 export interface RtcStack {
   createPeerConnection(config: RTCConfiguration): RTCPeerConnection;
+  /** An empty media stream: the one a call's senders announce their tracks in. */
+  createStream(): MediaStream;
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
   /** Routes call audio to the loudspeaker (true) or the earpiece (false) where the platform can. */

@@ -72,7 +72,13 @@ export class FakePeerConnection extends EventTarget {
   localDescription: RTCSessionDescriptionInit | null = null;
   remoteDescription: RTCSessionDescriptionInit | null = null;
   readonly steps: string[] = [];
-  readonly senders: { track: FakeTrack | null; stream: FakeStream }[] = [];
+  readonly senders: FakeSender[] = [];
+  readonly transceivers: FakeTransceiver[] = [];
+  /** The kinds of media section that a received offer holds. */
+  offeredKinds: ('audio' | 'video')[] = ['audio', 'video'];
+  /** False: the senders have no setStreams (a stack that cannot announce a stream later). */
+  sendersAnnounce = true;
+  private mids = 0;
   readonly candidates: RTCIceCandidateInit[] = [];
   closed = false;
   private offers = 0;
@@ -120,6 +126,7 @@ export class FakePeerConnection extends EventTarget {
     if (this.closed) throw invalidState('closed');
     if (desc.type === 'offer' && this.signalingState === 'stable') {
       this.signalingState = 'have-local-offer';
+      for (const t of this.transceivers) t.mid ??= String(this.mids++);
     } else if (desc.type === 'answer' && this.signalingState === 'have-remote-offer') {
       this.signalingState = 'stable';
     } else if (desc.type === 'rollback' && this.signalingState === 'have-local-offer') {
@@ -137,6 +144,7 @@ export class FakePeerConnection extends EventTarget {
     if (this.refuseSdp.has(desc.sdp ?? '')) throw new Error('OperationError: bad description');
     if (desc.type === 'offer' && this.signalingState === 'stable') {
       this.signalingState = 'have-remote-offer';
+      if (!this.remoteDescription) this.takeOffer();
     } else if (desc.type === 'answer' && this.signalingState === 'have-local-offer') {
       this.signalingState = 'stable';
     } else {
@@ -152,15 +160,40 @@ export class FakePeerConnection extends EventTarget {
     this.candidates.push(candidate);
   }
 
-  addTrack(track: FakeTrack, stream: FakeStream): { track: FakeTrack | null } {
+  addTrack(track: FakeTrack, stream: FakeStream): FakeSender {
     this.steps.push(`addTrack:${track.kind}`);
-    const sender = { track, stream };
-    this.senders.push(sender);
-    return sender;
+    if (this.closed) throw invalidState('closed');
+    // As in WebRTC: a media section of the peer's offer that has sent nothing yet takes it.
+    const free = this.transceivers.find(
+      (t) => t.kind === track.kind && t.sender.track === null && !t.sender.used && t.fromOffer,
+    );
+    if (free) {
+      free.sender.track = track;
+      free.sender.stream = stream;
+      free.sender.used = true;
+      free.direction = 'sendrecv';
+      return free.sender;
+    }
+    return this.newTransceiver(track.kind, 'sendrecv', track, stream).sender;
+  }
+
+  /** A transceiver whose sender has no track yet. */
+  addTransceiver(
+    kind: 'audio' | 'video',
+    init: { direction?: RTCRtpTransceiverDirection; streams?: FakeStream[] } = {},
+  ): FakeTransceiver {
+    const direction = init.direction ?? 'sendrecv';
+    this.steps.push(`addTransceiver:${kind}:${direction}`);
+    if (this.closed) throw invalidState('closed');
+    return this.newTransceiver(kind, direction, null, init.streams?.[0] ?? new FakeStream([]));
   }
 
   getSenders() {
     return this.senders;
+  }
+
+  getTransceivers() {
+    return [...this.transceivers];
   }
 
   restartIce(): void {
@@ -171,6 +204,30 @@ export class FakePeerConnection extends EventTarget {
     this.steps.push('close');
     this.closed = true;
     this.signalingState = 'closed';
+  }
+
+  private newTransceiver(
+    kind: 'audio' | 'video',
+    direction: RTCRtpTransceiverDirection,
+    track: FakeTrack | null,
+    stream: FakeStream | null,
+  ): FakeTransceiver {
+    const sender = new FakeSender(this, kind, track, stream, this.sendersAnnounce);
+    sender.used = track !== null;
+    const t = new FakeTransceiver(kind, direction, sender);
+    this.transceivers.push(t);
+    this.senders.push(sender);
+    return t;
+  }
+
+  /** The first offer applied: each of its media sections gets a transceiver (an addTrack one first). */
+  private takeOffer(): void {
+    for (const kind of this.offeredKinds) {
+      const own = this.transceivers.find((t) => t.kind === kind && t.mid === null);
+      const t = own ?? this.newTransceiver(kind, 'recvonly', null, null);
+      t.fromOffer = own === undefined;
+      t.mid = String(this.mids++);
+    }
   }
 
   // ---- driven by the tests
@@ -186,6 +243,48 @@ export class FakePeerConnection extends EventTarget {
   setConnectionState(state: RTCPeerConnectionState): void {
     this.connectionState = state;
     this.dispatchEvent(new Event('connectionstatechange'));
+  }
+}
+
+/** A sender of a FakePeerConnection; its changes are written to the connection's steps. */
+export class FakeSender {
+  /** It has carried a track (a transceiver of the peer's offer is taken by addTrack only before). */
+  used = false;
+  constructor(
+    private readonly pc: FakePeerConnection,
+    readonly kind: 'audio' | 'video',
+    public track: FakeTrack | null,
+    public stream: FakeStream | null,
+    announce: boolean,
+  ) {
+    if (!announce) this.setStreams = undefined;
+  }
+
+  async replaceTrack(track: FakeTrack | null): Promise<void> {
+    this.pc.steps.push(`replaceTrack:${this.kind}`);
+    if (this.pc.closed) throw invalidState('closed');
+    this.track = track;
+    if (track) this.used = true;
+  }
+
+  setStreams?: (...streams: FakeStream[]) => void = (...streams) => {
+    this.pc.steps.push(`setStreams:${this.kind}`);
+    this.stream = streams[0] ?? null;
+  };
+}
+
+/** A transceiver of a FakePeerConnection: only what the call controller uses of one. */
+export class FakeTransceiver {
+  mid: string | null = null;
+  /** Made by applying the peer's offer (not by this side). */
+  fromOffer = false;
+  readonly receiver: { track: FakeTrack };
+  constructor(
+    readonly kind: 'audio' | 'video',
+    public direction: RTCRtpTransceiverDirection,
+    readonly sender: FakeSender,
+  ) {
+    this.receiver = { track: new FakeTrack(kind, `remote ${kind}`) };
   }
 }
 
@@ -209,6 +308,8 @@ export class FakeRtc implements RtcStack {
   /** Given to every new connection as its `offerGate` and `answerGate`. */
   offerGate: Gate | null = null;
   answerGate: Gate | null = null;
+  /** Given to every new connection (see FakePeerConnection.sendersAnnounce). */
+  sendersAnnounce = true;
   captureError: Error | null = null;
   displayError: Error | null = null;
   displayGate: Gate | null = null;
@@ -221,10 +322,15 @@ export class FakeRtc implements RtcStack {
     return pc;
   }
 
+  createStream(): MediaStream {
+    return new FakeStream([]) as unknown as MediaStream;
+  }
+
   createPeerConnection(config: RTCConfiguration): RTCPeerConnection {
     const pc = new FakePeerConnection(config, this.label);
     pc.offerGate = this.offerGate;
     pc.answerGate = this.answerGate;
+    pc.sendersAnnounce = this.sendersAnnounce;
     this.connections.push(pc);
     return pc as unknown as RTCPeerConnection;
   }
@@ -370,6 +476,8 @@ export interface PhoneOptions {
   fetch?: typeof fetch;
   /** The phone's timers (its call controller's, its socket's); the system's unless given. */
   timers?: Timers;
+  /** The phone's clock; the system's unless given. */
+  now?: () => number;
   /**
    * Another tab (or the reloaded page) of that phone's browser: the same user,
    * device, storage and locks.
@@ -414,6 +522,7 @@ export async function makePhone(
     permissions,
     host,
     timers: opts.timers,
+    now: opts.now,
     prefs: tabOf?.prefs,
     locks,
   });

@@ -80,6 +80,9 @@ export const noRtc: RtcStack = {
   createPeerConnection: () => {
     throw new Error('no WebRTC in Node');
   },
+  createStream: () => {
+    throw new Error('no WebRTC in Node');
+  },
   getUserMedia: () => Promise.reject(new Error('no capture in Node')),
   getDisplayMedia: () => Promise.reject(new Error('no capture in Node')),
   setSpeakerphone: async () => undefined,

@@ -1,6 +1,8 @@
 // The events of a call's peer connection, turned into what the call controller
 // acts on: the peer's media, the local candidates to trickle to the peer, and the
 // connection going down or coming back.
+import type { RtcStack } from '../../platform/rtc';
+import { iceSignal } from './call-signalling';
 
 /** What the controller does with a connection's events. */
 export interface ConnectionEvents {
@@ -42,4 +44,47 @@ export function wireConnection(pc: RTCPeerConnection, on: ConnectionEvents): voi
     if (state === 'connected' || state === 'connecting') on.up();
     else if (state === 'disconnected' || state === 'failed') on.down();
   });
+}
+
+/** What a call's connection changes and reports to in the call controller. */
+export interface ConnectionOwner {
+  peerConnection: RTCPeerConnection | null;
+  remoteMedia: MediaStream | null;
+  readonly call: { readonly id: string } | null;
+  readonly peerId: number | null;
+  readonly phase: string;
+  readonly sendSignal: (msg: Record<string, unknown>) => void;
+  notifyListeners(): void;
+  /** The connection dropped in an ongoing call. */
+  beginReconnect(): void;
+}
+
+/**
+ * Makes the call's connection on `config`, makes it `owner`'s, and wires its events;
+ * `up` runs whenever it is connecting or connected.
+ */
+export function openConnection(
+  rtc: RtcStack,
+  config: RTCConfiguration,
+  owner: ConnectionOwner,
+  up: () => void,
+): RTCPeerConnection {
+  const pc = rtc.createPeerConnection(config);
+  owner.peerConnection = pc;
+  wireConnection(pc, {
+    isCurrent: () => owner.peerConnection === pc,
+    remoteStream: (stream) => (owner.remoteMedia = stream),
+    changed: () => owner.notifyListeners(),
+    // Trickled at once; a candidate of no known call is dropped.
+    candidate: (candidate) => {
+      if (owner.call && owner.peerId !== null) {
+        owner.sendSignal(iceSignal(owner.call.id, owner.peerId, candidate));
+      }
+    },
+    up,
+    down: () => {
+      if (owner.phase === 'ongoing') owner.beginReconnect();
+    },
+  });
+  return pc;
 }

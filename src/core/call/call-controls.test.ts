@@ -162,7 +162,8 @@ describe('during a video call', () => {
       expect(pc.steps).toEqual(['addTrack:video', 'createOffer', 'setLocal:offer']);
       expect(pc.senders.map((s) => s.track?.label)).toEqual(['audio', 'front', 'screen']);
       // Announced in the camera's stream: the peer finds it beside the camera.
-      expect(pc.senders[2].stream).toBe(sharer.rtc.captures[0].stream);
+      expect(pc.senders[2].stream).toBe(pc.senders[1].stream);
+      expect(pc.senders[1].track).toBe(sharer.rtc.captures[0].stream.getVideoTracks()[0]);
       const offer = pc.localDescription!.sdp!;
       await untilAnswered(sharer, peer, offer);
 

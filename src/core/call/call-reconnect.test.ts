@@ -107,24 +107,51 @@ describe('signals', () => {
     await until(() => expect(a.rtc.pc.signalingState).toBe('stable'));
   });
 
-  test('an accept while the connection is still being built answers once it is ready', async () => {
+  test.each([
+    [
+      "answers at once on the offer's own sender; the microphone joins it when captured",
+      true,
+      {
+        atAccept: [
+          'setRemote:offer:a-offer-1',
+          'setStreams:audio',
+          'createAnswer',
+          'setLocal:answer',
+        ],
+        after: ['replaceTrack:audio'],
+      },
+    ],
+    [
+      'where a sender cannot announce its stream later, answers once the microphone is in',
+      false,
+      {
+        atAccept: ['setRemote:offer:a-offer-1'],
+        after: ['addTrack:audio', 'createAnswer', 'setLocal:answer'],
+      },
+    ],
+  ] as const)('an accept while the capture still runs %s', async (_name, announce, steps) => {
     const a = await bed.phone('a');
     const b = await bed.phone('b');
     b.rtc.captureGate = new Gate();
+    b.rtc.sendersAnnounce = announce;
     await a.svc.startCall(b.userId, 'Bob', false);
-    await until(() => expect(b.rtc.connections).toHaveLength(1));
-    await b.svc.accept();
+    await until(() => expect(b.svc.remoteSet).toBe(true));
+    // Without a sender to announce on, the accept itself waits for the microphone.
+    const accepted = b.svc.accept();
     expect(b.svc.phase).toBe('ongoing');
-    expect(b.svc.answerSent).toBe(false);
+    await until(() => expect(b.rtc.pc.steps).toEqual(steps.atAccept));
+    expect(b.svc.answerSent).toBe(announce);
     b.rtc.captureGate.open();
+    await accepted;
     await until(() => expect(a.rtc.pc.signalingState).toBe('stable'));
-    // The answer is made only once the local tracks are in the connection.
-    expect(b.rtc.pc.steps).toEqual([
-      'addTrack:audio',
-      'setRemote:offer:a-offer-1',
-      'createAnswer',
-      'setLocal:answer',
-    ]);
+    await until(() => expect(b.rtc.pc.steps).toEqual([...steps.atAccept, ...steps.after]));
+    // One sender carries the microphone, announced in the stream the peer shows it in.
+    const [sender] = b.rtc.pc.senders;
+    expect(b.rtc.pc.senders.filter((s) => s.track !== null)).toEqual([sender]);
+    expect(sender!.track).toBe(b.rtc.captures[0]!.stream.getAudioTracks()[0]);
+    expect(sender!.stream).not.toBeNull();
+    expect(b.rtc.pc.transceivers.find((t) => t.sender === sender)?.direction).toBe('sendrecv');
+    expect(b.sent.filter((m) => m['sdp'])).toHaveLength(1);
     expect(b.host.calls.filter((c) => c.includes('startIncoming'))).toEqual([]);
   });
 

@@ -46,8 +46,12 @@ describe('a call between two phones', () => {
     expect(b.svc.call?.id).toBe(id);
     expect(b.svc.peerId).toBe(a.userId);
     expect(b.svc.peerName).toBe(a.app.session!.user.name);
-    // The offer reached the ringing phone and is in place; nothing is answered yet.
-    expect(b.rtc.pc.steps).toEqual(['addTrack:audio', `setRemote:offer:a-offer-1`]);
+    // The offer reached the ringing phone and is in place, and so is its microphone
+    // (whichever came first); nothing is answered yet.
+    expect([...b.rtc.pc.steps].sort()).toEqual(['addTrack:audio', `setRemote:offer:a-offer-1`]);
+    expect(b.rtc.pc.senders.flatMap((s) => s.track ?? [])).toEqual(
+      b.rtc.captures[0]!.stream.getTracks(),
+    );
     expect(b.svc.answerSent).toBe(false);
     expect(a.host.calls).toContain('talvo/call startOngoing {"title":"Bob","text":"Calling…"}');
     expect(b.host.calls).toContain(
@@ -66,9 +70,11 @@ describe('a call between two phones', () => {
       to: a.userId,
       sdp: { type: 'answer', sdp: 'b-answer-1' },
     });
-    // The calling side applies the answer and never tries to answer.
-    expect(a.rtc.pc.steps).toEqual([
-      'addTrack:audio',
+    // The calling side applies the answer and never tries to answer; its capture took
+    // the sender made for it.
+    expect(a.rtc.pc.senders.map((s) => s.track)).toEqual(a.rtc.captures[0]!.stream.getTracks());
+    expect(a.rtc.pc.steps.filter((step) => step !== 'replaceTrack:audio')).toEqual([
+      'addTransceiver:audio:sendrecv',
       'createOffer',
       'setLocal:offer',
       'setRemote:answer:b-answer-1',
@@ -288,7 +294,11 @@ describe('a call between two phones', () => {
       expect(capture.stream.getTracks().map((t) => t.readyState)).toEqual(['ended', 'ended']),
     );
     expect(a.rtc.pc.closed).toBe(true);
-    expect(a.rtc.pc.senders).toEqual([]);
+    // Its tracks never took the senders waiting for them.
+    expect(a.rtc.pc.senders.map((s) => [s.kind, s.track])).toEqual([
+      ['audio', null],
+      ['video', null],
+    ]);
     expect([a.svc.localMedia, a.svc.peerConnection, a.svc.phase]).toEqual([null, null, 'idle']);
     // The call that the service created meanwhile is ended there: the callee stops ringing.
     await until(() => expect(b.svc.phase).toBe('idle'));

@@ -5,13 +5,9 @@
 // the reconnect window in reconnect-window.ts, reading call events in
 // call-events.ts, the native side in call-host.ts; this class decides when they run.
 import type { ApiClient } from '../api-client';
-import {
-  addTracks,
-  askNotifications,
-  ensureCapturePerms,
-  startCapture,
-  stopStream,
-} from './call-media';
+import { askNotifications, ensureCapturePerms, startCapture, stopStream } from './call-media';
+import { CallSenders, callKinds } from './call-senders';
+import { IceServers } from './ice-servers';
 import {
   ScreenShare,
   switchCam,
@@ -31,11 +27,9 @@ import {
 } from './call-events';
 import { ReconnectWindow } from './reconnect-window';
 import { CallCancelledError, CallEpochs } from './call-epochs';
-import { wireConnection } from './call-connection';
+import { openConnection } from './call-connection';
 import { CallTicker, releaseHost, showOngoing } from './call-host';
 import {
-  iceConfig,
-  iceSignal,
   intOrNull,
   Negotiator,
   readSignal,
@@ -105,6 +99,9 @@ export class CallService extends ChangeNotifier {
   private readonly epochs = new CallEpochs();
   private readonly heldCalls: HeldCalls;
   private readonly hangUps = new HangUps();
+  private readonly iceServers: IceServers;
+  /** The senders of the call's own media (see call-senders.ts). */
+  private senders: CallSenders | null = null;
   /** The latest calls the service said are over, whose record may come back after. */
   private readonly overByService = new CallsOver();
   /** Lets go of the current call's hold (see held-calls.ts). */
@@ -116,6 +113,11 @@ export class CallService extends ChangeNotifier {
     readonly platform: Platform,
   ) {
     super();
+    this.iceServers = new IceServers(() => api.turnCredentials(), STUN_FALLBACK_HOST, platform.now);
+    // The credentials name the signed-in user: a sign-out drops them.
+    api.addTokenListener((token) => {
+      if (token === null) this.iceServers.forget();
+    });
     this.negotiator = this.newNegotiator('answerer');
     this.heldCalls = new HeldCalls(platform.locks, platform.prefs, platform.log);
     this.ticker = new CallTicker(platform.timers, () => {
@@ -131,7 +133,7 @@ export class CallService extends ChangeNotifier {
     this.screenShare = new ScreenShare({
       platform,
       connection: () => this.peerConnection,
-      localMedia: () => this.localMedia,
+      localMedia: () => this.senders?.sentAs ?? this.localMedia,
       renegotiate: () => this.negotiator.renegotiate(),
       currentCall: () => this.epochs.stillCurrent(),
       changed: () => this.notifyListeners(),
@@ -205,16 +207,21 @@ export class CallService extends ChangeNotifier {
       this.checkCurrent(epoch);
       // Once the call is allowed, the capture and the peer connection are made while
       // the service creates the call's record: the callee's phone starts ringing, and
-      // building its own side, while this one still captures. The offer needs both.
-      // The notification permission changes nothing but the banner: it is asked meanwhile.
+      // building its own side, while this one still captures. The offer needs the
+      // connection and the record, not the capture: its tracks take their senders when
+      // they come (see call-senders.ts). The notification permission changes nothing
+      // but the banner: it is asked meanwhile.
       const connection = this.setupPc(epoch, ice, this.capture());
       const created = this.hangUps
-        .follow(createRecord(this.api, peerId, isVideo, current, (id) => this.overByService.has(id)))
+        .follow(
+          createRecord(this.api, peerId, isVideo, current, (id) => this.overByService.has(id)),
+        )
         .then((record) => this.setCall(record));
       void askNotifications(this.platform.permissions, this.platform.log);
       void CallChannel.startOngoing(this.host, this.title, 'Calling…');
-      await this.whileCurrent(epoch, Promise.all([connection, created]));
+      const [{ filled }] = await this.whileCurrent(epoch, Promise.all([connection, created]));
       await this.whileCurrent(epoch, this.negotiator.offer());
+      await this.whileCurrent(epoch, filled);
       this.checkCurrent(epoch);
     } catch (err) {
       if (epoch === this.epochs.current) {
@@ -260,16 +267,19 @@ export class CallService extends ChangeNotifier {
     try {
       await ensureCapturePerms(this.platform.permissions, this.isVideo);
       this.checkCurrent(epoch);
-      // The connection is built while it rings; it answers only once the user accepts.
+      // The connection is built while it rings; it answers only once the user accepts,
+      // and an answer due before the capture is back does not wait for it.
       const connection = this.setupPc(epoch, ice, this.capture());
       void askNotifications(this.platform.permissions, this.platform.log);
-      await this.whileCurrent(epoch, connection);
+      const { filled } = await this.whileCurrent(epoch, connection);
+      // Accepted while the connection was being made: the answer is due now.
+      if ((this.phase as CallPhase) === 'ongoing') {
+        await this.whileCurrent(epoch, this.trySendAnswer());
+      }
+      await this.whileCurrent(epoch, filled);
       if ((this.phase as CallPhase) === 'incoming') {
         const text = this.isVideo ? 'Incoming video call' : 'Incoming voice call';
         void CallChannel.startIncoming(this.host, this.title, text);
-      } else {
-        // Accepted while the connection was being built: the answer is due now.
-        await this.whileCurrent(epoch, this.trySendAnswer());
       }
     } catch (err) {
       if (epoch !== this.epochs.current) return;
@@ -428,9 +438,9 @@ export class CallService extends ChangeNotifier {
     await this.negotiator.answerOnce();
   }
 
-  /** The service's ICE servers, or the STUN fallback; never rejects. */
+  /** The service's ICE servers (kept between calls, see ice-servers.ts), or the STUN fallback; never rejects. */
   iceConfig(): Promise<RTCConfiguration> {
-    return iceConfig(() => this.api.turnCredentials(), STUN_FALLBACK_HOST);
+    return this.iceServers.config();
   }
 
   /** Starts the call's capture; the stream becomes `localMedia` on arrival (see startCapture). */
@@ -441,34 +451,31 @@ export class CallService extends ChangeNotifier {
     });
   }
 
-  /** Builds the call's connection on the ICE configuration and adds the tracks of `capture` to it. */
+  /**
+   * Builds the call's connection on the ICE configuration, with the senders of the
+   * call's media, and hands it to the negotiation. Resolves once that is done, with
+   * the promise of the capture's tracks being in their senders.
+   */
   private async setupPc(
     epoch: number,
     ice: Promise<RTCConfiguration>,
     capture: Promise<MediaStream>,
-  ): Promise<void> {
+  ): Promise<{ filled: Promise<void> }> {
     const config = await ice;
     this.checkCurrent(epoch);
-    const pc = this.platform.rtc.createPeerConnection(config);
-    this.peerConnection = pc;
-    wireConnection(pc, {
-      isCurrent: () => this.peerConnection === pc,
-      remoteStream: (stream) => (this.remoteMedia = stream),
-      changed: () => this.notifyListeners(),
-      // Trickled at once; a candidate of no known call is dropped.
-      candidate: (candidate) => {
-        if (this.call && this.peerId !== null) {
-          this.sendSignal(iceSignal(this.call.id, this.peerId, candidate));
-        }
-      },
-      up: () => this.cancelReconnect(),
-      down: () => {
-        if (this.phase === 'ongoing') this.beginReconnect();
-      },
+    const pc = openConnection(this.platform.rtc, config, this, () => this.cancelReconnect());
+    const negotiator = this.negotiator;
+    const senders = new CallSenders(pc, callKinds(this.isVideo), this.platform.rtc.createStream());
+    this.senders = senders;
+    if (negotiator.role === 'offerer') senders.addForOffer();
+    else negotiator.prepareAnswer = () => senders.beforeAnswer();
+    const filled = capture.then((stream) => {
+      senders.captureBack(stream);
+      return negotiator.inTurn(() => senders.fill());
     });
-    const stream = await this.whileCurrent(epoch, capture);
-    addTracks(pc, stream);
-    await this.whileCurrent(epoch, this.negotiator.attach(pc));
+    filled.catch(() => undefined);
+    await this.whileCurrent(epoch, negotiator.attach(pc));
+    return { filled };
   }
 
   /** Opens the reconnect window, as a connection that drops does (the test builds' hook calls it too). */
@@ -534,6 +541,7 @@ export class CallService extends ChangeNotifier {
     this.screenShare.release();
     stopStream(this.localMedia);
     this.localMedia = null;
+    this.senders = null;
     stopStream(this.remoteMedia);
     this.remoteMedia = null;
     const pc = this.peerConnection;

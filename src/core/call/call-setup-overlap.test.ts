@@ -36,20 +36,42 @@ async function nothingHeld(p: TestPhone): Promise<void> {
 const turn = (method: string, path: string) => method === 'GET' && path === '/turn/credentials';
 
 describe('the caller: capture, connection and the call record together', () => {
-  test('the callee rings while the caller still captures; the offer waits for the capture', async () => {
-    const a = await bed.phone('a');
-    const b = await bed.phone('b');
-    a.rtc.captureGate = new Gate();
-    const started = a.svc.startCall(b.userId, 'Bob', false);
-    await until(() => expect(b.svc.phase).toBe('incoming'));
-    expect(a.svc.call?.id).toBe(b.svc.call?.id);
-    expect(a.rtc.captures).toEqual([]);
-    expect(a.sent).toEqual([]);
-    a.rtc.captureGate.open();
-    await started;
-    expect(a.rtc.pc.steps).toEqual(['addTrack:audio', 'createOffer', 'setLocal:offer']);
-    expect(a.sent.map((m) => (m['sdp'] as { type: string }).type)).toEqual(['offer']);
-  });
+  test.each([
+    ['voice', false, ['audio']],
+    ['video', true, ['audio', 'video']],
+  ] as const)(
+    'a %s call: the callee rings and gets the offer while the caller still captures; the tracks take their senders after',
+    async (_kind, video, kinds) => {
+      const a = await bed.phone('a');
+      const b = await bed.phone('b');
+      a.rtc.captureGate = new Gate();
+      const started = a.svc.startCall(b.userId, 'Bob', video);
+      await until(() => expect(b.svc.phase).toBe('incoming'));
+      expect(a.svc.call?.id).toBe(b.svc.call?.id);
+      await until(() => expect(b.svc.remoteSet).toBe(true));
+      expect(a.rtc.captures).toEqual([]);
+      expect(a.sent.map((m) => (m['sdp'] as { type: string }).type)).toEqual(['offer']);
+      const slots = kinds.map((k) => `addTransceiver:${k}:sendrecv`);
+      expect(a.rtc.pc.steps).toEqual([...slots, 'createOffer', 'setLocal:offer']);
+      expect(a.rtc.pc.senders.map((s) => [s.kind, s.track])).toEqual(kinds.map((k) => [k, null]));
+      // Every sender is announced in one stream: the peer shows them together.
+      expect(new Set(a.rtc.pc.senders.map((s) => s.stream)).size).toBe(1);
+      // Nothing is answered before the callee accepts.
+      expect(b.sent).toEqual([]);
+      a.rtc.captureGate.open();
+      await started;
+      const tracks = a.rtc.captures[0]!.stream.getTracks();
+      expect(a.rtc.pc.senders.map((s) => s.track)).toEqual(tracks);
+      expect(a.rtc.pc.steps.slice(slots.length + 2)).toEqual(kinds.map((k) => `replaceTrack:${k}`));
+      expect(a.svc.localMedia?.getTracks()).toEqual(tracks);
+      // No second offer: the tracks went into the senders the first one announced.
+      await b.svc.accept();
+      await until(() => expect(a.rtc.pc.signalingState).toBe('stable'));
+      expect(
+        a.sent.filter((m) => m['sdp']).map((m) => (m['sdp'] as { type: string }).type),
+      ).toEqual(['offer']);
+    },
+  );
 
   test.each([
     ['the caller cancels', (a: TestPhone) => a.svc.cancelOutgoing()],
@@ -61,6 +83,7 @@ describe('the caller: capture, connection and the call record together', () => {
     a.rtc.captureGate = new Gate();
     const started = a.svc.startCall(b.userId, 'Bob', true).catch((e: unknown) => e);
     await until(() => expect(b.svc.phase).toBe('incoming'));
+    await until(() => expect(a.sent).toHaveLength(1));
     await end(a, b);
     // The start gives up at once, not when the capture comes back: the next call can be placed.
     expect(await started).toBeInstanceOf(CallCancelledError);
@@ -72,7 +95,8 @@ describe('the caller: capture, connection and the call record together', () => {
     await nothingHeld(b);
     const [record] = await a.api.callHistory();
     expect(record!.state).toBe('rejected');
-    expect(a.sent).toEqual([]);
+    // The offer went out before the end; nothing after it.
+    expect(a.sent.map((m) => (m['sdp'] as { type: string }).type)).toEqual(['offer']);
   });
 
   test('a capture that fails after the record exists ends that call with the service', async () => {

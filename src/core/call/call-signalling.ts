@@ -139,6 +139,12 @@ export class Negotiator {
   /** The local offer in place was made for a change of the sent tracks. */
   private localOfferRenegotiates = false;
 
+  /**
+   * Run just before the first answer is made (the answering side's senders are made
+   * ready for it there).
+   */
+  prepareAnswer: (() => Promise<void>) | null = null;
+
   /** Held candidates dropped by this negotiation (too many, or too large). */
   private dropped = { count: 0, large: 0 };
 
@@ -154,8 +160,9 @@ export class Negotiator {
   }
 
   /**
-   * Hands over the connection once its local tracks are in place (an answer made
-   * earlier would carry no media). An offer that came while waiting is applied now.
+   * Hands over the connection, as soon as it is made (the senders that the answer
+   * needs are made ready by `prepareAnswer`). An offer that came while waiting is
+   * applied now.
    */
   attach(pc: RTCPeerConnection): Promise<void> {
     this.peerConnection = pc;
@@ -267,6 +274,7 @@ export class Negotiator {
         this.remoteSet = true;
       }
       if (this.answerSent) return;
+      await this.prepareAnswer?.();
       const answer = await pc.createAnswer();
       await pc.setLocalDescription(answer);
       this.answerSent = true;
@@ -355,6 +363,11 @@ export class Negotiator {
         // one bad candidate does not stop the others
       }
     }
+  }
+
+  /** Runs `step` in turn with the negotiation's own steps. */
+  inTurn<T>(step: () => Promise<T>): Promise<T> {
+    return this.serial(step);
   }
 
   private serial<T>(step: () => Promise<T>): Promise<T> {
