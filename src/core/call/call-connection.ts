@@ -2,7 +2,52 @@
 // acts on: the peer's media, the local candidates to trickle to the peer, and the
 // connection going down or coming back.
 import type { RtcStack } from '../../platform/rtc';
-import { iceSignal } from './call-signalling';
+import { callSenders, type CallSenders } from './call-senders';
+import { iceSignal, type Negotiator } from './call-signalling';
+
+/**
+ * The local ICE candidates of a call, trickled to the peer at once. While the calling
+ * side's first offer waits to be sent (it is set locally before the call's record
+ * exists, so gathering has begun), they are held and follow the offer. A candidate of
+ * no known call is dropped.
+ */
+export class LocalCandidates {
+  private held: RTCIceCandidate[] | null = null;
+
+  constructor(
+    private readonly owner: {
+      readonly call: { readonly id: string } | null;
+      readonly peerId: number | null;
+      readonly sendSignal: (msg: Record<string, unknown>) => void;
+    },
+  ) {}
+
+  /** From now until `release`, candidates are held. */
+  hold(): void {
+    this.held = [];
+  }
+
+  /** Sends the held candidates (the offer has gone out) and trickles the next ones. */
+  release(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const candidate of held) this.add(candidate);
+  }
+
+  /** Forgets the held candidates (the call is over). */
+  drop(): void {
+    this.held = null;
+  }
+
+  add(candidate: RTCIceCandidate): void {
+    if (this.held) {
+      this.held.push(candidate);
+      return;
+    }
+    const { call, peerId } = this.owner;
+    if (call && peerId !== null) this.owner.sendSignal(iceSignal(call.id, peerId, candidate));
+  }
+}
 
 /** What the controller does with a connection's events. */
 export interface ConnectionEvents {
@@ -50,10 +95,7 @@ export function wireConnection(pc: RTCPeerConnection, on: ConnectionEvents): voi
 export interface ConnectionOwner {
   peerConnection: RTCPeerConnection | null;
   remoteMedia: MediaStream | null;
-  readonly call: { readonly id: string } | null;
-  readonly peerId: number | null;
   readonly phase: string;
-  readonly sendSignal: (msg: Record<string, unknown>) => void;
   notifyListeners(): void;
   /** The connection dropped in an ongoing call. */
   beginReconnect(): void;
@@ -68,6 +110,7 @@ export function openConnection(
   config: RTCConfiguration,
   owner: ConnectionOwner,
   up: () => void,
+  candidate: (candidate: RTCIceCandidate) => void,
 ): RTCPeerConnection {
   const pc = rtc.createPeerConnection(config);
   owner.peerConnection = pc;
@@ -75,16 +118,34 @@ export function openConnection(
     isCurrent: () => owner.peerConnection === pc,
     remoteStream: (stream) => (owner.remoteMedia = stream),
     changed: () => owner.notifyListeners(),
-    // Trickled at once; a candidate of no known call is dropped.
-    candidate: (candidate) => {
-      if (owner.call && owner.peerId !== null) {
-        owner.sendSignal(iceSignal(owner.call.id, owner.peerId, candidate));
-      }
-    },
+    candidate,
     up,
     down: () => {
       if (owner.phase === 'ongoing') owner.beginReconnect();
     },
   });
   return pc;
+}
+
+/**
+ * The connection of `owner`'s call on `config`, with the senders of the call's media
+ * for `negotiator`'s side; `filled` settles once the tracks of `capture` are in them.
+ */
+export function connectCall(
+  rtc: RtcStack,
+  config: RTCConfiguration,
+  owner: ConnectionOwner & { readonly isVideo: boolean },
+  negotiator: Negotiator,
+  capture: Promise<MediaStream>,
+  on: { up: () => void; candidate: (candidate: RTCIceCandidate) => void },
+): { pc: RTCPeerConnection; senders: CallSenders; filled: Promise<void> } {
+  const pc = openConnection(rtc, config, owner, on.up, on.candidate);
+  const { senders, filled } = callSenders(
+    pc,
+    negotiator,
+    owner.isVideo,
+    rtc.createStream(),
+    capture,
+  );
+  return { pc, senders, filled };
 }

@@ -14,6 +14,8 @@
 // stack that cannot announce a stream on an existing sender, the answer waits for the
 // capture, as an answer made without the tracks would be silent.
 
+import type { Negotiator } from './call-signalling';
+
 export type MediaKind = 'audio' | 'video';
 
 export function callKinds(isVideo: boolean): MediaKind[] {
@@ -119,4 +121,27 @@ export class CallSenders {
     for (const s of this.slots.values()) if (s === sender) return true;
     return false;
   }
+}
+
+/**
+ * Makes the senders of a call on `pc` for `negotiator`'s side (see above), and puts
+ * the tracks of `capture` in them once it is back: `filled` settles then, or fails
+ * with the capture.
+ */
+export function callSenders(
+  pc: RTCPeerConnection,
+  negotiator: Negotiator,
+  isVideo: boolean,
+  sentAs: MediaStream,
+  capture: Promise<MediaStream>,
+): { senders: CallSenders; filled: Promise<void> } {
+  const senders = new CallSenders(pc, callKinds(isVideo), sentAs);
+  if (negotiator.role === 'offerer') senders.addForOffer();
+  else negotiator.prepareAnswer = () => senders.beforeAnswer();
+  const filled = capture.then((stream) => {
+    senders.captureBack(stream);
+    return negotiator.inTurn(() => senders.fill());
+  });
+  filled.catch(() => undefined);
+  return { senders, filled };
 }

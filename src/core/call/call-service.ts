@@ -6,7 +6,7 @@
 // call-events.ts, the native side in call-host.ts; this class decides when they run.
 import type { ApiClient } from '../api-client';
 import { askNotifications, ensureCapturePerms, startCapture, stopStream } from './call-media';
-import { CallSenders, callKinds } from './call-senders';
+import type { CallSenders } from './call-senders';
 import { IceServers } from './ice-servers';
 import {
   ScreenShare,
@@ -27,7 +27,7 @@ import {
 } from './call-events';
 import { ReconnectWindow } from './reconnect-window';
 import { CallCancelledError, CallEpochs } from './call-epochs';
-import { openConnection } from './call-connection';
+import { connectCall, LocalCandidates } from './call-connection';
 import { CallTicker, releaseHost, showOngoing } from './call-host';
 import {
   intOrNull,
@@ -102,6 +102,8 @@ export class CallService extends ChangeNotifier {
   private readonly iceServers: IceServers;
   /** The senders of the call's own media (see call-senders.ts). */
   private senders: CallSenders | null = null;
+  /** Trickled to the peer; held while the first offer waits for the record. */
+  private readonly localCandidates = new LocalCandidates(this);
   /** The latest calls the service said are over, whose record may come back after. */
   private readonly overByService = new CallsOver();
   /** Lets go of the current call's hold (see held-calls.ts). */
@@ -202,6 +204,8 @@ export class CallService extends ChangeNotifier {
     this.setPhase('outgoing');
     // The ICE servers are fetched while the permissions are asked for.
     const ice = this.iceConfig();
+    const negotiator = this.negotiator;
+    this.localCandidates.hold();
     try {
       await ensureCapturePerms(this.platform.permissions, isVideo);
       this.checkCurrent(epoch);
@@ -211,7 +215,10 @@ export class CallService extends ChangeNotifier {
       // connection and the record, not the capture: its tracks take their senders when
       // they come (see call-senders.ts). The notification permission changes nothing
       // but the banner: it is asked meanwhile.
+      // The offer is made as soon as the connection is, and sent once the record is in.
       const connection = this.setupPc(epoch, ice, this.capture());
+      const prepared = connection.then(() => negotiator.prepareFirstOffer());
+      prepared.catch(ignore);
       const created = this.hangUps
         .follow(
           createRecord(this.api, peerId, isVideo, current, (id) => this.overByService.has(id)),
@@ -220,7 +227,8 @@ export class CallService extends ChangeNotifier {
       void askNotifications(this.platform.permissions, this.platform.log);
       void CallChannel.startOngoing(this.host, this.title, 'Calling…');
       const [{ filled }] = await this.whileCurrent(epoch, Promise.all([connection, created]));
-      await this.whileCurrent(epoch, this.negotiator.offer());
+      await this.whileCurrent(epoch, negotiator.sendFirstOffer());
+      this.localCandidates.release();
       await this.whileCurrent(epoch, filled);
       this.checkCurrent(epoch);
     } catch (err) {
@@ -463,19 +471,13 @@ export class CallService extends ChangeNotifier {
   ): Promise<{ filled: Promise<void> }> {
     const config = await ice;
     this.checkCurrent(epoch);
-    const pc = openConnection(this.platform.rtc, config, this, () => this.cancelReconnect());
-    const negotiator = this.negotiator;
-    const senders = new CallSenders(pc, callKinds(this.isVideo), this.platform.rtc.createStream());
-    this.senders = senders;
-    if (negotiator.role === 'offerer') senders.addForOffer();
-    else negotiator.prepareAnswer = () => senders.beforeAnswer();
-    const filled = capture.then((stream) => {
-      senders.captureBack(stream);
-      return negotiator.inTurn(() => senders.fill());
+    const made = connectCall(this.platform.rtc, config, this, this.negotiator, capture, {
+      up: () => this.cancelReconnect(),
+      candidate: (candidate) => this.localCandidates.add(candidate),
     });
-    filled.catch(() => undefined);
-    await this.whileCurrent(epoch, negotiator.attach(pc));
-    return { filled };
+    this.senders = made.senders;
+    await this.whileCurrent(epoch, this.negotiator.attach(made.pc));
+    return { filled: made.filled };
   }
 
   /** Opens the reconnect window, as a connection that drops does (the test builds' hook calls it too). */
@@ -535,6 +537,7 @@ export class CallService extends ChangeNotifier {
   /** Releases everything the call holds and returns to idle; notifies unless `notify` is false. */
   async cleanup(opts: { notify?: boolean } = {}): Promise<void> {
     this.epochs.advance();
+    this.localCandidates.drop();
     this.ticker.stop();
     this.cancelReconnect();
     releaseHost(this.host);

@@ -146,6 +146,55 @@ describe('the caller: capture, connection and the call record together', () => {
     await until(() => expect(b.svc.phase).toBe('idle'));
   });
 
+  test.each([
+    ['arrives', true],
+    ['never comes: the caller cancels first', false],
+  ] as const)(
+    'the offer is made while the record is on its way; its candidates wait with it until the record %s',
+    async (_name, arrives) => {
+      const slowRecord = holdingFetch((method, path) => method === 'POST' && path === '/calls');
+      const a = await bed.phone('a', { fetch: slowRecord.fetch });
+      const b = await bed.phone('b');
+      const started = a.svc.startCall(b.userId, 'Bob', false).catch((e: unknown) => e);
+      await until(() => expect(a.rtc.pc.steps).toContain('setLocal:offer'));
+      expect(slowRecord.held()).toBe(1);
+      expect(a.svc.call).toBeNull();
+      a.rtc.pc.emitCandidate({ candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 });
+      a.rtc.pc.emitCandidate({ candidate: 'candidate:2', sdpMid: '0', sdpMLineIndex: 0 });
+      expect(a.sent).toEqual([]);
+      if (!arrives) await a.svc.cancelOutgoing();
+      slowRecord.release();
+      await started;
+      if (!arrives) {
+        expect(await started).toBeInstanceOf(CallCancelledError);
+        a.rtc.pc.emitCandidate({ candidate: 'candidate:3', sdpMid: '0', sdpMLineIndex: 0 });
+        await nothingHeld(a);
+        expect(a.sent).toEqual([]);
+        return;
+      }
+      const id = a.svc.call!.id;
+      // The offer first, then the held candidates in order, then the next ones at once.
+      a.rtc.pc.emitCandidate({ candidate: 'candidate:3', sdpMid: '0', sdpMLineIndex: 0 });
+      expect(
+        a.sent.map((m) => [
+          m['call_id'],
+          m['to'],
+          (m['sdp'] as { type?: string })?.type ?? (m['ice'] as { candidate: string }).candidate,
+        ]),
+      ).toEqual([
+        [id, b.userId, 'offer'],
+        [id, b.userId, 'candidate:1'],
+        [id, b.userId, 'candidate:2'],
+        [id, b.userId, 'candidate:3'],
+      ]);
+      expect(
+        a.rtc.pc.steps.filter((step) => step.includes('Offer') || step.includes('offer')),
+      ).toEqual(['createOffer', 'setLocal:offer']);
+      await b.svc.accept();
+      await until(() => expect(a.rtc.pc.signalingState).toBe('stable'));
+    },
+  );
+
   test('a switch pressed while the capture runs holds for the stream that arrives', async () => {
     const a = await bed.phone('a');
     const b = await bed.phone('b');

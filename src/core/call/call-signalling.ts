@@ -138,6 +138,8 @@ export class Negotiator {
   private renegotiationDue = false;
   /** The local offer in place was made for a change of the sent tracks. */
   private localOfferRenegotiates = false;
+  /** The first offer, set locally and not sent yet (see prepareFirstOffer). */
+  private firstOffer: RTCSessionDescriptionInit | null = null;
 
   /**
    * Run just before the first answer is made (the answering side's senders are made
@@ -281,6 +283,33 @@ export class Negotiator {
       this.sendDescription(answer);
       await this.addHeldCandidates(pc);
       await this.offerIfDue(pc);
+    });
+  }
+
+  /**
+   * The calling side's first offer, made and set as the local description before it
+   * can be sent (the call's record is still on its way); `sendFirstOffer` sends it.
+   */
+  prepareFirstOffer(): Promise<void> {
+    return this.serial(async () => {
+      const pc = this.peerConnection;
+      if (!pc || pc.signalingState !== 'stable' || pc.localDescription) return;
+      const offer = await pc.createOffer();
+      await pc.setLocalDescription(offer);
+      this.localOfferRenegotiates = false;
+      this.firstOffer = offer;
+    });
+  }
+
+  /** Sends the offer of `prepareFirstOffer`, or, without one, makes and sends an offer. */
+  sendFirstOffer(): Promise<void> {
+    return this.serial(async () => {
+      const pc = this.peerConnection;
+      if (!pc) throw new Error('No peer connection');
+      const prepared = this.firstOffer;
+      this.firstOffer = null;
+      if (prepared && pc.signalingState === 'have-local-offer') this.sendDescription(prepared);
+      else await this.sendOffer(pc, undefined, false);
     });
   }
 
