@@ -490,13 +490,12 @@ async function main() {
         categories: [
           'devtools.timeline',
           'disabled-by-default-devtools.timeline',
+          'disabled-by-default-v8.cpu_profiler',
           'v8.execute',
           'blink.user_timing',
           'webrtc',
         ],
       });
-      await pa.evaluate(() => performance.mark('talvo-call-press'));
-      await pb.evaluate(() => performance.mark('talvo-call-press'));
       console.log(`traced app call: ${fmt(await appCall())} → ${traceFile}`);
       await browser.stopTracing();
     }

@@ -40,6 +40,16 @@ export async function askNotifications(permissions: PermissionService, log: LogF
   }
 }
 
+/** `askNotifications` on the first run of the returned function only. */
+export function notificationsAsker(permissions: PermissionService, log: LogFn): () => void {
+  let asked = false;
+  return () => {
+    if (asked) return;
+    asked = true;
+    void askNotifications(permissions, log);
+  };
+}
+
 export function captureConstraints(isVideo: boolean): MediaStreamConstraints {
   return isVideo
     ? { audio: true, video: { facingMode: 'user', width: 1280, height: 720 } }

@@ -5,7 +5,7 @@
 // the reconnect window in reconnect-window.ts, reading call events in
 // call-events.ts, the native side in call-host.ts; this class decides when they run.
 import type { ApiClient } from '../api-client';
-import { askNotifications, ensureCapturePerms, startCapture, stopStream } from './call-media';
+import { ensureCapturePerms, notificationsAsker, startCapture, stopStream } from './call-media';
 import type { CallSenders } from './call-senders';
 import { IceServers } from './ice-servers';
 import {
@@ -202,36 +202,37 @@ export class CallService extends ChangeNotifier {
     this.peerName = peerName;
     this.isVideo = isVideo;
     this.setPhase('outgoing');
-    // The ICE servers are fetched while the permissions are asked for.
-    const ice = this.iceConfig();
+    const ice = this.iceConfig(); // on its way while the permissions are asked for
     const negotiator = this.negotiator;
     this.localCandidates.hold();
+    let askNotifications: (() => void) | null = null;
     try {
       await ensureCapturePerms(this.platform.permissions, isVideo);
+      askNotifications = notificationsAsker(this.platform.permissions, this.platform.log);
       this.checkCurrent(epoch);
       // Once the call is allowed, the capture and the peer connection are made while
       // the service creates the call's record: the callee's phone starts ringing, and
       // building its own side, while this one still captures. The offer needs the
       // connection and the record, not the capture: its tracks take their senders when
-      // they come (see call-senders.ts). The notification permission changes nothing
-      // but the banner: it is asked meanwhile.
-      // The offer is made as soon as the connection is, and sent once the record is in.
+      // they come (see call-senders.ts); it is made as soon as the connection is, and
+      // sent once the record is in. The notification permission (only the banner needs
+      // it; reading it blocks the page) is asked once the offer is out or the set-up failed.
       const connection = this.setupPc(epoch, ice, this.capture());
-      const prepared = connection.then(() => negotiator.prepareFirstOffer());
-      prepared.catch(ignore);
+      connection.then(() => negotiator.prepareFirstOffer()).catch(ignore);
       const created = this.hangUps
         .follow(
           createRecord(this.api, peerId, isVideo, current, (id) => this.overByService.has(id)),
         )
         .then((record) => this.setCall(record));
-      void askNotifications(this.platform.permissions, this.platform.log);
       void CallChannel.startOngoing(this.host, this.title, 'Calling…');
       const [{ filled }] = await this.whileCurrent(epoch, Promise.all([connection, created]));
       await this.whileCurrent(epoch, negotiator.sendFirstOffer());
       this.localCandidates.release();
+      askNotifications();
       await this.whileCurrent(epoch, filled);
       this.checkCurrent(epoch);
     } catch (err) {
+      askNotifications?.();
       if (epoch === this.epochs.current) {
         const placed = this.call;
         await this.cleanup();
@@ -261,8 +262,7 @@ export class CallService extends ChangeNotifier {
     const record = CallRecord.fromJson(payload['call']);
     const caller = isObject(payload['caller']) ? payload['caller'] : {};
     const epoch = this.epochs.current;
-    // Whatever signalling arrived while idle belongs to no call.
-    this.negotiator = this.newNegotiator('answerer');
+    this.negotiator = this.newNegotiator('answerer'); // a signal of no call is forgotten
     this.setCall(record);
     this.peerId = intOrNull(caller['id']) ?? record.callerId;
     this.peerName =
@@ -278,12 +278,12 @@ export class CallService extends ChangeNotifier {
       // The connection is built while it rings; it answers only once the user accepts,
       // and an answer due before the capture is back does not wait for it.
       const connection = this.setupPc(epoch, ice, this.capture());
-      void askNotifications(this.platform.permissions, this.platform.log);
       const { filled } = await this.whileCurrent(epoch, connection);
       // Accepted while the connection was being made: the answer is due now.
       if ((this.phase as CallPhase) === 'ongoing') {
         await this.whileCurrent(epoch, this.trySendAnswer());
       }
+      notificationsAsker(this.platform.permissions, this.platform.log)();
       await this.whileCurrent(epoch, filled);
       if ((this.phase as CallPhase) === 'incoming') {
         const text = this.isVideo ? 'Incoming video call' : 'Incoming voice call';

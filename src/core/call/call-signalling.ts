@@ -138,8 +138,9 @@ export class Negotiator {
   private renegotiationDue = false;
   /** The local offer in place was made for a change of the sent tracks. */
   private localOfferRenegotiates = false;
-  /** The first offer, set locally and not sent yet (see prepareFirstOffer). */
-  private firstOffer: RTCSessionDescriptionInit | null = null;
+  /** The first offer made ahead of its sending, and its setting (see prepareFirstOffer). */
+  private firstOffer: Promise<RTCSessionDescriptionInit | null> | null = null;
+  private firstOfferSet: Promise<void> | null = null;
 
   /**
    * Run just before the first answer is made (the answering side's senders are made
@@ -289,28 +290,47 @@ export class Negotiator {
   /**
    * The calling side's first offer, made and set as the local description before it
    * can be sent (the call's record is still on its way); `sendFirstOffer` sends it.
+   * Resolves once it is set; rejects when it cannot be made or set.
    */
   prepareFirstOffer(): Promise<void> {
-    return this.serial(async () => {
+    let made!: (offer: RTCSessionDescriptionInit | null) => void;
+    this.firstOffer = new Promise((resolve) => (made = resolve));
+    const set = this.serial(async () => {
       const pc = this.peerConnection;
-      if (!pc || pc.signalingState !== 'stable' || pc.localDescription) return;
-      const offer = await pc.createOffer();
-      await pc.setLocalDescription(offer);
+      if (!pc || pc.signalingState !== 'stable' || pc.localDescription) return made(null);
+      let offer: RTCSessionDescriptionInit;
+      try {
+        offer = await pc.createOffer();
+      } catch (err) {
+        made(null);
+        throw err;
+      }
       this.localOfferRenegotiates = false;
-      this.firstOffer = offer;
+      // The peer may have the offer while it is being set here: the answer it sends
+      // back is applied only after this step, in turn.
+      made(offer);
+      await pc.setLocalDescription(offer);
     });
+    this.firstOfferSet = set;
+    set.catch(() => undefined);
+    return set;
   }
 
-  /** Sends the offer of `prepareFirstOffer`, or, without one, makes and sends an offer. */
-  sendFirstOffer(): Promise<void> {
-    return this.serial(async () => {
-      const pc = this.peerConnection;
-      if (!pc) throw new Error('No peer connection');
-      const prepared = this.firstOffer;
-      this.firstOffer = null;
-      if (prepared && pc.signalingState === 'have-local-offer') this.sendDescription(prepared);
-      else await this.sendOffer(pc, undefined, false);
-    });
+  /**
+   * Sends the offer of `prepareFirstOffer` as soon as it is made, and resolves once it
+   * is also set as the local description; without one, makes and sends an offer.
+   */
+  async sendFirstOffer(): Promise<void> {
+    const offer = this.firstOffer ? await this.firstOffer : null;
+    const set = this.firstOfferSet;
+    this.firstOffer = null;
+    this.firstOfferSet = null;
+    if (offer === null || set === null) {
+      await this.offer();
+      return;
+    }
+    this.sendDescription(offer);
+    await set;
   }
 
   /** Makes an offer, sets it as the local description and sends it. */
