@@ -117,6 +117,46 @@ describe('notifications', () => {
     expect(requests).toHaveLength(answer ? 1 : 0);
   });
 
+  test.each([
+    ['granted', 'granted', 0],
+    ['denied', 'permanentlyDenied', 0],
+    ['prompt', 'granted', 1],
+  ] as const)(
+    'with the Permissions API saying %s, the page never blocks on Notification.permission → %s',
+    async (state, expected, prompts) => {
+      const requests: number[] = [];
+      let read = 0;
+      const status = { state: state as PermissionState };
+      const queries: string[] = [];
+      vi.stubGlobal('navigator', {
+        permissions: {
+          query: async ({ name }: { name: string }) => {
+            queries.push(name);
+            return status;
+          },
+        },
+      });
+      vi.stubGlobal('Notification', {
+        get permission() {
+          read += 1;
+          return 'default';
+        },
+        requestPermission: async () => {
+          requests.push(1);
+          status.state = 'granted';
+          return 'granted';
+        },
+      });
+      const permissions = browserPermissions();
+      expect(await permissions.request('notifications')).toBe(expected);
+      expect(requests).toHaveLength(prompts);
+      // The status object stays current: a later change is read from it, not asked again.
+      status.state = 'denied';
+      expect(await permissions.request('notifications')).toBe('permanentlyDenied');
+      expect([read, queries]).toEqual([0, ['notifications']]);
+    },
+  );
+
   test('a browser without notifications refuses', async () => {
     vi.stubGlobal('Notification', undefined);
     expect(await browserPermissions().request('notifications')).toBe('denied');

@@ -1,5 +1,6 @@
 // Runtime permissions in the browser: the Permissions API where it answers, a short
 // capture attempt for microphone and camera, the Notification API for notifications.
+import { notificationPermission } from './notification-permission';
 import type { PermissionKind, PermissionService, PermissionStatus } from './permissions';
 
 /** The state of a permission by the Permissions API; null where the API cannot tell. */
@@ -47,8 +48,9 @@ async function requestCapture(
 
 async function requestNotifications(): Promise<PermissionStatus> {
   if (typeof Notification === 'undefined') return 'denied';
-  if (Notification.permission === 'granted') return 'granted';
-  if (Notification.permission === 'denied') return 'permanentlyDenied';
+  const state = await notificationPermission();
+  if (state === 'granted') return 'granted';
+  if (state === 'denied') return 'permanentlyDenied';
   try {
     return (await Notification.requestPermission()) === 'granted' ? 'granted' : 'denied';
   } catch {

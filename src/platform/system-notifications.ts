@@ -5,6 +5,7 @@
 // Without an active worker (before its first install, or where there is none) the
 // page's own Notification API shows them, and the page handles their clicks.
 import type { NotificationData } from './notification-protocol';
+import { notificationPermission } from './notification-permission';
 
 export interface SystemNotification {
   body: string;
@@ -22,8 +23,8 @@ export interface SystemNotification {
 /** The notifications that the page showed with its own API, by tag. */
 const pageShown = new Map<string, Notification>();
 
-function allowed(): boolean {
-  return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+async function allowed(): Promise<boolean> {
+  return (await notificationPermission()) === 'granted';
 }
 
 /** The registration of this page's service worker, when that worker is active. */
@@ -51,7 +52,7 @@ export async function showSystemNotification(
   title: string,
   note: SystemNotification,
 ): Promise<void> {
-  if (!allowed()) return;
+  if (!(await allowed())) return;
   const { onPageClick, ...options } = note;
   const registration = await activeRegistration();
   if (registration) {

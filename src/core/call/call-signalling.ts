@@ -279,9 +279,14 @@ export class Negotiator {
       if (this.answerSent) return;
       await this.prepareAnswer?.();
       const answer = await pc.createAnswer();
-      await pc.setLocalDescription(answer);
+      // Sent while it is being set here, a step sooner: the peer cannot reach this side
+      // before the candidates that setting it gathers, so nothing arrives too early. A
+      // failure to set it still fails the answer (and the call).
+      const set = pc.setLocalDescription(answer);
+      set.catch(() => undefined);
       this.answerSent = true;
       this.sendDescription(answer);
+      await set;
       await this.addHeldCandidates(pc);
       await this.offerIfDue(pc);
     });
