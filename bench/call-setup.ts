@@ -4,8 +4,13 @@
 // RTCPeerConnection pair signalled through the same local service. App calls and
 // floor calls take turns, so that a change in the machine's load meets both alike.
 // Also prints where an app call spends its time: the median moment of each step
-// on either phone, counted from the press.
-// Prints figures; asserts nothing. Run: npx tsx bench/call-setup.ts (RUNS=n for more turns)
+// on either phone, counted from the press, and the same for the bare calls.
+// Prints figures; asserts nothing. Run: npx tsx bench/call-setup.ts
+//   RUNS=n      more turns (15 by default)
+//   DETAIL=1    also the first audio sent and received on each side (it polls the
+//               connections' statistics), and each app call's steps
+//   TRACE=file  one more app call under a browser trace (both pages' threads and
+//               JavaScript samples, each step a mark on its page's timeline)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -510,15 +515,17 @@ async function main() {
       `floor (bare RTCPeerConnection pair, same service):       ${floor.map(fmt).join(', ')}`,
     );
     console.log('where an app call spends its time (median ms after the press):');
-    const rows = [...steps].map(([step, ms]) => [step, median(ms)] as const);
-    for (const [step, ms] of rows.sort((x, y) => x[1] - y[1])) {
-      console.log(`  ${ms.toFixed(0).padStart(5)}  ${step}`);
+    // A step seen in only some calls (the first call's ICE server request) says so.
+    const seen = (n: number) => (n < RUNS ? ` (${n} of ${RUNS} calls)` : '');
+    const rows = [...steps].map(([step, ms]) => [step, median(ms), ms.length] as const);
+    for (const [step, ms, n] of rows.sort((x, y) => x[1] - y[1])) {
+      console.log(`  ${ms.toFixed(0).padStart(5)}  ${step}${seen(n)}`);
     }
     console.log(`  ${appMedian.toFixed(0).padStart(5)}  caller: first inbound audio bytes`);
     console.log('where a bare call spends its time (median ms after its start):');
-    const floorRows = [...floorSteps].map(([step, ms]) => [step, median(ms)] as const);
-    for (const [step, ms] of floorRows.sort((x, y) => x[1] - y[1])) {
-      console.log(`  ${ms.toFixed(0).padStart(5)}  ${step}`);
+    const floorRows = [...floorSteps].map(([step, ms]) => [step, median(ms), ms.length] as const);
+    for (const [step, ms, n] of floorRows.sort((x, y) => x[1] - y[1])) {
+      console.log(`  ${ms.toFixed(0).padStart(5)}  ${step}${seen(n)}`);
     }
     console.log(`  ${floorMedian.toFixed(0).padStart(5)}  caller: first inbound audio bytes`);
     const ratio = appMedian / floorMedian;
