@@ -71,7 +71,8 @@ export async function switchCam(call: ControlledCall): Promise<void> {
 export interface SharedCall {
   readonly platform: Platform;
   connection(): RTCPeerConnection | null;
-  localMedia(): MediaStream | null;
+  /** The stream the peer shows this side's call media in. */
+  sentAs(): MediaStream | null;
   /** Offers the connection's changed set of sent tracks to the peer. */
   renegotiate(): Promise<void>;
   /** A check that tells, later, whether the call of this moment is still the current one. */
@@ -104,7 +105,7 @@ export class ScreenShare {
       }
       // The screen travels beside the camera in the stream the peer already shows, so
       // its call screen finds it there and its sound keeps playing from that stream.
-      const senders = addTracks(pc, capture, true, this.call.localMedia() ?? capture);
+      const senders = addTracks(pc, capture, true, this.call.sentAs() ?? capture);
       try {
         // The peer only receives the added track once it has answered an offer with it.
         await this.call.renegotiate();

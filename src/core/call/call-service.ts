@@ -135,7 +135,7 @@ export class CallService extends ChangeNotifier {
     this.screenShare = new ScreenShare({
       platform,
       connection: () => this.peerConnection,
-      localMedia: () => this.senders?.sentAs ?? this.localMedia,
+      sentAs: () => this.senders?.sentAs ?? this.localMedia,
       renegotiate: () => this.negotiator.renegotiate(),
       currentCall: () => this.epochs.stillCurrent(),
       changed: () => this.notifyListeners(),
