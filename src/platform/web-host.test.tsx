@@ -141,6 +141,11 @@ describe('talvo/call and talvo/ringtone', () => {
 });
 
 describe('talvo/messages', () => {
+  // the page's own title, which the unread count is put in front of
+  beforeEach(() => {
+    if (document.title === '') document.title = 'TALVO';
+  });
+
   test('one notification per chat: a newer message replaces it, and a click opens its chat', async () => {
     const opened: string[] = [];
     const stop = onMessageNotificationTap((id) => opened.push(id));
@@ -172,6 +177,52 @@ describe('talvo/messages', () => {
     } finally {
       stop();
     }
+  });
+
+  test.each([
+    { name: 'a burst of rising counts', counts: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10], badges: [10] },
+    { name: 'a burst that ends read', counts: [4, 5, 0], badges: ['cleared'] },
+    { name: 'a burst that ends where it began', counts: [9, 3, 7], badges: [] },
+    { name: 'a repeated count', counts: [7, 7, 7], badges: [] },
+  ])(
+    '$name: the title and the badge show the last count, written once',
+    async ({ counts, badges }) => {
+      const written: (number | 'cleared')[] = [];
+      vi.stubGlobal('navigator', {
+        ...navigator,
+        setAppBadge: async (n: number) => void written.push(n),
+        clearAppBadge: async () => void written.push('cleared'),
+      });
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      // a known count to start from
+      await registry.invoke('talvo/messages', 'badge', { count: 7 });
+      await frame();
+      const plain = 'TALVO';
+      expect(document.title).toBe(`(7) ${plain}`);
+      written.length = 0;
+
+      for (const count of counts) await registry.invoke('talvo/messages', 'badge', { count });
+      await frame();
+      const last = counts.at(-1)!;
+      expect(document.title).toBe(last > 0 ? `(${last}) ${plain}` : plain);
+      expect(written).toEqual(badges);
+    },
+  );
+
+  test('a count still waiting for its frame is written when the host is removed', async () => {
+    await registry.invoke('talvo/messages', 'badge', { count: 0 });
+    uninstall();
+    const plain = 'TALVO';
+    expect(document.title).toBe(plain);
+    uninstall = installWebHost(registry);
+    await registry.invoke('talvo/messages', 'badge', { count: 12 });
+    uninstall();
+    expect(document.title).toBe(`(12) ${plain}`);
+    uninstall = installWebHost(registry);
+    await registry.invoke('talvo/messages', 'badge', { count: 0 });
+    uninstall();
+    expect(document.title).toBe(plain);
+    uninstall = installWebHost(registry);
   });
 
   test('an app opened at a chat’s address (a tapped notification with no window left) opens that chat', async () => {

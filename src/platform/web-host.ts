@@ -222,9 +222,40 @@ function listenToWorkerTaps(): () => void {
 }
 
 let plainTitle: string | null = null;
+/** The count that the title and the badge show now; null before the first. */
+let shownCount: number | null = null;
+/** The count asked for last; written at the next frame. */
+let wantedCount = 0;
+let unreadWrite: (() => void) | null = null;
 
-/** The unread total in the window's title ("(3) TALVO") and on the app's badge where there is one. */
+// A hidden page gets no animation frames, yet its title is what the user sees of it in
+// the tab strip: the timer writes it there (a hidden page's timers run about once a second).
+const UNREAD_FALLBACK_MS = 250;
+
+/**
+ * The unread total in the window's title ("(3) TALVO") and on the app's badge where
+ * there is one. Written once per frame, whatever number of counts came meanwhile (a
+ * burst of messages changes the count with every one): the last count wins, and a
+ * count equal to the one shown writes nothing.
+ */
 function showUnreadCount(count: number): void {
+  wantedCount = count;
+  if (unreadWrite !== null) return;
+  let frame: number | undefined;
+  const write = () => {
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    unreadWrite = null;
+    writeUnreadCount(wantedCount);
+  };
+  if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(write);
+  const timer = setTimeout(write, UNREAD_FALLBACK_MS);
+  unreadWrite = write;
+}
+
+function writeUnreadCount(count: number): void {
+  if (count === shownCount) return;
+  shownCount = count;
   plainTitle ??= document.title;
   document.title = count > 0 ? `(${count}) ${plainTitle}` : plainTitle;
   const nav = navigator as Navigator & {
@@ -233,6 +264,11 @@ function showUnreadCount(count: number): void {
   };
   const badge = count > 0 ? nav.setAppBadge?.(count) : nav.clearAppBadge?.();
   void badge?.catch(() => undefined);
+}
+
+/** Writes a count still waiting for its frame at once (the host goes away). */
+function flushUnreadCount(): void {
+  unreadWrite?.();
 }
 
 async function messagesHandler(method: string, args: Args): Promise<unknown> {
@@ -317,5 +353,6 @@ export function installWebHost(registry: MethodChannelRegistry): () => void {
     for (const tag of messageTags) void closeSystemNotifications(tag);
     messageTags.clear();
     setPip(false);
+    flushUnreadCount();
   };
 }
