@@ -1,5 +1,5 @@
-import { describe, expect, test } from 'vitest';
-import { batchedLog } from './log';
+import { describe, expect, test, vi } from 'vitest';
+import { batchedLog, heldLog } from './log';
 
 /** Turns that the test ends itself. */
 function manualTurns() {
@@ -56,5 +56,60 @@ describe('batchedLog', () => {
     endTurn();
     log('f');
     expect(written).toEqual(['a', 'b', 'c', 'd\ne', 'f']);
+  });
+});
+
+describe('heldLog', () => {
+  test.each([
+    { name: 'one line', turns: [['[ws] ready received']] },
+    {
+      name: 'a burst of lines',
+      turns: [Array.from({ length: 500 }, (_, i) => `[ws] event: message.new ${i}`)],
+    },
+    {
+      name: 'lines a frame apart, within one hold (a message a frame)',
+      turns: Array.from({ length: 20 }, (_, i) => [`[ws] event: message.new ${i}`]),
+    },
+    {
+      name: 'lines that hold line breaks of their own',
+      turns: [['[ws] handler crashed for x: TypeError\nat y\nat z'], ['[a] b', '[c] d']],
+    },
+  ])('$name: nothing written before the hold ends, then the same text in one write', ({ turns }) => {
+    const written: string[] = [];
+    const { turns: hold, endTurn } = manualTurns();
+    const { log } = heldLog((text) => written.push(text), hold);
+    const lines = turns.flat();
+    for (const line of lines) log(line);
+    expect(written).toEqual([]);
+    endTurn();
+    expect(written).toEqual([lines.join('\n')]);
+    endTurn();
+    expect(written.length).toBe(1);
+  });
+
+  test('each hold starts afresh; flush writes what waits at once', () => {
+    const written: string[] = [];
+    const { turns: hold, endTurn } = manualTurns();
+    const { log, flush } = heldLog((text) => written.push(text), hold);
+    log('a');
+    log('b');
+    endTurn();
+    log('c');
+    flush();
+    expect(written).toEqual(['a\nb', 'c']);
+    flush();
+    log('d');
+    endTurn();
+    expect(written).toEqual(['a\nb', 'c', 'd']);
+  });
+
+  test('by default the lines wait for a timer, not for a turn', async () => {
+    const written: string[] = [];
+    const { log } = heldLog((text) => written.push(text));
+    log('a');
+    await new Promise((resolve) => setImmediate(resolve));
+    log('b');
+    expect(written).toEqual([]);
+    await vi.waitFor(() => expect(written).toEqual(['a\nb']), { timeout: 10_000 });
   });
 });

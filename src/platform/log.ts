@@ -2,10 +2,11 @@
 // with a bracketed area tag ("[ws] ", "[call] ", ...) and never hold a token.
 //
 // A console call is dear (the browser keeps every entry, a debugger attached gets each
-// one sent over): a burst of socket frames, each logged, would spend more time in the
-// console than in the app. A line is therefore written at once only when nothing was
-// written in this turn; the lines after it wait for the next turn and are written
-// then together, one console call with one line after the other.
+// one sent over, with a stack trace): a burst of socket frames, each logged, would spend
+// more time in the console than in the app, and even one message a frame pays a console
+// call per message. The console's lines are therefore held for a moment and written
+// together, one console call with one line after the other: the same text, in the
+// same order, a little later.
 import type { LogFn } from './platform';
 import { nextTurn, type NextTurn } from './turns';
 
@@ -48,7 +49,35 @@ export function batchedLog(write: (text: string) => void, turns: NextTurn = next
   };
 }
 
-const consoleLog = batchedLog((text) => console.debug(text));
+/**
+ * A logger over `write` that holds every line: the first line held arms `hold`, and
+ * when it runs every line held by then is written in one call, joined by line breaks.
+ * The text written is the same as one write per line would give, in the same order.
+ */
+export function heldLog(
+  write: (text: string) => void,
+  hold: (run: () => void) => void = (run) => void setTimeout(run, LOG_HOLD_MS),
+): BatchedLog {
+  let waiting: string[] = [];
+  const flush = (): void => {
+    if (waiting.length === 0) return;
+    const text = waiting.join('\n');
+    waiting = [];
+    write(text);
+  };
+  return {
+    log: (line: string) => {
+      waiting.push(line);
+      if (waiting.length === 1) hold(flush);
+    },
+    flush,
+  };
+}
+
+/** How long the console's lines are held before they are written together (ms). */
+export const LOG_HOLD_MS = 250;
+
+const consoleLog = heldLog((text) => console.debug(text));
 // a page that goes away writes what it holds first
 if (typeof globalThis.addEventListener === 'function') {
   globalThis.addEventListener('pagehide', consoleLog.flush);
