@@ -85,6 +85,9 @@ if (typeof globalThis.addEventListener === 'function') {
 
 export const log: LogFn = consoleLog.log;
 
+/** Writes the default logger's held lines now. */
+export const flushLog: () => void = consoleLog.flush;
+
 /** A logger that keeps its lines, for tests. */
 export function captureLog(): { lines: string[]; log: LogFn } {
   const lines: string[] = [];

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { act, render } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../core/api-client';
-import { captureLog } from '../platform/log';
+import { captureLog, flushLog } from '../platform/log';
 import {
   failureText,
   guardedAction,
@@ -145,6 +145,8 @@ describe('guardedAction', () => {
     await guardedAction({ mounted: { current: true }, tag: '[probe]' }, () =>
       Promise.reject(new Error('lost')),
     );
+    // the default logger holds its lines a moment and writes them together
+    flushLog();
     expect(debug.mock.calls).toEqual([['[probe] action failed: Error: lost']]);
   });
 });
