@@ -1,8 +1,10 @@
 // Subscribes a component to a ChangeNotifier. Notifications are coalesced: any
-// number of them within one frame costs one render, in the next animation frame. A
+// number of them within one frame costs one render, in the next animation frame, where
+// every component that was told redraws together. A
 // component in a part of the page that is not on screen (see on-screen.tsx) is not
 // redrawn for them; it redraws once when it is shown again, if it missed any.
 import { useLayoutEffect, useReducer } from 'react';
+import { flushSync } from 'react-dom';
 import type { ChangeNotifier } from '../core/listenable';
 import { useScreenGate } from './on-screen';
 
@@ -10,14 +12,30 @@ import { useScreenGate } from './on-screen';
 const FALLBACK_MS = 250;
 const NO_RAF_FRAME_MS = 16;
 
-/** Schedules `run` once, at the next animation frame (or a timer where frames are missing); returns a cancel. */
-function scheduleFrame(run: () => void): () => void {
+/** Redraws asked for since the last frame; run together at the next one. */
+let waiting = new Set<() => void>();
+let frameCancel: (() => void) | null = null;
+
+// Every component that a notification touched redraws in the same frame, in one
+// synchronous render inside the animation-frame callback: the commit lands before that
+// frame's paint, instead of in a task of its own after it and on screen one frame later.
+function runFrame(): void {
+  frameCancel = null;
+  const runs = waiting;
+  waiting = new Set();
+  flushSync(() => {
+    for (const run of runs) run();
+  });
+}
+
+function armFrame(): void {
+  if (frameCancel !== null) return;
   let done = false;
   const fire = () => {
     if (done) return;
     done = true;
     cancel();
-    run();
+    runFrame();
   };
   const hasRaf = typeof globalThis.requestAnimationFrame === 'function';
   const frame = hasRaf ? globalThis.requestAnimationFrame(fire) : undefined;
@@ -27,7 +45,18 @@ function scheduleFrame(run: () => void): () => void {
     if (frame !== undefined) globalThis.cancelAnimationFrame(frame);
     clearTimeout(timer);
   };
-  return cancel;
+  frameCancel = cancel;
+}
+
+/** Schedules `run` once, at the next animation frame (or a timer where frames are missing); returns a cancel. */
+function scheduleFrame(run: () => void): () => void {
+  // a fresh function per request: the same one asked twice stays two requests
+  const entry = () => run();
+  waiting.add(entry);
+  armFrame();
+  return () => {
+    waiting.delete(entry);
+  };
 }
 
 /**
