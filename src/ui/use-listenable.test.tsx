@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, Profiler } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ChangeNotifier } from '../core/listenable';
@@ -159,5 +159,36 @@ describe('useListenable off screen', () => {
     act(() => model.bump());
     await waitFor(() => expect(screen.getByTestId('value')).toHaveTextContent('1'));
     expect(onRender.mock.calls.length).toBe(before + 1);
+  });
+});
+
+describe('useListenable within the frame', () => {
+  function Pair({ a, b, onCommit }: { a: Counter; b: Counter; onCommit: () => void }) {
+    return (
+      <Profiler id="pair" onRender={onCommit}>
+        <Probe model={a} onRender={() => {}} />
+        <Probe model={b} onRender={() => {}} />
+      </Profiler>
+    );
+  }
+
+  test('what two models told in one frame is in the page when that frame is drawn, in one render', async () => {
+    const a = new Counter();
+    const b = new Counter();
+    const onCommit = vi.fn();
+    render(<Pair a={a} b={b} onCommit={onCommit} />);
+    const commitsBefore = onCommit.mock.calls.length;
+    // what the page shows when a callback of the same frame, asked for after the
+    // notifications, runs (outside act: nothing flushes React for the test)
+    const seen = await new Promise<string[]>((resolve) => {
+      a.bump();
+      b.bump();
+      b.bump();
+      requestAnimationFrame(() =>
+        resolve(screen.getAllByTestId('value').map((el) => el.textContent ?? '')),
+      );
+    });
+    expect(seen).toEqual(['1', '2']);
+    expect(onCommit.mock.calls.length - commitsBefore).toBe(1);
   });
 });
