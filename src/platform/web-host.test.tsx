@@ -179,35 +179,74 @@ describe('talvo/messages', () => {
     }
   });
 
-  test.each([
-    { name: 'a burst of rising counts', counts: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10], badges: [10] },
-    { name: 'a burst that ends read', counts: [4, 5, 0], badges: ['cleared'] },
-    { name: 'a burst that ends where it began', counts: [9, 3, 7], badges: [] },
-    { name: 'a repeated count', counts: [7, 7, 7], badges: [] },
-  ])(
-    '$name: the title and the badge show the last count, written once',
-    async ({ counts, badges }) => {
-      const written: (number | 'cleared')[] = [];
+  describe('the unread count', () => {
+    const written: (number | 'cleared')[] = [];
+    beforeEach(() => {
+      written.length = 0;
       vi.stubGlobal('navigator', {
         ...navigator,
         setAppBadge: async (n: number) => void written.push(n),
         clearAppBadge: async () => void written.push('cleared'),
       });
-      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-      // a known count to start from
-      await registry.invoke('talvo/messages', 'badge', { count: 7 });
-      await frame();
-      const plain = 'TALVO';
-      expect(document.title).toBe(`(7) ${plain}`);
-      written.length = 0;
+      vi.useFakeTimers({
+        toFake: [
+          'setTimeout',
+          'clearTimeout',
+          'requestAnimationFrame',
+          'cancelAnimationFrame',
+          'performance',
+        ],
+      });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
 
-      for (const count of counts) await registry.invoke('talvo/messages', 'badge', { count });
-      await frame();
-      const last = counts.at(-1)!;
-      expect(document.title).toBe(last > 0 ? `(${last}) ${plain}` : plain);
-      expect(written).toEqual(badges);
-    },
-  );
+    const badge = (count: number) => registry.invoke('talvo/messages', 'badge', { count });
+    /** Lets the page's clock run: frames and timers come as they would. */
+    const pass = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+    test.each([
+      { name: 'a burst of rising counts', counts: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10], badges: [10] },
+      { name: 'a burst that ends read', counts: [4, 5, 0], badges: ['cleared'] },
+      { name: 'a burst that ends where it began', counts: [9, 3, 7], badges: [] },
+      { name: 'a repeated count', counts: [7, 7, 7], badges: [] },
+    ])(
+      '$name: the title and the badge show the last count, written once',
+      async ({ counts, badges }) => {
+        // a known count to start from
+        await badge(7);
+        await pass(2000);
+        expect(document.title).toBe('(7) TALVO');
+        written.length = 0;
+
+        for (const count of counts) await badge(count);
+        await pass(2000);
+        const last = counts.at(-1)!;
+        expect(document.title).toBe(last > 0 ? `(${last}) TALVO` : 'TALVO');
+        expect(written).toEqual(badges);
+      },
+    );
+
+    test('a message every 50 ms: the count is written every half second at most, and ends right', async () => {
+      await badge(0);
+      await pass(2000);
+      written.length = 0;
+      const titles = new Set<string>();
+      for (let count = 1; count <= 40; count++) {
+        await badge(count);
+        await pass(50);
+        titles.add(document.title);
+      }
+      // 2 seconds of messages: a write at the first frame, then one every 500 ms
+      expect(written.length).toBeGreaterThanOrEqual(3);
+      expect(written.length).toBeLessThanOrEqual(5);
+      expect(titles.size).toBe(written.length);
+      await pass(1000);
+      expect(document.title).toBe('(40) TALVO');
+      expect(written.at(-1)).toBe(40);
+    });
+  });
 
   test('a count still waiting for its frame is written when the host is removed', async () => {
     await registry.invoke('talvo/messages', 'badge', { count: 0 });

@@ -224,32 +224,46 @@ function listenToWorkerTaps(): () => void {
 let plainTitle: string | null = null;
 /** The count that the title and the badge show now; null before the first. */
 let shownCount: number | null = null;
-/** The count asked for last; written at the next frame. */
+/** The count asked for last; written at the next write. */
 let wantedCount = 0;
 let unreadWrite: (() => void) | null = null;
+/** When the title and the badge were last written (`performance.now()`). */
+let lastUnreadWrite = Number.NEGATIVE_INFINITY;
 
 // A hidden page gets no animation frames, yet its title is what the user sees of it in
 // the tab strip: the timer writes it there (a hidden page's timers run about once a second).
 const UNREAD_FALLBACK_MS = 250;
+// Writing the title and the badge costs the page far more than a message's own work;
+// half a second between two writes is quicker than anyone reads a tab's title.
+const UNREAD_MIN_GAP_MS = 500;
 
 /**
  * The unread total in the window's title ("(3) TALVO") and on the app's badge where
- * there is one. Written once per frame, whatever number of counts came meanwhile (a
- * burst of messages changes the count with every one): the last count wins, and a
- * count equal to the one shown writes nothing.
+ * there is one. Written at the next frame, and no sooner than half a second after the
+ * previous write, whatever number of counts came meanwhile (every incoming message
+ * changes the count): the last count wins, and a count equal to the one shown writes
+ * nothing.
  */
 function showUnreadCount(count: number): void {
   wantedCount = count;
   if (unreadWrite !== null) return;
   let frame: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const write = () => {
     if (frame !== undefined) cancelAnimationFrame(frame);
     clearTimeout(timer);
     unreadWrite = null;
+    lastUnreadWrite = performance.now();
     writeUnreadCount(wantedCount);
   };
-  if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(write);
-  const timer = setTimeout(write, UNREAD_FALLBACK_MS);
+  const atNextFrame = () => {
+    if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(write);
+    timer = setTimeout(write, UNREAD_FALLBACK_MS);
+  };
+  // (never longer than the gap itself, should the clock have been set back)
+  const wait = Math.min(UNREAD_MIN_GAP_MS, lastUnreadWrite + UNREAD_MIN_GAP_MS - performance.now());
+  if (wait > 0) timer = setTimeout(atNextFrame, wait);
+  else atNextFrame();
   unreadWrite = write;
 }
 
