@@ -10,7 +10,10 @@
 //     task meanwhile (goals: 300 ms in all, no task over 50 ms);
 //  3. scrolling the resulting 11,000 messages from the end to the top, a screenful and a
 //     half per frame: frames over 33 ms (goal: none) and long tasks; the median of a few
-//     passes, each in the chat opened anew, the first right after the flood.
+//     passes, each in the chat opened anew, the first right after the flood;
+//  4. the page alone: 10,000 more messages stored first and then delivered back to back
+//     (the service's writes taken out), against a bare page of the same origin whose own
+//     socket only parses the frames: how far each lags behind the last frame written.
 // Every figure with a goal goes to the closing table through reportFigure.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -124,7 +127,9 @@ async function floodThroughService(
   label: string,
 ): Promise<{ firstSent: number; lastSent: number; lastText: string }> {
   let firstSent = 0;
+  let lastSent = 0;
   let lastText = '';
+  let last: Promise<void> = Promise.resolve();
   const stamp = Date.now();
   for (let i = 1; i <= count; i++) {
     lastText = `${label} ${i}`;
@@ -134,11 +139,88 @@ async function floodThroughService(
       `${label}_${i}_${stamp}`,
       lastText,
     );
-    void chat.deliver(message);
+    // when the last frame went out: its delivery's end, not the loop's (whose last turn
+    // may wait behind whatever else the process has to do)
+    last = chat.deliver(message).then(() => void (lastSent = epochNow()));
     if (i === 1) firstSent = epochNow();
     if (i % WRITE_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
   }
-  return { firstSent, lastSent: epochNow(), lastText };
+  await last;
+  return { firstSent, lastSent, lastText };
+}
+
+/**
+ * Stores `count` messages of `peer` without delivering them, then writes their frames to
+ * the members' sockets as fast as the service can, `WRITE_BATCH` per event-loop turn.
+ * Gives the wall-clock times of the first and the last frame written and the last text.
+ */
+async function deliverStored(
+  chat: Chat,
+  peer: Peer,
+  conversationId: string,
+  count: number,
+  label: string,
+): Promise<{ firstSent: number; lastSent: number; lastText: string }> {
+  const stamp = Date.now();
+  const stored = [];
+  for (let i = 1; i <= count; i++) {
+    const { message } = await chat.postMessage(
+      peer.id,
+      Number(conversationId),
+      `${label}_${i}_${stamp}`,
+      `${label} ${i}`,
+    );
+    stored.push(message);
+  }
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const firstSent = epochNow();
+  let lastSent = 0;
+  let last: Promise<void> = Promise.resolve();
+  for (let i = 0; i < stored.length; i++) {
+    last = chat.deliver(stored[i]!).then(() => void (lastSent = epochNow()));
+    if ((i + 1) % WRITE_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+  await last;
+  return { firstSent, lastSent, lastText: `${label} ${count}` };
+}
+
+/**
+ * How far `page`'s wall clock (`timeOrigin + now()`) is ahead of this process's, from
+ * the round trip with the shortest time of a few (the two clocks' origins are taken at
+ * different moments, and a wall clock may be corrected in between).
+ */
+async function clockOffset(page: Page): Promise<number> {
+  let best = { rtt: Infinity, offset: 0 };
+  for (let i = 0; i < 7; i++) {
+    const before = epochNow();
+    const there = (await page.evaluate('performance.timeOrigin + performance.now()')) as number;
+    const after = epochNow();
+    if (after - before < best.rtt)
+      best = { rtt: after - before, offset: there - (before + after) / 2 };
+  }
+  return best.offset;
+}
+
+/**
+ * A bare page's socket (no app), signed in as the app's user: it parses every frame and
+ * notes, in wall-clock time, when the "message.new" whose text is `lastText` came.
+ */
+function bareSocket(wsUrl: string, lastText: string): string {
+  return `(() => new Promise((resolve, reject) => {
+    window.benchBareLast = 0;
+    window.benchBareFrames = 0;
+    const ws = new WebSocket(${JSON.stringify(wsUrl)});
+    ws.onmessage = (ev) => {
+      const frame = JSON.parse(ev.data);
+      if (frame.event !== 'message.new') return;
+      window.benchBareFrames += 1;
+      if (frame.message.text === ${JSON.stringify(lastText)}) {
+        window.benchBareLast = performance.timeOrigin + performance.now();
+      }
+    };
+    ws.onopen = () => resolve(true);
+    ws.onerror = () => reject(new Error('the bare socket failed'));
+  }))()`;
 }
 
 /**
@@ -536,6 +618,72 @@ async function main() {
       goal: 'none',
       met: passes.every((p) => p.reachedTop && p.frames > 0) && slowMedian === 0,
     });
+    // 4. The page alone: the frames of messages stored beforehand, written back to back.
+    const token = (await page.evaluate(
+      `(() => { const app = window.talvoTest && window.talvoTest.app(); return app ? app.api.accessToken : null; })()`,
+    )) as string | null;
+    if (token === null) {
+      console.log('the page alone: skipped (not a test build: the token is out of reach)');
+    } else {
+      const ALONE = 'alone';
+      const bareContext = await browser.newContext();
+      const bare = await bareContext.newPage();
+      // a document of the service's own origin, without the app
+      await bare.goto(`${origin}/api/v1/none`);
+      const wsUrl = `${origin.replace('http', 'ws')}/ws?token=${encodeURIComponent(token)}&device_id=dev_bench_bare`;
+      await bare.evaluate(bareSocket(wsUrl, `${ALONE} ${FLOOD}`));
+      // back at the end of the chat, where new messages are shown as they come
+      await page.evaluate(`(async () => {
+        const scroller = document.querySelector('[data-testid="chat-screen"] [data-testid="message-list"]');
+        for (let i = 0; i < 20; i++) {
+          scroller.scrollTop = scroller.scrollHeight;
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+      })()`);
+      await page.waitForTimeout(300);
+      await watchBubbles(page, `^${ALONE} \\d+$`);
+      const alone = await deliverStored(server.domains.chat, peer, conversationId, FLOOD, ALONE);
+      const painted = await page.waitForFunction(
+        (t) => (window as unknown as { benchSeen: Map<string, number> }).benchSeen.get(t),
+        alone.lastText,
+        { timeout: 120_000 },
+      );
+      const appOffset = await clockOffset(page);
+      const appLast = ((await painted.jsonValue()) as number) + pageOrigin - appOffset;
+      const bareHandle = await bare.waitForFunction('window.benchBareLast', undefined, {
+        timeout: 120_000,
+      });
+      const bareOffset = await clockOffset(bare);
+      const bareLast = ((await bareHandle.jsonValue()) as number) - bareOffset;
+      console.log(
+        `  (the pages' clocks against this one: app ${ms(appOffset)}, bare ${ms(bareOffset)})`,
+      );
+      await page.waitForTimeout(200);
+      const aloneTasks = (await page.evaluate(
+        (from) =>
+          (
+            window as unknown as { benchLongTasks: { start: number; duration: number }[] }
+          ).benchLongTasks.filter((t) => t.start + t.duration >= from),
+        alone.firstSent - pageOrigin + appOffset,
+      )) as { duration: number }[];
+      const aloneLongest = aloneTasks.reduce((m, t) => Math.max(m, t.duration), 0);
+      const written = alone.lastSent - alone.firstSent;
+      console.log(
+        `the page alone: ${FLOOD} message.new frames of messages stored beforehand, written back to back in ${ms(written)}`,
+      );
+      console.log(
+        `  the app: last message painted ${ms(appLast - alone.firstSent)} after the first frame, ${ms(appLast - alone.lastSent)} after the last; longest task ${ms(aloneLongest)}`,
+      );
+      console.log(
+        `  a bare page's socket (parse only): last frame in ${ms(bareLast - alone.firstSent)} after the first, ${ms(bareLast - alone.lastSent)} after the last`,
+      );
+      reportFigure({
+        name: `${FLOOD.toLocaleString('en')} message.new written back to back: the page's lag behind the last frame`,
+        value: `${ms(appLast - alone.lastSent)} (a bare socket that only parses: ${ms(bareLast - alone.lastSent)})`,
+      });
+      await bareContext.close();
+    }
+
     if (errors.length) console.log(`  page errors: ${errors.join(' | ')}`);
     await context.close();
   } finally {

@@ -74,18 +74,21 @@ describe('heldLog', () => {
       name: 'lines that hold line breaks of their own',
       turns: [['[ws] handler crashed for x: TypeError\nat y\nat z'], ['[a] b', '[c] d']],
     },
-  ])('$name: nothing written before the hold ends, then the same text in one write', ({ turns }) => {
-    const written: string[] = [];
-    const { turns: hold, endTurn } = manualTurns();
-    const { log } = heldLog((text) => written.push(text), hold);
-    const lines = turns.flat();
-    for (const line of lines) log(line);
-    expect(written).toEqual([]);
-    endTurn();
-    expect(written).toEqual([lines.join('\n')]);
-    endTurn();
-    expect(written.length).toBe(1);
-  });
+  ])(
+    '$name: nothing written before the hold ends, then the same text in one write',
+    ({ turns }) => {
+      const written: string[] = [];
+      const { turns: hold, endTurn } = manualTurns();
+      const { log } = heldLog((text) => written.push(text), hold);
+      const lines = turns.flat();
+      for (const line of lines) log(line);
+      expect(written).toEqual([]);
+      endTurn();
+      expect(written).toEqual([lines.join('\n')]);
+      endTurn();
+      expect(written.length).toBe(1);
+    },
+  );
 
   test('each hold starts afresh; flush writes what waits at once', () => {
     const written: string[] = [];
