@@ -1,8 +1,8 @@
 // Subscribes a component to a ChangeNotifier. Notifications are coalesced: any
 // number of them within one frame costs one render, in the next animation frame, where
-// every component that was told redraws together. A
-// component in a part of the page that is not on screen (see on-screen.tsx) is not
-// redrawn for them; it redraws once when it is shown again, if it missed any.
+// every component that was told redraws together. A component in a part of the page
+// that is not on screen (see on-screen.tsx) is not redrawn for them; it redraws once
+// when it is shown again, if it missed any.
 import { useLayoutEffect, useReducer } from 'react';
 import { flushSync } from 'react-dom';
 import type { ChangeNotifier } from '../core/listenable';
@@ -14,13 +14,14 @@ const NO_RAF_FRAME_MS = 16;
 
 /** Redraws asked for since the last frame; run together at the next one. */
 let waiting = new Set<() => void>();
-let frameCancel: (() => void) | null = null;
+/** A frame (or its timer) has been asked for and has not come yet. */
+let frameArmed = false;
 
 // Every component that a notification touched redraws in the same frame, in one
 // synchronous render inside the animation-frame callback: the commit lands before that
 // frame's paint, instead of in a task of its own after it and on screen one frame later.
 function runFrame(): void {
-  frameCancel = null;
+  frameArmed = false;
   const runs = waiting;
   waiting = new Set();
   flushSync(() => {
@@ -29,7 +30,8 @@ function runFrame(): void {
 }
 
 function armFrame(): void {
-  if (frameCancel !== null) return;
+  if (frameArmed) return;
+  frameArmed = true;
   let done = false;
   const fire = () => {
     if (done) return;
@@ -45,7 +47,6 @@ function armFrame(): void {
     if (frame !== undefined) globalThis.cancelAnimationFrame(frame);
     clearTimeout(timer);
   };
-  frameCancel = cancel;
 }
 
 /** Schedules `run` once, at the next animation frame (or a timer where frames are missing); returns a cancel. */
