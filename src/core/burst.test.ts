@@ -4,7 +4,7 @@
 import type WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../../server/testing';
-import { batchedLog } from '../platform/log';
+import { batchedLog, heldLog } from '../platform/log';
 import { disposeApps, openDmBetween, provisionedApp, type TestApp } from '../testing/core-kit';
 import { nodePlatform, socketTap, type SocketTap } from '../testing/test-platform';
 import { waitFor } from '../testing/waits';
@@ -21,22 +21,36 @@ afterEach(() => disposeApps());
 let serial = 0;
 const uid = () => `cm_burst_${Date.now()}_${(serial += 1)}`;
 
-/** A phone whose socket the test can pause, and whose log also goes through a batched logger. */
-async function phone(): Promise<TestApp & { tap: SocketTap; written: string[] }> {
+interface LoggedPhone extends TestApp {
+  tap: SocketTap;
+  /** What the logger that writes a turn's lines together wrote. */
+  written: string[];
+  /** What the logger that holds its lines a moment (the page's console logger) wrote. */
+  held: string[];
+  /** Writes the held logger's lines now. */
+  flushHeld: () => void;
+}
+
+/** A phone whose socket the test can pause, and whose log also goes through both batching loggers. */
+async function phone(): Promise<LoggedPhone> {
   const tap = socketTap();
   const written: string[] = [];
+  const held: string[] = [];
   const batched = batchedLog((text) => written.push(text));
+  const holding = heldLog((text) => held.push(text));
   const base = nodePlatform({ WebSocket: tap.Factory });
   const platform = {
     ...base,
     log: (line: string) => {
       base.log(line);
       batched.log(line);
+      holding.log(line);
     },
   };
   const t = await provisionedApp(svc, { platform });
   await t.platform.settled();
-  return { ...t, tap, written };
+  holding.flush();
+  return { ...t, tap, written, held, flushHeld: holding.flush };
 }
 
 const socketOf = (t: { tap: SocketTap }) => t.tap.sockets.at(-1) as unknown as WebSocket;
@@ -123,23 +137,35 @@ describe('a burst of message.new frames', () => {
     expect(notes).toBeLessThanOrEqual(12);
   });
 
-  test('the log keeps the same lines, written in a handful of console calls', async () => {
-    const a = await phone();
-    const b = await phone();
-    const dm = await openDmBetween(a, b);
-    await b.platform.settled();
-    const from = b.platform.lines.length;
-    const writesBefore = b.written.length;
-    const count = 300;
-    await burst(a, b, dm, count);
-    await waitFor(() => (b.app.messages.get(dm)?.length ?? 0) >= count, 'the whole burst');
-    await b.platform.settled();
-    await new Promise((resolve) => setImmediate(resolve));
-    const lines = b.platform.lines.slice(from);
-    expect(lines.filter((l) => l === '[ws] event: message.new').length).toBe(count);
-    // every line of the plain log, in its order, and nothing else
-    const writes = b.written.slice(writesBefore);
-    expect(writes.join('\n')).toBe(lines.join('\n'));
-    expect(writes.length).toBeLessThanOrEqual(12);
-  });
+  test.each([
+    { name: 'a turn at a time', writes: (t: LoggedPhone) => t.written },
+    {
+      name: 'held a moment',
+      writes: (t: LoggedPhone) => {
+        t.flushHeld();
+        return t.held;
+      },
+    },
+  ])(
+    'the log keeps the same lines, written $name in a handful of console calls',
+    async ({ writes: writesOf }) => {
+      const a = await phone();
+      const b = await phone();
+      const dm = await openDmBetween(a, b);
+      await b.platform.settled();
+      const from = b.platform.lines.length;
+      const writesBefore = writesOf(b).length;
+      const count = 300;
+      await burst(a, b, dm, count);
+      await waitFor(() => (b.app.messages.get(dm)?.length ?? 0) >= count, 'the whole burst');
+      await b.platform.settled();
+      await new Promise((resolve) => setImmediate(resolve));
+      const lines = b.platform.lines.slice(from);
+      expect(lines.filter((l) => l === '[ws] event: message.new').length).toBe(count);
+      // every line of the plain log, in its order, and nothing else
+      const writes = writesOf(b).slice(writesBefore);
+      expect(writes.join('\n')).toBe(lines.join('\n'));
+      expect(writes.length).toBeLessThanOrEqual(12);
+    },
+  );
 });
