@@ -13,7 +13,8 @@
 //     passes, each in the chat opened anew, the first right after the flood;
 //  4. the page alone: 10,000 more messages stored first and then delivered back to back
 //     (the service's writes taken out), against a bare page of the same origin whose own
-//     socket only parses the frames: how far each lags behind the last frame written.
+//     socket only parses the frames: how far each lags behind the last frame written (the
+//     app: until it holds all of them and has painted that).
 // Every figure with a goal goes to the closing table through reportFigure.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -642,10 +643,26 @@ async function main() {
       })()`);
       await page.waitForTimeout(300);
       await watchBubbles(page, `^${ALONE} \\d+$`);
+      // The chat in view is read with a load of its newest messages, which are stored
+      // already: the last bubble may show before its frame comes. The figure is when the
+      // app holds every one of them (the older ones come by their frames alone) and has
+      // painted that.
+      await page.evaluate(`(() => {
+        const app = window.talvoTest.app();
+        const cid = ${JSON.stringify(conversationId)};
+        const wanted = app.messages.peek(cid).length + ${FLOOD};
+        window.benchAllPainted = 0;
+        let seen = false;
+        app.addListener(() => {
+          if (seen || app.messages.peek(cid).length < wanted) return;
+          seen = true;
+          window.benchAfterPaint((now) => { window.benchAllPainted = now; });
+        });
+      })()`);
       const alone = await deliverStored(server.domains.chat, peer, conversationId, FLOOD, ALONE);
       const painted = await page.waitForFunction(
-        (t) => (window as unknown as { benchSeen: Map<string, number> }).benchSeen.get(t),
-        alone.lastText,
+        () => (window as unknown as { benchAllPainted: number }).benchAllPainted,
+        undefined,
         { timeout: 120_000 },
       );
       const appOffset = await clockOffset(page);
@@ -672,7 +689,7 @@ async function main() {
         `the page alone: ${FLOOD} message.new frames of messages stored beforehand, written back to back in ${ms(written)}`,
       );
       console.log(
-        `  the app: last message painted ${ms(appLast - alone.firstSent)} after the first frame, ${ms(appLast - alone.lastSent)} after the last; longest task ${ms(aloneLongest)}`,
+        `  the app: every message held and painted ${ms(appLast - alone.firstSent)} after the first frame, ${ms(appLast - alone.lastSent)} after the last; longest task ${ms(aloneLongest)}`,
       );
       console.log(
         `  a bare page's socket (parse only): last frame in ${ms(bareLast - alone.firstSent)} after the first, ${ms(bareLast - alone.lastSent)} after the last`,
