@@ -1,6 +1,7 @@
 // The hub over real sockets: a ws server on a free port and real clients.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { startRedis } from '../scripts/scratch-redis.mjs';
@@ -12,11 +13,16 @@ let server: http.Server;
 let wss: WebSocketServer;
 let port = 0;
 const accepted: WebSocket[] = [];
+/** The upgraded connection under each accepted socket. */
+const streams = new Map<WebSocket, Duplex>();
 
 beforeAll(async () => {
   server = http.createServer();
   wss = new WebSocketServer({ server });
-  wss.on('connection', (ws) => accepted.push(ws));
+  wss.on('connection', (ws, req) => {
+    accepted.push(ws);
+    streams.set(ws, req.socket);
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
 });
@@ -139,5 +145,69 @@ test('over a Redis bus, the frame is encoded once by its sender and each other h
     await Promise.all([a.bus.close(), b.bus.close()]);
     await Promise.all(links.map((l) => l.quit()));
     await redis.stop();
+  }
+});
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+test("a socket's first frame of a turn leaves at once; the rest of the turn's wait in the stream under it and leave together at its end, each once and in order", async () => {
+  const hub = new Hub(8 * 1024 * 1024);
+  const links = await Promise.all([connect(), connect()]);
+  const held = links.map((l) => streams.get(l.server)!);
+  links.forEach((link, i) => {
+    hub.add({ ws: link.server, stream: held[i], userId: 40 + i, deviceId: 'd', alive: true });
+  });
+  try {
+    const frames = Array.from({ length: 50 }, (_, n) => ({ type: 'event', event: 'e', n }));
+    expect(hub.broadcast([40, 41], frames[0])).toEqual([40, 41]);
+    for (const stream of held) expect(stream.writableCorked).toBe(0);
+    for (const frame of frames.slice(1)) expect(hub.broadcast([40, 41], frame)).toEqual([40, 41]);
+    const later = frames.slice(1).reduce((sum, f) => sum + Buffer.byteLength(JSON.stringify(f)), 0);
+    for (const stream of held) {
+      expect(stream.writableCorked).toBeGreaterThan(0);
+      // Every later frame is in the stream's buffer (its header too): none has left yet.
+      expect(stream.writableLength).toBeGreaterThan(later);
+    }
+    await nextTurn();
+    for (const stream of held) expect(stream.writableCorked).toBe(0);
+    const deadline = Date.now() + 5000;
+    while (links.some((l) => l.received.length < frames.length) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    for (const link of links) {
+      expect(link.received.map((r) => JSON.parse(r.data.toString('utf8')))).toEqual(frames);
+    }
+    // In the next turn the same again: the first at once, the second held to its end.
+    hub.send(40, { type: 'event', event: 'e', n: 50 });
+    expect(held[0].writableCorked).toBe(0);
+    hub.send(40, { type: 'event', event: 'e', n: 51 });
+    expect(held[0].writableCorked).toBeGreaterThan(0);
+    expect(held[1].writableCorked).toBe(0);
+    await nextTurn();
+    expect(held[0].writableCorked).toBe(0);
+  } finally {
+    links.forEach((l) => l.close());
+  }
+});
+
+test('a stream whose held output reaches 64 KiB lets it out at once, so holding back never counts as a backlog', async () => {
+  // A cap just above what one turn may hold: a held burst must not reach it.
+  const hub = new Hub(80 * 1024);
+  const link = await connect();
+  const stream = streams.get(link.server)!;
+  hub.add({ ws: link.server, stream, userId: 50, deviceId: 'd', alive: true });
+  try {
+    const frames = Array.from({ length: 40 }, (_, n) => ({ n, pad: 'x'.repeat(4 * 1024) }));
+    for (const frame of frames) expect(hub.broadcast([50], frame)).toEqual([50]);
+    expect(link.server.readyState).toBe(WebSocket.OPEN);
+    expect(stream.writableLength).toBeLessThan(80 * 1024);
+    await nextTurn();
+    const deadline = Date.now() + 5000;
+    while (link.received.length < frames.length && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(link.received.map((r) => JSON.parse(r.data.toString('utf8')))).toEqual(frames);
+  } finally {
+    link.close();
   }
 });

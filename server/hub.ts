@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 import { inProcessBus, type EventBus, type Receipt } from './event-bus.js';
 
@@ -12,9 +13,21 @@ export function encodeFrame(frame: object): Buffer {
   return Buffer.from(JSON.stringify(frame));
 }
 
+/**
+ * A socket's output held back during one turn of the event loop is let out at once when
+ * it reaches this many bytes: holding back saves writes, it must not look like a backlog.
+ */
+const HELD_OUTPUT_BYTES = 64 * 1024;
+
 /** One open, authenticated socket. */
 export interface Client {
   readonly ws: WebSocket;
+  /**
+   * The stream under `ws` (the upgraded connection). When known, the frames written to
+   * it during one turn of the event loop after the first leave in one write at the end
+   * of that turn.
+   */
+  readonly stream?: Duplex;
   readonly userId: number;
   readonly deviceId: string;
   /** Heard from since the last heartbeat (a frame or a pong). */
@@ -34,6 +47,11 @@ export class Hub {
    */
   onReceipt: ((receipt: Receipt, userIds: number[]) => void) | null = null;
   private readonly noteHandlers = new Map<string, (payload: unknown) => void>();
+  /** Streams written to during this turn. */
+  private readonly written = new Set<Duplex>();
+  /** Streams corked during this turn, uncorked together at its end. */
+  private readonly corked = new Set<Duplex>();
+  private turnEndScheduled = false;
 
   constructor(
     /** A socket whose unsent output would pass this many bytes is closed instead. */
@@ -148,9 +166,43 @@ export class Hub {
       ws.close(WS_BACKLOG, 'output backlog');
       return false;
     }
+    const stream = client.stream;
+    if (stream) this.beforeWrite(stream);
     // A Buffer goes out as it is (a server does not mask); a text frame all the same.
     ws.send(frame, { binary: false });
+    if (stream && stream.writableLength >= HELD_OUTPUT_BYTES) this.letOut(stream);
     return true;
+  }
+
+  /**
+   * A stream's first frame of a turn leaves at once, as a lone event should; from its
+   * second on, its writes are held until the end of the turn, so a burst of frames to
+   * one socket costs one write and not one per frame. The order of the frames stays.
+   */
+  private beforeWrite(stream: Duplex): void {
+    if (!this.written.has(stream)) {
+      this.written.add(stream);
+      this.scheduleTurnEnd();
+    } else if (!this.corked.has(stream)) {
+      stream.cork();
+      this.corked.add(stream);
+    }
+  }
+
+  private scheduleTurnEnd(): void {
+    if (this.turnEndScheduled) return;
+    this.turnEndScheduled = true;
+    setImmediate(() => {
+      this.turnEndScheduled = false;
+      for (const s of this.corked) s.uncork();
+      this.corked.clear();
+      this.written.clear();
+    });
+  }
+
+  private letOut(stream: Duplex): void {
+    if (!this.corked.delete(stream)) return;
+    stream.uncork();
   }
 
   /** Hands the bytes to this instance's sockets of the users; returns the users reached. */

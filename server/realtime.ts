@@ -60,7 +60,7 @@ export class Realtime {
       this.ctx.log(`[ws] refused: origin ${origin.slice(0, 200)}`);
       return refuse(403, 'Forbidden');
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, req));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, req, socket));
   };
 
   /** Stops the heartbeat and ends every socket at once. */
@@ -79,8 +79,8 @@ export class Realtime {
    * frames. Frames that come while the token is being checked wait for it, and every
    * frame is handled after the one before it (signalling keeps its order).
    */
-  private attach(ws: WebSocket, req: IncomingMessage): void {
-    const opened = this.open(ws, req);
+  private attach(ws: WebSocket, req: IncomingMessage, stream: Duplex): void {
+    const opened = this.open(ws, req, stream);
     const allowFrame = this.frameBudget();
     let chain: Promise<unknown> = opened;
     ws.on('message', (data, isBinary) => {
@@ -112,7 +112,7 @@ export class Realtime {
   }
 
   /** Checks the socket's token and opens it for its user; null when it was refused or went. */
-  private async open(ws: WebSocket, req: IncomingMessage): Promise<Client | null> {
+  private async open(ws: WebSocket, req: IncomingMessage, stream: Duplex): Promise<Client | null> {
     const { accounts, chat } = this.domains;
     try {
       const url = new URL(req.url ?? '/', 'http://localhost');
@@ -127,7 +127,13 @@ export class Realtime {
         return null;
       }
       if (ws.readyState !== ws.OPEN) return null;
-      const client: Client = { ws, userId: auth.userId, deviceId: auth.deviceId, alive: true };
+      const client: Client = {
+        ws,
+        stream,
+        userId: auth.userId,
+        deviceId: auth.deviceId,
+        alive: true,
+      };
       ws.on('pong', () => {
         client.alive = true;
       });
