@@ -16,10 +16,16 @@ import {
   type MessageRow,
   type StatusChange,
 } from './chat-store.js';
+import { ConversationFactsCache, type ConversationFacts } from './conversation-facts.js';
 
 export type { MessageRow } from './chat-store.js';
 
 type QueuedPost = Pick<MessagePost, 'conversationId' | 'senderId' | 'msgUid' | 'text'>;
+
+/** What another instance says when it changed a conversation's members. */
+const MEMBERS_CHANGED = 'chat.members';
+
+const DONE: Promise<void> = Promise.resolve();
 
 export interface ConversationJson {
   id: number;
@@ -65,6 +71,8 @@ export class Chat {
   private receivedChain: Promise<void> = Promise.resolve();
   /** Stores of marks undone in a row by a conflict with another writer. */
   private receivedRetries = 0;
+  /** Kinds, owners and members of the conversations in use. */
+  private readonly facts: ConversationFactsCache;
 
   constructor(
     private readonly ctx: Context,
@@ -72,6 +80,10 @@ export class Chat {
     private readonly store: ChatStore = chatStore(ctx.db),
   ) {
     this.lastActivity = 0;
+    this.facts = new ConversationFactsCache(store);
+    ctx.hub.onNote(MEMBERS_CHANGED, (payload) => {
+      if (typeof payload === 'number') this.facts.forget(payload);
+    });
     this.posts = new TurnBatch((posts) => this.appendPosts(posts));
     // Members reached on the sockets this instance holds for another instance's post.
     ctx.hub.onReceipt = (receipt, userIds) => {
@@ -156,11 +168,14 @@ export class Chat {
   }
 
   async isMember(conversationId: number, userId: number): Promise<boolean> {
-    return (await this.store.member(conversationId, userId)) !== undefined;
+    const facts = this.facts.peek(conversationId) ?? (await this.facts.get(conversationId));
+    return facts?.members.has(userId) ?? false;
   }
 
-  memberIds(conversationId: number): Promise<number[]> {
-    return this.store.memberIds(conversationId);
+  /** In member order; none for an unknown conversation. */
+  async memberIds(conversationId: number): Promise<number[]> {
+    const facts = this.facts.peek(conversationId) ?? (await this.facts.get(conversationId));
+    return facts ? [...facts.memberIds] : [];
   }
 
   /** Everyone who shares a conversation with the user (who hears of their presence). */
@@ -189,15 +204,18 @@ export class Chat {
    * transaction, at the start of the next turn; the promise settles once that
    * transaction has committed, so a reply never tells of a message that is not stored.
    * A refused post (not a member, a blank text) fails alone. The caller replies first
-   * and then runs `deliver` for a new message, with the `memberIds` given here (read
-   * with the post's check, so that delivery needs no read of its own).
+   * and then runs `deliver` for a new message, with the `memberIds` given here (those
+   * the post was checked against, so that delivery needs no read of its own).
    */
   async sendMessage(
     senderId: number,
     conversationId: number,
     msgUid: string,
     text: string,
-  ): Promise<{ message: MessageRow; created: boolean; memberIds: number[] }> {
+  ): Promise<{ message: MessageRow; created: boolean; memberIds: readonly number[] }> {
+    // With the conversation's facts in memory, admitted without a read. Either way the
+    // result comes through the same steps, so the replies of one batch (and the
+    // message.new that follows each) keep the order of its seqs.
     const memberIds = await this.admitPost(senderId, conversationId, text);
     return { ...(await this.posts.add({ conversationId, senderId, msgUid, text })), memberIds };
   }
@@ -224,16 +242,16 @@ export class Chat {
    * have received it: their marks move on in one transaction for everything delivered
    * in this turn of the event loop.
    */
-  async deliver(message: MessageRow, memberIds?: readonly number[]): Promise<void> {
-    if (this.ctx.closed) return;
-    const members = memberIds ?? (await this.store.memberIds(message.conversation_id));
-    if (this.ctx.closed) return;
-    const reached = this.ctx.hub.broadcast(
-      members,
-      { type: 'event', event: 'message.new', message: messageJson(message) },
-      { conversationId: message.conversation_id, seq: message.seq },
-    );
-    for (const userId of reached) this.noteReceived(message.conversation_id, userId, message.seq);
+  deliver(message: MessageRow, memberIds?: readonly number[]): Promise<void> {
+    if (this.ctx.closed) return DONE;
+    const known = memberIds ?? this.facts.peek(message.conversation_id)?.memberIds;
+    if (known) {
+      this.writeNew(message, known);
+      return DONE;
+    }
+    return this.facts.get(message.conversation_id).then((found) => {
+      if (found && !this.ctx.closed) this.writeNew(message, found.memberIds);
+    });
   }
 
   /** A newly opened socket: everything pending for the user counts as received. */
@@ -263,23 +281,33 @@ export class Chat {
 
   /**
    * Refuses a post that may not be stored (404 unknown, 403 not allowed, 400 bad text);
-   * else gives the conversation's members, read together with the check.
+   * else gives the conversation's members it was checked against.
    */
   private async admitPost(
     senderId: number,
     conversationId: number,
     text: string,
-  ): Promise<number[]> {
-    const problem = textProblem(text, 'A message', 4000);
-    const found = await this.store.conversationWithMembers(conversationId);
-    if (!found) fail('NOT_FOUND', 'Conversation not found');
-    const { conversation: c, memberIds } = found;
-    if (!memberIds.includes(senderId)) fail('FORBIDDEN', 'Not a member of this conversation');
-    if (c.kind === 'channel' && c.owner_id !== senderId) {
-      fail('FORBIDDEN', 'Only the owner of this channel can post in it');
-    }
-    if (problem) fail('VALIDATION_ERROR', problem);
-    return memberIds;
+  ): Promise<readonly number[]> {
+    const facts = this.facts.peek(conversationId) ?? (await this.facts.get(conversationId));
+    if (!facts) fail('NOT_FOUND', 'Conversation not found');
+    admit(facts, senderId, text);
+    return facts.memberIds;
+  }
+
+  /** `message.new` to the members' sockets; those reached have received it. */
+  private writeNew(message: MessageRow, memberIds: readonly number[]): void {
+    const reached = this.ctx.hub.broadcast(
+      memberIds,
+      { type: 'event', event: 'message.new', message: messageJson(message) },
+      { conversationId: message.conversation_id, seq: message.seq },
+    );
+    for (const userId of reached) this.noteReceived(message.conversation_id, userId, message.seq);
+  }
+
+  /** Members of a conversation changed (committed): forgotten here and on every other instance. */
+  private membersChanged(conversationId: number): void {
+    this.facts.forget(conversationId);
+    this.ctx.hub.note(MEMBERS_CHANGED, conversationId);
   }
 
   /** Admitted posts, stored as one batch: they are stamped now, in the order they came. */
@@ -383,7 +411,7 @@ export class Chat {
     if (existing) return { conversation: existing, created: false };
     await this.limitNew(userId);
     try {
-      return await this.ctx.transaction(async () => {
+      const opened = await this.ctx.transaction(async () => {
         const found = await this.store.conversationByDmKey(key);
         if (found) return { conversation: found, created: false };
         const now = this.ctx.now();
@@ -393,6 +421,8 @@ export class Chat {
         await this.store.addMember(id, peerId, 1);
         return { conversation: (await this.store.conversation(id))!, created: true };
       });
+      if (opened.created) this.membersChanged(opened.conversation.id);
+      return opened;
     } catch (error) {
       // Another instance made the same dm at the same moment: its dm_key won.
       const found = await this.store.conversationByDmKey(key);
@@ -414,7 +444,7 @@ export class Chat {
     const others = new Set(userIds.filter((id) => id !== ownerId)).size;
     await this.accounts.limitLookups(ownerId, others);
     await this.limitNew(ownerId);
-    return this.ctx.transaction(async () => {
+    const created = await this.ctx.transaction(async () => {
       const now = this.ctx.now();
       const at = this.nextActivity();
       const id = await this.store.insertConversation(kind, title, ownerId, null, now, at);
@@ -426,6 +456,8 @@ export class Chat {
       }
       return (await this.store.conversation(id))!;
     });
+    this.membersChanged(created.id);
+    return created;
   }
 
   private limitNew(userId: number): Promise<void> {
@@ -444,4 +476,14 @@ export class Chat {
       if (c.became === 'read') this.ctx.hub.event(c.senderId, 'message.read', ids);
     }
   }
+}
+
+/** A post to a conversation, as its facts allow: 403 not a member or not the channel's owner, 400 bad text. */
+function admit(facts: ConversationFacts, senderId: number, text: string): void {
+  if (!facts.members.has(senderId)) fail('FORBIDDEN', 'Not a member of this conversation');
+  if (facts.kind === 'channel' && facts.ownerId !== senderId) {
+    fail('FORBIDDEN', 'Only the owner of this channel can post in it');
+  }
+  const problem = textProblem(text, 'A message', 4000);
+  if (problem) fail('VALIDATION_ERROR', problem);
 }
