@@ -360,6 +360,11 @@ export function chatStore(db: Sql): ChatStore {
        ORDER BY seq`,
     ),
     setMessageStatus: db.prepare<[string, number]>('UPDATE messages SET status = ? WHERE id = ?'),
+    // A sender's messages numbered from..to of a conversation moved to one status.
+    raiseRange: db.prepare<[string, number, number, number, number, string]>(
+      `UPDATE messages SET status = ? WHERE conversation_id = ? AND sender_id = ?
+       AND seq BETWEEN ? AND ? AND status NOT IN ('read', ?)`,
+    ),
     messageByUid: db.prepare<[number, string], MessageRow>(
       'SELECT * FROM messages WHERE sender_id = ? AND msg_uid = ?',
     ),
@@ -453,6 +458,13 @@ export function chatStore(db: Sql): ChatStore {
     const from = read > m.read_seq ? Math.min(m.read_seq, m.received_seq) : m.received_seq;
     const pending = await st.pendingReceipts.all(a.conversationId, from, received, a.userId);
     const progress = new Map<number, { n: number; received: number; read: number }>();
+    // Each sender's moves to one status make one range of seqs, and every message of the
+    // sender in that range not at the status yet is one of them: one statement moves the
+    // range, not one per message.
+    const ranges = new Map<
+      string,
+      { senderId: number; to: 'delivered' | 'read'; from: number; last: number }
+    >();
     for (const msg of pending) {
       let p = progress.get(msg.sender_id);
       if (!p) {
@@ -463,7 +475,10 @@ export function chatStore(db: Sql): ChatStore {
       if (p.n === 0) continue;
       const next = msg.seq <= p.read ? 'read' : msg.seq <= p.received ? 'delivered' : 'sent';
       if (next === msg.status || next === 'sent') continue;
-      await st.setMessageStatus.run(next, msg.id);
+      const key = `${msg.sender_id}:${next}`;
+      const range = ranges.get(key);
+      if (range) range.last = msg.seq;
+      else ranges.set(key, { senderId: msg.sender_id, to: next, from: msg.seq, last: msg.seq });
       changes.push({
         messageId: msg.id,
         conversationId: a.conversationId,
@@ -471,6 +486,9 @@ export function chatStore(db: Sql): ChatStore {
         was: msg.status as MessageStatus,
         became: next,
       });
+    }
+    for (const r of ranges.values()) {
+      await st.raiseRange.run(r.to, a.conversationId, r.senderId, r.from, r.last, r.to);
     }
   };
   const advanceMarks =
