@@ -126,9 +126,13 @@ export function buildServer(partial: Partial<ServiceOptions> = {}): TalvoServer 
       serverFactory: (handler: http.RequestListener) => createServer(handler) as http.Server,
     }),
   });
+  // Asked of every request: read from the listening server once (it listens once).
+  let listeningPort = 0;
   const origins = new Origins({ ...options, scheme: `${scheme}:` }, () => {
+    if (listeningPort) return listeningPort;
     const address = app.server.address();
-    return address && typeof address === 'object' ? address.port : options.port;
+    if (address && typeof address === 'object') return (listeningPort = address.port);
+    return options.port;
   });
   const realtime = new Realtime(ctx, domains, origins, CHUNK_LIMIT);
 

@@ -4,8 +4,12 @@ import crypto from 'node:crypto';
 export function iso(ms: number): string;
 export function iso(ms: number | null | undefined): string | null;
 export function iso(ms: number | null | undefined): string | null {
-  return ms === null || ms === undefined ? null : new Date(ms).toISOString();
+  if (ms === null || ms === undefined) return null;
+  // The messages of one batch share their time: the text is made once for all of them.
+  if (ms !== lastIso.ms) lastIso = { ms, text: new Date(ms).toISOString() };
+  return lastIso.text;
 }
+let lastIso = { ms: Number.NaN, text: '' };
 
 /** 32 random bytes, base64url. */
 export function newToken(): string {
