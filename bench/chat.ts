@@ -4,8 +4,9 @@
 //     bubble painted (goal: within one frame, 16.7 ms);
 //  2. 10,000 "message.new" frames for that chat, pushed by the service as fast as it
 //     writes them: the bench creates the peer's messages through the service's own
-//     operations (store the message, write its frame to the members' sockets) in a tight
-//     loop, so the figure is the page's and not the REST layer's. Printed: the time from
+//     operations, the path of the REST route without HTTP (the posts of one turn of the
+//     event loop stored in one transaction, then each one's frame written to the members'
+//     sockets), so the figure is the page's and not the REST layer's. Printed: the time from
 //     the first frame written to the last message painted, and the longest main-thread
 //     task meanwhile (goals: 300 ms in all, no task over 50 ms);
 //  3. scrolling the resulting 11,000 messages from the end to the top, a screenful and a
@@ -33,7 +34,10 @@ const SEED = 1000;
 const FLOOD = 10000;
 const SENDS = 30;
 const POST_CONCURRENCY = 48;
-/** Messages the service writes between two turns of its event loop (when the socket writes go out). */
+/**
+ * Messages posted in one turn of the service's event loop: stored in one transaction at
+ * the next, then delivered (their frames leave the sockets at the end of that turn).
+ */
 const WRITE_BATCH = 100;
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -114,11 +118,12 @@ async function postMany(
 const epochNow = () => performance.timeOrigin + performance.now();
 
 /**
- * Makes `peer` send `count` messages through the service's own operations, as the REST
- * route does (store, then deliver: the "message.new" frame written to every member's
- * socket), without the HTTP layer: a tight loop that yields to the event loop every
- * `WRITE_BATCH` messages so that the sockets' writes go out while it runs. Gives the
- * wall-clock times of the first and the last frame written and the last message's text.
+ * Makes `peer` send `count` messages through the service's own operations on the REST
+ * route's path, without the HTTP layer: `WRITE_BATCH` posts at a time, stored together in
+ * one transaction at the next turn of the event loop (as the posts of one turn of the
+ * route are), then delivered in order (the "message.new" frame written to every member's
+ * socket). Gives the wall-clock times of the first and the last frame written and the
+ * last message's text.
  */
 async function floodThroughService(
   chat: Chat,
@@ -132,19 +137,19 @@ async function floodThroughService(
   let lastText = '';
   let last: Promise<void> = Promise.resolve();
   const stamp = Date.now();
-  for (let i = 1; i <= count; i++) {
-    lastText = `${label} ${i}`;
-    const { message } = await chat.postMessage(
-      peer.id,
-      Number(conversationId),
-      `${label}_${i}_${stamp}`,
-      lastText,
-    );
-    // when the last frame went out: its delivery's end, not the loop's (whose last turn
-    // may wait behind whatever else the process has to do)
-    last = chat.deliver(message).then(() => void (lastSent = epochNow()));
-    if (i === 1) firstSent = epochNow();
-    if (i % WRITE_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
+  const id = Number(conversationId);
+  for (let from = 1; from <= count; from += WRITE_BATCH) {
+    const posts: ReturnType<Chat['sendMessage']>[] = [];
+    for (let i = from; i < from + WRITE_BATCH && i <= count; i++) {
+      lastText = `${label} ${i}`;
+      posts.push(chat.sendMessage(peer.id, id, `${label}_${i}_${stamp}`, lastText));
+    }
+    for (const { message, memberIds } of await Promise.all(posts)) {
+      // when the last frame went out: its delivery's end, not the loop's (whose last turn
+      // may wait behind whatever else the process has to do)
+      last = chat.deliver(message, memberIds).then(() => void (lastSent = epochNow()));
+      if (firstSent === 0) firstSent = epochNow();
+    }
   }
   await last;
   return { firstSent, lastSent, lastText };
@@ -545,7 +550,7 @@ async function main() {
         (slowClicks.length ? ` (${slowClicks.map((d) => d.toFixed(0)).join(', ')} ms)` : ''),
     );
     console.log(
-      `${FLOOD} message.new frames pushed by the service through its own operations (store + deliver), ${WRITE_BATCH} per event-loop turn`,
+      `${FLOOD} message.new frames pushed by the service through its own operations on the REST route's path (${WRITE_BATCH} posts per event-loop turn, stored in one transaction, then delivered)`,
     );
     console.log(
       `  the service wrote them in ${ms(writing)} (${((FLOOD / writing) * 1000).toFixed(0)} frames/s)`,

@@ -12,10 +12,11 @@
 //  2. a burst of 10,000 messages into one conversation whose peer has a socket open:
 //     the time from the first message to the last message.new at the peer, over REST
 //     (48 posts in flight, as the chat benchmark seeds its chat), over REST with the
-//     database on disk, and through the service's own operations as the chat benchmark
-//     floods its chat (store and deliver, 100 messages per turn of the event loop), and
-//     through the same operations as the REST route (100 posts per turn stored together).
-// Each figure is the median of ROUNDS runs.
+//     database on disk, through the service's own operations on the REST route's path as
+//     the chat benchmark floods its chat (100 posts per turn of the event loop, stored in
+//     one transaction, then delivered), and through the same operations with every
+//     message stored in a transaction of its own (100 per turn).
+// Each figure is the median of ROUNDS runs. With --bursts only the bursts of 2. run.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -30,12 +31,13 @@ import { startScratchPostgres, type ScratchPostgres } from '../scripts/pg-scratc
 import { median, reportFigure } from './lib/common.js';
 
 const ROUNDS = 3;
+const BURSTS_ONLY = process.argv.includes('--bursts');
 const USERS = 200;
 const MESSAGES = 2000;
 const IN_FLIGHT = 8;
 const BURST = 10_000;
 const BURST_IN_FLIGHT = 48;
-/** Messages the chat benchmark stores and delivers between two turns of the event loop. */
+/** Messages the chat benchmark posts in one turn of the event loop. */
 const WRITE_BATCH = 100;
 
 interface Account {
@@ -330,18 +332,20 @@ async function burstRound(dataDir: string, way: BurstWay, round: number): Promis
       };
       await Promise.all(Array.from({ length: BURST_IN_FLIGHT }, worker));
     } else if (way === 'batched') {
-      // The same operations as the REST route: the posts of one turn are stored in one
-      // transaction, each delivered once its batch has committed.
+      // The REST route's path, as the chat benchmark floods: the posts of one turn are
+      // stored in one transaction, each delivered once its batch has committed.
       const chat = svc.server.domains.chat;
       for (let n = 1; n <= BURST; n += WRITE_BATCH) {
         const posts = Array.from({ length: Math.min(WRITE_BATCH, BURST - n + 1) }, (_, i) =>
           chat.sendMessage(a.id, conversationId, `batched-${round}-${n + i}`, `burst ${n + i}`),
         );
-        for (const { message } of await Promise.all(posts)) void chat.deliver(message);
+        for (const { message, memberIds } of await Promise.all(posts)) {
+          void chat.deliver(message, memberIds);
+        }
       }
     } else {
-      // As the chat benchmark drives the service: store, then deliver, and a turn of the
-      // event loop every WRITE_BATCH messages so that the sockets' writes go out.
+      // Each message stored in a transaction of its own, then delivered, and a turn of
+      // the event loop every WRITE_BATCH messages so that the sockets' writes go out.
       const chat = svc.server.domains.chat;
       for (let n = 1; n <= BURST; n++) {
         const { message } = await chat.postMessage(
@@ -423,16 +427,18 @@ async function fanouts(disk: string, postgres: ScratchPostgres | null): Promise<
 async function main(): Promise<void> {
   const disk = mkdtempSync(path.join(os.tmpdir(), 'talvo-bench-fanout-'));
   try {
-    let postgres: ScratchPostgres | null = null;
-    try {
-      postgres = await startScratchPostgres({ durable: true });
-    } catch (err) {
-      console.log(`fan-out on PostgreSQL not run: ${(err as Error).message}`);
-    }
-    try {
-      await fanouts(disk, postgres);
-    } finally {
-      await postgres?.stop();
+    if (!BURSTS_ONLY) {
+      let postgres: ScratchPostgres | null = null;
+      try {
+        postgres = await startScratchPostgres({ durable: true });
+      } catch (err) {
+        console.log(`fan-out on PostgreSQL not run: ${(err as Error).message}`);
+      }
+      try {
+        await fanouts(disk, postgres);
+      } finally {
+        await postgres?.stop();
+      }
     }
     const ways: { name: string; dataDir: () => string; way: BurstWay }[] = [
       { name: `over REST, ${BURST_IN_FLIGHT} in flight`, dataDir: () => ':memory:', way: 'rest' },
@@ -442,14 +448,14 @@ async function main(): Promise<void> {
         way: 'rest',
       },
       {
-        name: `through the service's operations, ${WRITE_BATCH} per turn (as the chat benchmark floods)`,
-        dataDir: () => ':memory:',
-        way: 'operations',
-      },
-      {
-        name: `through the service's operations, ${WRITE_BATCH} per turn stored in one transaction`,
+        name: `through the service's operations, ${WRITE_BATCH} per turn stored in one transaction (as the chat benchmark floods)`,
         dataDir: () => ':memory:',
         way: 'batched',
+      },
+      {
+        name: `through the service's operations, ${WRITE_BATCH} per turn, each stored in a transaction of its own`,
+        dataDir: () => ':memory:',
+        way: 'operations',
       },
     ];
     console.log(`a burst of ${BURST.toLocaleString('en')} messages into one conversation`);
