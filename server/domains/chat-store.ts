@@ -195,6 +195,26 @@ export interface ChatStore {
 }
 
 /**
+ * The rows of a user's chats list (the user's id twice): their memberships with the
+ * unread count from one grouped scan of the unread messages, and a dm's peer.
+ */
+const LISTING_FROM = `
+    FROM members m
+    JOIN conversations c ON c.id = m.conversation_id
+    LEFT JOIN (
+      SELECT r.conversation_id, COUNT(*) AS n
+      FROM members r JOIN messages x
+        ON x.conversation_id = r.conversation_id AND x.seq > r.read_seq AND x.sender_id <> r.user_id
+      WHERE r.user_id = ?
+      GROUP BY r.conversation_id
+    ) u ON u.conversation_id = c.id
+    LEFT JOIN users p ON p.id = CASE WHEN c.kind = 'dm' THEN (
+      SELECT o.user_id FROM members o
+      WHERE o.conversation_id = c.id AND o.user_id <> m.user_id
+      ORDER BY o.position LIMIT 1) END
+    WHERE m.user_id = ?`;
+
+/**
  * The chats list of one user (the parameter, twice) in JSON, in the words of each
  * database: SQLite writes each conversation's object, one row each, in the list's order
  * (its sorter orders the rows for less than ordering inside an aggregate costs; the
@@ -223,20 +243,7 @@ const LIST_SQL = {
         'can_post', json(CASE WHEN c.kind <> 'channel' OR c.owner_id = m.user_id
           THEN 'true' ELSE 'false' END)
       ) AS entry
-    FROM members m
-    JOIN conversations c ON c.id = m.conversation_id
-    LEFT JOIN (
-      SELECT r.conversation_id, COUNT(*) AS n
-      FROM members r JOIN messages x
-        ON x.conversation_id = r.conversation_id AND x.seq > r.read_seq AND x.sender_id <> r.user_id
-      WHERE r.user_id = ?
-      GROUP BY r.conversation_id
-    ) u ON u.conversation_id = c.id
-    LEFT JOIN users p ON p.id = CASE WHEN c.kind = 'dm' THEN (
-      SELECT o.user_id FROM members o
-      WHERE o.conversation_id = c.id AND o.user_id <> m.user_id
-      ORDER BY o.position LIMIT 1) END
-    WHERE m.user_id = ?
+${LISTING_FROM}
     ORDER BY c.activity_at DESC, c.id DESC`,
   /** One row, `list`: the array. */
   postgres: `
@@ -253,20 +260,7 @@ const LIST_SQL = {
           'YYYY-MM-DD"T"HH24:MI:SS') || '.' || lpad((c.created_at % 1000)::text, 3, '0') || 'Z',
         'can_post', c.kind <> 'channel' OR c.owner_id = m.user_id
       ) ORDER BY c.activity_at DESC, c.id DESC), '[]')::text AS list
-    FROM members m
-    JOIN conversations c ON c.id = m.conversation_id
-    LEFT JOIN (
-      SELECT r.conversation_id, COUNT(*) AS n
-      FROM members r JOIN messages x
-        ON x.conversation_id = r.conversation_id AND x.seq > r.read_seq AND x.sender_id <> r.user_id
-      WHERE r.user_id = ?
-      GROUP BY r.conversation_id
-    ) u ON u.conversation_id = c.id
-    LEFT JOIN users p ON p.id = CASE WHEN c.kind = 'dm' THEN (
-      SELECT o.user_id FROM members o
-      WHERE o.conversation_id = c.id AND o.user_id <> m.user_id
-      ORDER BY o.position LIMIT 1) END
-    WHERE m.user_id = ?`,
+${LISTING_FROM}`,
 };
 
 /** The message a post became once its row is in, numbered `seq`. */
