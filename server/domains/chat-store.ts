@@ -226,10 +226,8 @@ const LISTING_FROM = `
  * from whole seconds and the milliseconds apart so that no floating-point rounding can
  * move it.
  */
-const LIST_SQL = {
-  /** Rows of `entry`, the list's order. */
-  sqlite: `
-    SELECT json_object(
+/** The fields of a chats list entry that both databases write alike (the rest follow). */
+const LISTING_FIELDS = `
         'id', c.id,
         'kind', c.kind,
         'title', CASE WHEN c.kind = 'dm' THEN NULL ELSE c.title END,
@@ -237,7 +235,13 @@ const LIST_SQL = {
         'peer_phone', CASE WHEN c.kind = 'dm' THEN p.phone END,
         'last_text', c.last_text,
         'last_seq', c.last_seq,
-        'unread', COALESCE(u.n, 0),
+        'unread', COALESCE(u.n, 0)`;
+
+const LIST_SQL = {
+  /** Rows of `entry`, the list's order. */
+  sqlite: `
+    SELECT json_object(
+${LISTING_FIELDS},
         'created_at', strftime('%Y-%m-%dT%H:%M:%S', c.created_at / 1000, 'unixepoch')
           || '.' || substr('00' || (c.created_at % 1000), -3) || 'Z',
         'can_post', json(CASE WHEN c.kind <> 'channel' OR c.owner_id = m.user_id
@@ -248,14 +252,7 @@ ${LISTING_FROM}
   /** One row, `list`: the array. */
   postgres: `
     SELECT COALESCE(json_agg(json_build_object(
-        'id', c.id,
-        'kind', c.kind,
-        'title', CASE WHEN c.kind = 'dm' THEN NULL ELSE c.title END,
-        'peer_name', CASE WHEN c.kind = 'dm' THEN p.name END,
-        'peer_phone', CASE WHEN c.kind = 'dm' THEN p.phone END,
-        'last_text', c.last_text,
-        'last_seq', c.last_seq,
-        'unread', COALESCE(u.n, 0),
+${LISTING_FIELDS},
         'created_at', to_char(to_timestamp(c.created_at / 1000) AT TIME ZONE 'UTC',
           'YYYY-MM-DD"T"HH24:MI:SS') || '.' || lpad((c.created_at % 1000)::text, 3, '0') || 'Z',
         'can_post', c.kind <> 'channel' OR c.owner_id = m.user_id
