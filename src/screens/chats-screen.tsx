@@ -10,10 +10,8 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Toolbar from '@mui/material/Toolbar';
 import { HintTooltip as Tooltip } from '../ui/hint-tooltip';
 import Typography from '@mui/material/Typography';
-import Campaign from '@mui/icons-material/Campaign';
 import Chat from '@mui/icons-material/Chat';
 import Forum from '@mui/icons-material/Forum';
-import Groups from '@mui/icons-material/Groups';
 import History from '@mui/icons-material/History';
 import People from '@mui/icons-material/People';
 import Science from '@mui/icons-material/Science';
@@ -24,7 +22,7 @@ import { L } from '../core/i18n';
 import { PhoneUtil } from '../core/phone-util';
 import { ACCENT, DIVIDER, GREEN, PANEL, WHITE } from '../ui/theme';
 import { navKey } from '../core/nav';
-import { CircleAvatar, initialOf } from '../ui/avatar';
+import { CircleAvatar, initialOf, kindIcon } from '../ui/avatar';
 import { EmptyState } from '../ui/empty-state';
 import { SearchField } from '../ui/search-field';
 import { useListenable } from '../ui/use-listenable';
@@ -129,15 +127,7 @@ const ConvTile = memo(function ConvTile({
       <Card data-testid="conv-tile">
         <ListItemButton onClick={() => onOpen(c)} sx={{ gap: 1.5, py: 1.25 }}>
           <CircleAvatar radius={24} fontSize={18}>
-            {c.isGroup ? (
-              c.kind === 'channel' ? (
-                <Campaign data-testid="channel-icon" sx={{ fontSize: 22 }} />
-              ) : (
-                <Groups data-testid="group-icon" sx={{ fontSize: 22 }} />
-              )
-            ) : (
-              initialOf(c.name, c.peerPhone)
-            )}
+            {c.isGroup ? kindIcon(c.kind, 22) : initialOf(c.name, c.peerPhone)}
           </CircleAvatar>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             {/* names and texts may hold bidi controls: each is isolated from what follows */}

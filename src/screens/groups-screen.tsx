@@ -22,7 +22,7 @@ import type { Conversation } from '../core/models';
 import { L } from '../core/i18n';
 import { ACCENT, WHITE } from '../ui/theme';
 import { navKey } from '../core/nav';
-import { CircleAvatar } from '../ui/avatar';
+import { CircleAvatar, kindIcon } from '../ui/avatar';
 import { EmptyState } from '../ui/empty-state';
 import { Segmented } from '../ui/segmented';
 import { useListenable } from '../ui/use-listenable';
@@ -51,14 +51,6 @@ export function memberPieces(text: string): string[] {
 
 function displayTitle(c: Conversation): string {
   return c.title ?? c.name ?? L.t('unknown');
-}
-
-function kindIcon(kind: string, size: number) {
-  return kind === 'channel' ? (
-    <Campaign data-testid="channel-icon" sx={{ fontSize: size }} />
-  ) : (
-    <Groups data-testid="group-icon" sx={{ fontSize: size }} />
-  );
 }
 
 // A tile redraws only when its conversation or the language changes, as in the chats list.

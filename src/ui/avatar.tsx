@@ -1,6 +1,8 @@
 // Round avatars: a letter or an icon on a tinted circle.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Campaign from '@mui/icons-material/Campaign';
+import Groups from '@mui/icons-material/Groups';
 import { alpha } from '@mui/material/styles';
 import { ACCENT } from './theme';
 
@@ -61,5 +63,14 @@ export function CircleAvatar({
     >
       {children}
     </Box>
+  );
+}
+
+/** The icon of a group conversation's kind: a channel's loudspeaker, else the group's people. */
+export function kindIcon(kind: string, size: number): ReactNode {
+  return kind === 'channel' ? (
+    <Campaign data-testid="channel-icon" sx={{ fontSize: size }} />
+  ) : (
+    <Groups data-testid="group-icon" sx={{ fontSize: size }} />
   );
 }
