@@ -5,9 +5,8 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { accountStore } from './domains/accounts-store.js';
 import { chatStore } from './domains/chat-store.js';
-import { migratePostgres, openDatabase } from './db.js';
-import { scratchDatabase } from './postgres-kit.js';
-import { postgresSql, sqliteSql, type Sql } from './sql.js';
+import { DATABASES as STORES, scratchDatabase } from './postgres-kit.js';
+import type { Sql } from './sql.js';
 import { signIn, type Json, type Phone } from './test-kit.js';
 import { startTestService, type TestService } from './testing.js';
 
@@ -199,18 +198,6 @@ async function rawGet(
       .on('error', reject);
   });
 }
-
-const STORES: { name: string; open: () => Promise<Sql> }[] = [
-  { name: 'SQLite', open: async () => sqliteSql(openDatabase(':memory:')) },
-  {
-    name: 'PostgreSQL',
-    open: async () => {
-      const sql = postgresSql(await scratchDatabase());
-      await migratePostgres(sql);
-      return sql;
-    },
-  },
-];
 
 describe.each(STORES)('the chats list of the chat store on $name', ({ open }) => {
   let sql: Sql;

@@ -11,9 +11,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildServer } from './app.js';
 import { chatStore, type MessagePost } from './domains/chat-store.js';
-import { migratePostgres, openDatabase } from './db.js';
-import { scratchDatabase } from './postgres-kit.js';
-import { postgresSql, sqliteSql, type Sql } from './sql.js';
+import { DATABASES } from './postgres-kit.js';
 import { startTestService, type TestService } from './testing.js';
 import { signIn, Socket, type Json, type Phone } from './test-kit.js';
 
@@ -347,19 +345,6 @@ describe('a reply follows the commit of its row', () => {
     }
   });
 });
-
-// The same store on each database the service can use, each freshly made and migrated.
-const DATABASES: { name: string; open: () => Promise<Sql> }[] = [
-  { name: 'SQLite', open: async () => sqliteSql(openDatabase(':memory:')) },
-  {
-    name: 'PostgreSQL',
-    open: async () => {
-      const sql = postgresSql(await scratchDatabase());
-      await migratePostgres(sql);
-      return sql;
-    },
-  },
-];
 
 describe.each(DATABASES)('the $name store appends a list of messages', ({ open }) => {
   test('a failing post is undone alone; a msg_uid repeated in the same list gives the first message', async () => {

@@ -1,6 +1,8 @@
 // The tests' way to the scratch PostgreSQL server of the run (server/postgres-setup.ts).
 import pg from 'pg';
 import { inject } from 'vitest';
+import { migratePostgres, openDatabase } from './db.js';
+import { postgresSql, sqliteSql, type Sql } from './sql.js';
 
 let counter = 0;
 
@@ -23,3 +25,16 @@ export async function scratchDatabase(): Promise<string> {
   }
   return provided.adminUrl.replace(/\/[^/]*$/, `/${name}`);
 }
+
+/** The store on each database the service can use, each freshly made and migrated. */
+export const DATABASES: { name: string; open: () => Promise<Sql> }[] = [
+  { name: 'SQLite', open: async () => sqliteSql(openDatabase(':memory:')) },
+  {
+    name: 'PostgreSQL',
+    open: async () => {
+      const sql = postgresSql(await scratchDatabase());
+      await migratePostgres(sql);
+      return sql;
+    },
+  },
+];

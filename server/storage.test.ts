@@ -7,21 +7,9 @@ import { backupStore } from './domains/backups-store.js';
 import { callStore } from './domains/calls-store.js';
 import { chatStore } from './domains/chat-store.js';
 import { mediaStore } from './domains/media-store.js';
-import { MIGRATIONS, migratePostgres, openDatabase } from './db.js';
-import { scratchDatabase } from './postgres-kit.js';
-import { numberedPlaceholders, postgresSql, sqliteSql, type Sql } from './sql.js';
-
-const DATABASES: { name: string; open: () => Promise<Sql> }[] = [
-  { name: 'SQLite', open: async () => sqliteSql(openDatabase(':memory:')) },
-  {
-    name: 'PostgreSQL',
-    open: async () => {
-      const sql = postgresSql(await scratchDatabase());
-      await migratePostgres(sql);
-      return sql;
-    },
-  },
-];
+import { MIGRATIONS, migratePostgres } from './db.js';
+import { DATABASES } from './postgres-kit.js';
+import { numberedPlaceholders, type Sql } from './sql.js';
 
 const opened: Sql[] = [];
 afterEach(async () => {
