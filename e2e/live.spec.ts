@@ -1,7 +1,7 @@
 // The chats list and the chat follow every event without a reload: new chats, new
 // messages in order with their unread counts, reading on view, the place of a reader
 // who has scrolled back, and a notification while the page is hidden.
-import { expect, test, type Page, type Worker } from '@playwright/test';
+import { expect, test, type Browser, type Page, type Worker } from '@playwright/test';
 import { en } from '../src/core/i18n/en';
 import { chatAddress } from '../src/platform/notification-protocol';
 import { newPhone, type Phone } from './fixtures';
@@ -22,6 +22,15 @@ const phones: Phone[] = [];
 test.afterEach(async () => {
   for (const p of phones.splice(0)) await p.close();
 });
+
+/** Two new phones, each with the chat between them open. */
+async function twoPhonesInChat(browser: Browser): Promise<[Phone, Phone]> {
+  const [a, b] = await Promise.all([newPhone(browser), newPhone(browser)]);
+  phones.push(a, b);
+  await startChat(a.page, b.number);
+  await startChat(b.page, a.number);
+  return [a, b];
+}
 
 test('the chats list shows new chats and each message at once, newest first, counting until read', async ({
   browser,
@@ -84,10 +93,7 @@ test('the chats list shows new chats and each message at once, newest first, cou
 });
 
 test('a message that arrives in the open chat is read at once', async ({ browser }) => {
-  const [a, b] = await Promise.all([newPhone(browser), newPhone(browser)]);
-  phones.push(a, b);
-  await startChat(a.page, b.number);
-  await startChat(b.page, a.number);
+  const [a, b] = await twoPhonesInChat(browser);
   await send(a.page, 'are you there');
   await expect(bubble(b.page, 'are you there')).toBeVisible();
   await expect.poll(() => statusOf(a.page, 'are you there')).toBe('read');
@@ -106,10 +112,7 @@ test('a message that arrives in the open chat is read at once', async ({ browser
 test('a reader who has scrolled back keeps the place when the peer writes; the end follows, an own send goes there', async ({
   browser,
 }) => {
-  const [a, b] = await Promise.all([newPhone(browser), newPhone(browser)]);
-  phones.push(a, b);
-  await startChat(a.page, b.number);
-  await startChat(b.page, a.number);
+  const [a, b] = await twoPhonesInChat(browser);
   for (let i = 1; i <= 40; i++) await send(a.page, `line ${i}`);
   await expect(bubble(b.page, 'line 40')).toBeVisible();
 
@@ -141,10 +144,7 @@ test('a reader who has scrolled back keeps the place when the peer writes; the e
 test("a reader at the end follows a burst of the peer's messages to its last one", async ({
   browser,
 }) => {
-  const [a, b] = await Promise.all([newPhone(browser), newPhone(browser)]);
-  phones.push(a, b);
-  await startChat(a.page, b.number);
-  await startChat(b.page, a.number);
+  const [a, b] = await twoPhonesInChat(browser);
   await send(a.page, 'before the burst');
   await expect(bubble(b.page, 'before the burst')).toBeVisible();
 
