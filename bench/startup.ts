@@ -62,12 +62,30 @@ async function launch(): Promise<Browser> {
 
 /** Milliseconds from the navigation's start to the home shell's first showing. */
 async function homeShownAt(page: Page): Promise<number> {
-  await page.waitForSelector('[data-home-shell]', { timeout: 60_000 });
-  const at = await page.evaluate(
-    (mark) => performance.getEntriesByName(mark)[0]?.startTime ?? null,
-    HOME_MARK,
-  );
-  if (at === null) throw new Error('the home shell did not set its performance mark');
+  // Waited for inside the page, through a performance observer, rather than with
+  // `waitForSelector`: that evaluates Playwright's selector engine in the page as the
+  // start begins, on the main thread the start is measured on (about 10 ms, more under
+  // load), which no user's start has to pay.
+  // A plain script text: functions handed to the page would carry the runner's helpers.
+  const at = (await page.evaluate(`new Promise((resolve) => {
+    const found = () => {
+      const entry = performance.getEntriesByName(${JSON.stringify(HOME_MARK)})[0];
+      if (!entry) return false;
+      resolve(document.querySelector('[data-home-shell]') ? entry.startTime : null);
+      return true;
+    };
+    if (found()) return;
+    const observer = new PerformanceObserver(() => {
+      if (found()) observer.disconnect();
+    });
+    observer.observe({ type: 'mark' });
+    setTimeout(() => {
+      observer.disconnect();
+      resolve(null);
+    }, 60000);
+  })`)) as number | null;
+  if (at === null)
+    throw new Error('the home shell was not shown, or did not set its performance mark');
   return at;
 }
 
@@ -111,12 +129,59 @@ async function timelineOf(page: Page, homeAt: number): Promise<string> {
     }
     const fcp = performance.getEntriesByName('first-contentful-paint')[0];
     if (fcp) out.push(['first contentful paint', fcp.startTime, fcp.startTime]);
+    // The bootstrap's steps and the UI's chunks as the app marks them.
+    for (const m of performance.getEntriesByType('mark')) {
+      if (m.startTime > until || !/^talvo-(boot|ui)-/.test(m.name)) continue;
+      out.push([m.name.replace(/^talvo-/, ''), m.startTime, m.startTime]);
+    }
     return out.sort((x, y) => x[1] - y[1]);
   }, homeAt);
   const parts = steps.map(([name, start, end]) =>
     end > start ? `${name} ${start.toFixed(0)}–${end.toFixed(0)}` : `${name} ${start.toFixed(0)}`,
   );
   return [...parts, `home shell ${homeAt.toFixed(0)}`].join(', ');
+}
+
+/** The step marks of a start (ms from navigation) and the end of the entry script's fetch. */
+interface StartSteps {
+  entryIn: number;
+  marks: Record<string, number>;
+}
+
+async function stepsOf(page: Page): Promise<StartSteps> {
+  return page.evaluate(() => {
+    const marks: Record<string, number> = {};
+    for (const m of performance.getEntriesByType('mark')) {
+      if (/^talvo-(boot|ui)-/.test(m.name)) marks[m.name.replace(/^talvo-/, '')] ??= m.startTime;
+    }
+    const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+      (e) => /\/assets\/index-[^/]*\.js$/.test(new URL(e.name).pathname),
+    );
+    return { entryIn: entry?.responseEnd ?? NaN, marks };
+  });
+}
+
+/**
+ * The bootstrap's part of a start, as medians over the runs (ms from navigation): the
+ * entry script in, the bootstrap's start, its last reply handled (the session saved or
+ * checked), the UI's chunks in, and the bootstrap's end; and the chain itself, from the
+ * bootstrap's start to its last reply.
+ */
+function stepsLine(runs: StartSteps[]): string {
+  const at = (pick: (r: StartSteps) => number | undefined) => {
+    const values = runs.map(pick).filter((v): v is number => v !== undefined && !Number.isNaN(v));
+    return values.length > 0 ? median(values).toFixed(0) : '-';
+  };
+  const chain = at((r) =>
+    r.marks['boot-chain-done'] !== undefined && r.marks['boot-start'] !== undefined
+      ? r.marks['boot-chain-done'] - r.marks['boot-start']
+      : undefined,
+  );
+  return (
+    `entry in ${at((r) => r.entryIn)}, bootstrap start ${at((r) => r.marks['boot-start'])}, ` +
+    `last reply handled ${at((r) => r.marks['boot-chain-done'])} (chain ${chain} ms), ` +
+    `UI in ${at((r) => r.marks['ui-home-shell'])}, bootstrap end ${at((r) => r.marks['boot-ready'])}`
+  );
 }
 
 /** Waits until the page's worker is active, its precache (the page and every built file) filled. */
@@ -239,6 +304,8 @@ async function main(): Promise<void> {
     const floorStored: number[] = [];
     const firstPaints: number[] = [];
     const loadedUntilHome = new Set<string>();
+    const freshSteps: StartSteps[] = [];
+    const storedSteps: StartSteps[] = [];
     let timeline = '';
     const token = await tokenFor(service.origin);
 
@@ -248,6 +315,7 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       await page.goto(service.origin, { waitUntil: 'commit' });
       fresh.push(await homeShownAt(page));
+      freshSteps.push(await stepsOf(page));
       const paint = await firstPaintAt(page);
       if (paint !== null) firstPaints.push(paint);
       if (run === 0) {
@@ -264,6 +332,7 @@ async function main(): Promise<void> {
       await workerInstalled(page);
       await page.reload({ waitUntil: 'commit' });
       stored.push(await homeShownAt(page));
+      storedSteps.push(await stepsOf(page));
       if (run === 0) storedPath = await servedBy(page);
       // The next start of the same version: the first start from the precache has left
       // V8's code cache of the module scripts (Chromium makes it when a module is first
@@ -316,6 +385,10 @@ async function main(): Promise<void> {
       floorStored,
       STORED_RATIO_GOAL,
     );
+    console.log(
+      `  bootstrap, fresh profile (medians, ms from navigation): ${stepsLine(freshSteps)}`,
+    );
+    console.log(`  bootstrap, stored session with the worker (medians): ${stepsLine(storedSteps)}`);
     console.log(
       `  first contentful paint, fresh profile: ${ms(median(firstPaints))}  [${firstPaints.map((v) => v.toFixed(0)).join(', ')}]`,
     );

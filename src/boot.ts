@@ -10,14 +10,31 @@ import { defaultHost } from './platform/method-channel';
 import { TalvoAppState, type UiPreloads } from './core/root-state';
 import type { HomeShellComponent } from './main';
 
-/** Settles in a task of its own, after what is queued already (a reply that has arrived). */
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+type TaskPriority = 'user-blocking' | 'user-visible' | 'background';
+interface TaskScheduler {
+  postTask<T>(run: () => T, options?: { priority?: TaskPriority }): Promise<Awaited<T>>;
+}
 
-// The React root first, then the home shell, then the web host: each is evaluated in a
-// task of its own, so that a reply of the service that arrives meanwhile is handled (and
-// the bootstrap's next request sent) between them rather than after all of them.
-const mainModule = import('./main');
-const afterMain = mainModule.then(nextTask, nextTask);
+/**
+ * Runs `load` in a task of its own at background priority, queued behind the page's other
+ * work: the replies to the bootstrap's requests, and what their continuations start (the
+ * key read, the decryption, the next request), run before the next chunk of the UI rather
+ * than after it. Measured in the start-up benchmark against the default priority: the
+ * bootstrap's chain about a third shorter, the home shell no later. Where the page has no
+ * task scheduler, a task after those already queued.
+ */
+function uiTask<T>(load: () => Promise<T>): Promise<T> {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (typeof scheduler?.postTask === 'function') {
+    return scheduler.postTask(load, { priority: 'background' }) as Promise<T>;
+  }
+  return new Promise<T>((resolve, reject) => setTimeout(() => load().then(resolve, reject), 0));
+}
+
+/** Marks a step of the UI's loading on the page's performance timeline. */
+function mark(step: string): void {
+  performance.mark?.(`talvo-ui-${step}`);
+}
 
 /** Runs `run` once the page is idle (soon, where the browser has no idle callbacks). */
 function whenIdle(run: () => void): void {
@@ -38,20 +55,6 @@ function afterFirstScreen(run: () => void): void {
   });
 }
 
-// The home shell and its tabs come in chunks of their own: the first page (the
-// provisioning screen) needs only the bootstrap, and the chunks load while the
-// bootstrap waits for the service. Notices and dialogs are first needed after a tap:
-// they are fetched and evaluated once the first screen is up and the page is idle, so
-// that they take nothing from the bootstrap's requests or the home shell's first frame.
-const preloads: UiPreloads<HomeShellComponent> = {
-  homeShell: () => afterMain.then(() => import('./screens/home-shell')).then((m) => m.HomeShell),
-  warm: () =>
-    afterFirstScreen(() => {
-      void import('./ui/notices').catch(() => {});
-      void import('./ui/dialogs').catch(() => {});
-    }),
-};
-
 /** Runs `run` once the document has been parsed: at once when it has been. */
 function whenParsed(run: () => void): void {
   if (document.readyState === 'loading') {
@@ -61,12 +64,46 @@ function whenParsed(run: () => void): void {
   }
 }
 
+// The React root first, then the home shell, then the web host: each is imported in a
+// task of its own, the first only after the bootstrap has sent its first request (or is
+// waiting for the store), so that the UI's chunks are evaluated while the service answers
+// and a reply that arrives meanwhile is handled between them rather than after all of them.
+let mainModule: Promise<typeof import('./main')> | null = null;
+const loadMain = () =>
+  (mainModule ??= uiTask(() => import('react-dom/client'))
+    .then(() => mark('react'))
+    .then(() => uiTask(() => import('./main')))
+    .then((m) => {
+      mark('main');
+      return m;
+    }));
+
+// The home shell and its tabs come in chunks of their own: the first page (the
+// provisioning screen) needs only the bootstrap. Notices and dialogs are first needed
+// after a tap: they are fetched and evaluated once the first screen is up and the page is
+// idle, so that they take nothing from the bootstrap's requests or the home shell's first
+// frame.
+const preloads: UiPreloads<HomeShellComponent> = {
+  homeShell: () =>
+    loadMain()
+      .then(() => uiTask(() => import('./screens/home-shell')))
+      .then((m) => {
+        mark('home-shell');
+        return m.HomeShell;
+      }),
+  warm: () =>
+    afterFirstScreen(() => {
+      void import('./ui/notices').catch(() => {});
+      void import('./ui/dialogs').catch(() => {});
+    }),
+};
+
 // The page loads this module without waiting for the document (an async module script):
 // the bootstrap's first requests go out before the browser has laid out and painted the
 // static copy of the provisioning screen, and the app is mounted once the document is in.
 const root = new TalvoAppState(browserPlatform({ keyRead: firstKeyRead }), {}, preloads);
 void root.bootstrap();
-mainModule.then(
+loadMain().then(
   (m) =>
     whenParsed(() => {
       const rootElement = document.getElementById('root');
@@ -77,9 +114,9 @@ mainModule.then(
 );
 // The browser's side of the native host channels (notifications, ring tone, torch,
 // contacts); their callers swallow failures until it is in.
-void afterMain
-  .then(nextTask)
-  .then(() => import('./platform/web-host'))
+void loadMain()
+  .catch(() => {})
+  .then(() => uiTask(() => import('./platform/web-host')))
   .then(
     (m) => m.installWebHost(defaultHost),
     (err: unknown) => console.error('[host] web host not loaded', err),

@@ -30,6 +30,14 @@ export function newDeviceId(nowMs: number): string {
   return `dev_${micros.toString()}`;
 }
 
+/**
+ * Marks a step of the bootstrap on the page's performance timeline ("talvo-boot-" and the
+ * step), where the start-up benchmark reads where the time went; nothing where there is none.
+ */
+function markStep(step: string): void {
+  globalThis.performance?.mark?.(`talvo-boot-${step}`);
+}
+
 /** The stored API origin, with any trailing slash dropped since paths are appended to it as they are. */
 function apiOrigin(stored: string | null): string {
   const origin = stored && stored.trim() !== '' ? stored.trim() : defaultApiOrigin();
@@ -103,11 +111,13 @@ export class TalvoAppState<Shell = unknown> extends ChangeNotifier {
       this.failed = true;
       this.notifyListeners();
     };
+    markStep('start');
     try {
       const prefs = platform.prefs;
       const baseUrl = apiOrigin(await prefs.get(API_BASE_KEY));
       const deviceId = (await prefs.get(DEVICE_ID_KEY)) || newDeviceId(platform.now());
       await prefs.set(DEVICE_ID_KEY, deviceId);
+      markStep('device');
 
       const api = new ApiClient({
         baseUrl,
@@ -123,11 +133,13 @@ export class TalvoAppState<Shell = unknown> extends ChangeNotifier {
 
       await next.loadPrefs();
       await next.loadSession();
+      markStep('session-loaded');
 
       if (!next.session) {
         if (!(await next.autoProvision())) fail();
       } else {
         const check = await next.checkSession();
+        markStep('session-checked');
         if (check === 'ok') {
           next.startWs();
           // A call that an earlier page of this device left (a reload in the middle of
@@ -151,7 +163,9 @@ export class TalvoAppState<Shell = unknown> extends ChangeNotifier {
       platform.log(`[bootstrap] FAILED: ${String(err)}`);
       fail();
     } finally {
+      markStep('chain-done');
       await shellLoad;
+      markStep('ready');
       this.ready = true;
       this.busy = false;
       this.bootstrapping = false;

@@ -7,4 +7,10 @@ import { loadStoreKey, type StoreKey } from './secure-store';
 
 /** The key read begun at the page's first line; null outside a page. */
 export const firstKeyRead: Promise<StoreKey> | null =
-  typeof window !== 'undefined' && typeof indexedDB !== 'undefined' ? loadStoreKey() : null;
+  typeof window !== 'undefined' && typeof indexedDB !== 'undefined'
+    ? loadStoreKey().then((loaded) => {
+        // where the start-up benchmark reads when the key was in
+        performance.mark?.('talvo-boot-key');
+        return loaded;
+      })
+    : null;
