@@ -240,13 +240,10 @@ export class AppState extends ChangeNotifier {
   dispose(): void {
     this.disposed = true;
     this.callScreen.endRunning();
-    this.ws?.close();
+    this.stopWs();
     this.live.dispose();
     this.sync.dispose();
     this.socketChanges.cancel();
-    this.link.ended();
-    if (this.pingTimer !== null) this.platform.timers.clearInterval(this.pingTimer);
-    this.pingTimer = null;
     this.platform.onlineEvents?.removeEventListener('online', this.onOnline);
     this.unsent.dispose();
   }
@@ -425,6 +422,14 @@ export class AppState extends ChangeNotifier {
     const timers = this.platform.timers;
     if (this.pingTimer !== null) timers.clearInterval(this.pingTimer);
     this.pingTimer = timers.setInterval(() => this.ws?.ping(), PING_INTERVAL_MS);
+  }
+
+  /** Closes the real-time link for good: its socket and its ping. */
+  stopWs(): void {
+    this.ws?.close();
+    this.link.ended();
+    if (this.pingTimer !== null) this.platform.timers.clearInterval(this.pingTimer);
+    this.pingTimer = null;
   }
 
   // The socket's frames: routed as `onWsEvent` does, their notifications put off to the

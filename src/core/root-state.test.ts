@@ -1,9 +1,13 @@
 // The root's bootstrap against the real local service: which session it ends with,
 // what it keeps in the store, and when it gives up.
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../../server/testing';
 import { nodePlatform, type TestPlatform } from '../testing/test-platform';
 import { waitFor } from '../testing/waits';
+import type { PrefStore } from '../platform/platform';
+import { memoryPrefs } from '../platform/prefs';
+import { indexedDbKeyStore, secureStore } from '../platform/secure-store';
 import { API_BASE_KEY, DEVICE_ID_KEY, SESSION_KEY } from './pref-keys';
 import { newDeviceId, TalvoAppState } from './root-state';
 
@@ -225,5 +229,162 @@ describe('UI preloads', () => {
     expect([root.homeShell, asked]).toEqual(['shell', 2]);
     await root.bootstrap();
     expect(asked).toBe(2);
+  });
+});
+
+describe('the bootstrap against the protected store', () => {
+  /** A protected store over `prefs` whose key lives in the IndexedDB `factory`, as in the page. */
+  function protectedStore(prefs: PrefStore, factory: IDBFactory): PrefStore {
+    return secureStore(prefs, { keyStore: indexedDbKeyStore({ indexedDB: factory }), warm: true });
+  }
+
+  /** The requests of `platform` to the REST API, as "METHOD path", from `from` on. */
+  const apiRequests = (platform: TestPlatform, from = 0) =>
+    platform.requests.slice(from).filter((r) => r.includes('/api/v1/'));
+
+  test('a fresh start asks for the code, checks it, then loads the chats list; the session is stored by the end', async () => {
+    const svc = await service();
+    const prefs = memoryPrefs();
+    const factory = new IDBFactory();
+    const platform = nodePlatform({ prefs, secureStore: protectedStore(prefs, factory) });
+    const root = await rootFor(platform, svc.origin, svc.wsUrl);
+    await root.bootstrap();
+    expect(root.failed).toBe(false);
+    await waitFor(() => apiRequests(platform).length >= 3, 'the chats list request');
+    expect(apiRequests(platform).slice(0, 3)).toEqual([
+      'POST /api/v1/auth/otp/request',
+      'POST /api/v1/auth/otp/verify',
+      'GET /api/v1/conversations',
+    ]);
+    const session = root.app!.session!;
+    // Written before the bootstrap ended, encrypted, and readable by the next start.
+    expect(await prefs.get(SESSION_KEY)).toMatch(/^enc1:/);
+    const next = protectedStore(prefs, factory);
+    expect(JSON.parse((await next.get(SESSION_KEY))!)).toMatchObject({
+      access: session.accessToken,
+      refresh: session.refreshToken,
+      user: { id: session.user.id },
+    });
+  });
+
+  test.each([
+    ['known to the service', true, ['GET /api/v1/users/me', 'GET /api/v1/conversations']],
+    [
+      'the service does not know',
+      false,
+      [
+        'GET /api/v1/users/me',
+        'POST /api/v1/auth/refresh',
+        'POST /api/v1/auth/logout',
+        'POST /api/v1/auth/otp/request',
+        'POST /api/v1/auth/otp/verify',
+        'GET /api/v1/conversations',
+      ],
+    ],
+  ])('a start with a stored session %s sends its requests in order', async (_, known, expected) => {
+    const first = await service();
+    const prefs = memoryPrefs();
+    const factory = new IDBFactory();
+    const platform = nodePlatform({ prefs, secureStore: protectedStore(prefs, factory) });
+    const before = await rootFor(platform, first.origin, first.wsUrl);
+    await before.bootstrap();
+    const phone = before.app!.session!.user.phone;
+    before.dispose();
+
+    const svc = known ? first : await service();
+    const from = platform.requests.length;
+    const root = await rootFor(platform, svc.origin, svc.wsUrl);
+    await root.bootstrap();
+    expect(root.failed).toBe(false);
+    await waitFor(() => apiRequests(platform, from).includes('GET /api/v1/conversations'), 'chats');
+    expect(apiRequests(platform, from).filter((r) => !r.includes('/calls'))).toEqual(expected);
+    expect(root.app!.session!.user.phone === phone).toBe(known);
+  });
+
+  test('a stored session whose key is gone counts as none: a new test account, stored under a new key', async () => {
+    const svc = await service();
+    const prefs = memoryPrefs();
+    const platform = nodePlatform({ prefs, secureStore: protectedStore(prefs, new IDBFactory()) });
+    const before = await rootFor(platform, svc.origin, svc.wsUrl);
+    await before.bootstrap();
+    const oldPhone = before.app!.session!.user.phone;
+    const oldStored = await prefs.get(SESSION_KEY);
+    before.dispose();
+
+    // The key's database cleared, the preferences kept.
+    const factory = new IDBFactory();
+    platform.secureStore = protectedStore(prefs, factory) as typeof platform.secureStore;
+    const from = platform.requests.length;
+    const root = await rootFor(platform, svc.origin, svc.wsUrl);
+    await root.bootstrap();
+    expect(root.failed).toBe(false);
+    expect(root.app!.session!.user.phone).not.toBe(oldPhone);
+    expect(apiRequests(platform, from)).not.toContain('GET /api/v1/users/me');
+    expect(await prefs.get(SESSION_KEY)).not.toBe(oldStored);
+    const next = protectedStore(prefs, factory);
+    expect(JSON.parse((await next.get(SESSION_KEY))!).user.id).toBe(root.app!.session!.user.id);
+  });
+
+  test('a session that cannot be written after the code check ends in the retry screen with the socket closed; a retry signs in', async () => {
+    const svc = await service();
+    const prefs = memoryPrefs();
+    const inner = protectedStore(prefs, new IDBFactory());
+    let refuse = true;
+    const store: PrefStore = {
+      get: (k) => inner.get(k),
+      remove: (k) => inner.remove(k),
+      set: (k, v) =>
+        refuse
+          ? Promise.reject(new Error('QuotaExceededError: the quota is full'))
+          : inner.set(k, v),
+    };
+    const platform = nodePlatform({ prefs, secureStore: store });
+    const root = await rootFor(platform, svc.origin, svc.wsUrl);
+    await root.bootstrap();
+    expect([root.ready, root.busy, root.failed]).toEqual([true, false, true]);
+    expect(platform.lines).toContain(
+      '[autoProvision] FAILED: Error: QuotaExceededError: the quota is full',
+    );
+    const failedApp = root.app!;
+    expect(failedApp.ws?.closed).toBe(true);
+    expect(await prefs.get(SESSION_KEY)).toBeNull();
+
+    refuse = false;
+    await root.bootstrap();
+    expect(root.failed).toBe(false);
+    expect(root.app).not.toBe(failedApp);
+    expect(root.app!.ws?.closed).toBe(false);
+    expect(await inner.get(SESSION_KEY)).not.toBeNull();
+  });
+
+  test('a second bootstrap while the first waits for the session to be written returns at once: one account, one write', async () => {
+    const svc = await service();
+    const prefs = memoryPrefs();
+    const inner = protectedStore(prefs, new IDBFactory());
+    let writes = 0;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const store: PrefStore = {
+      get: (k) => inner.get(k),
+      remove: (k) => inner.remove(k),
+      async set(k, v) {
+        writes++;
+        await held;
+        return inner.set(k, v);
+      },
+    };
+    const platform = nodePlatform({ prefs, secureStore: store });
+    const root = await rootFor(platform, svc.origin, svc.wsUrl);
+    const running = root.bootstrap();
+    await waitFor(() => writes === 1, 'the session write');
+    // The chats list is asked for while the write is held; the bootstrap has not ended.
+    await waitFor(() => platform.requests.includes('GET /api/v1/conversations'), 'chats');
+    await root.bootstrap();
+    expect([root.ready, root.busy, root.bootstrapping]).toEqual([false, true, true]);
+    release();
+    await running;
+    expect([root.ready, root.busy, root.failed]).toEqual([true, false, false]);
+    expect(writes).toBe(1);
+    expect(apiRequests(platform).filter((r) => r.includes('/otp/verify'))).toHaveLength(1);
   });
 });

@@ -9,9 +9,11 @@ import type { Platform } from '../platform/platform';
 export interface TestAccountHost {
   readonly api: ApiClient;
   readonly platform: Platform;
+  /** Signs `session` in before it waits for the write to the store, then notifies. */
   saveSession(session: Session): Promise<void>;
   clearSession(): Promise<void>;
   startWs(): void;
+  stopWs(): void;
   loadConversations(): Promise<void>;
   notifyListeners(): void;
 }
@@ -43,11 +45,20 @@ export class TestAccounts {
           return false;
         }
         const session = await api.verifyOtp(phone, otp);
-        await this.host.saveSession(session);
+        // The session is signed in at once; the socket and the chats list start while
+        // it is written to the store, which the attempt still waits for. A write that
+        // fails ends the attempt as before, with the socket closed again.
+        const saved = this.host.saveSession(session);
         this.host.startWs();
         this.host.loadConversations().catch(() => {
           // the chats list stays as it is; the screens can pull to refresh
         });
+        try {
+          await saved;
+        } catch (err) {
+          this.host.stopWs();
+          throw err;
+        }
         return true;
       } catch (err) {
         if (err instanceof ApiError && err.code === 'RATE_LIMITED' && retries < 2) {

@@ -284,6 +284,78 @@ describe('indexedDbKeyStore', () => {
     expect(await sameKey((await second.get('k'))!, a)).toBe(true);
   });
 
+  /** Deletes what `name` holds in the key database, as a browser clearing it would. */
+  async function deleteKey(factory: IDBFactory, name: string): Promise<void> {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = factory.open('talvo-keys', 1);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('keys', 'readwrite');
+      tx.objectStore('keys').delete(name);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }
+
+  test.each([
+    ['a new database', false],
+    ['a database whose key is gone', true],
+  ])(
+    'getOrAdd on %s adds the key it is given; a later store gets that one back',
+    async (_, existed) => {
+      const factory = new IDBFactory();
+      if (existed) {
+        await indexedDbKeyStore({ indexedDB: factory }).addIfAbsent('k', await newKey());
+        await deleteKey(factory, 'k');
+        expect(await indexedDbKeyStore({ indexedDB: factory }).get('k')).toBeNull();
+      }
+      const made = await newKey();
+      let makes = 0;
+      const make = async () => {
+        makes++;
+        return made;
+      };
+      const got = await indexedDbKeyStore({ indexedDB: factory }).getOrAdd!('k', make);
+      expect(await sameKey(got, made)).toBe(true);
+      expect(makes).toBe(1);
+
+      const later = await indexedDbKeyStore({ indexedDB: factory }).getOrAdd!('k', make);
+      expect(await sameKey(later, made)).toBe(true);
+      expect(makes).toBe(1);
+    },
+  );
+
+  test('pages that getOrAdd on a new database at once agree on the first key', async () => {
+    const factory = new IDBFactory();
+    const keys = await Promise.all([0, 1, 2].map(() => newKey()));
+    const got = await Promise.all(
+      keys.map((key) => indexedDbKeyStore({ indexedDB: factory }).getOrAdd!('k', async () => key)),
+    );
+    const stored = (await indexedDbKeyStore({ indexedDB: factory }).get('k'))!;
+    for (const key of got) expect(await sameKey(key, stored)).toBe(true);
+    expect(await sameKey(stored, keys[0])).toBe(true);
+  });
+
+  test('a value stored under a key that is gone reads as null; the next write uses a new key', async () => {
+    const { factory, prefs, store } = setUp();
+    await store.set('talvo.session', SESSION);
+    const before = prefs.dump()['talvo.session'];
+    await deleteKey(factory, 'prefs-aes-gcm');
+
+    const { lines, log } = captureLog();
+    const next = secureStore(prefs, { keyStore: indexedDbKeyStore({ indexedDB: factory }), log });
+    expect(await next.get('talvo.session')).toBeNull();
+    await next.set('talvo.session', SESSION);
+    expect(prefs.dump()['talvo.session']).not.toBe(before);
+    expect(await next.get('talvo.session')).toBe(SESSION);
+    const later = secureStore(prefs, { keyStore: indexedDbKeyStore({ indexedDB: factory }) });
+    expect(await later.get('talvo.session')).toBe(SESSION);
+    expect(lines).toEqual([]);
+  });
+
   test('fails when there is no IndexedDB', async () => {
     const store = indexedDbKeyStore({ indexedDB: undefined });
     const saved = globalThis.indexedDB;

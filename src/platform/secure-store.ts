@@ -20,6 +20,12 @@ export interface KeyStore {
    * stored afterwards: of two callers racing, the first one's key wins for both.
    */
   addIfAbsent(name: string, key: CryptoKey): Promise<CryptoKey>;
+  /**
+   * The key stored under `name`, or `make`'s key added when there is none (as
+   * `addIfAbsent` adds it), in as few round trips as the store allows. Optional: without
+   * it, `get` and then `addIfAbsent`.
+   */
+  getOrAdd?(name: string, make: () => Promise<CryptoKey>): Promise<CryptoKey>;
 }
 
 function promised<T>(request: IDBRequest<T>): Promise<T> {
@@ -42,15 +48,19 @@ export function indexedDbKeyStore(opts?: {
   const dbName = opts?.dbName ?? DB_NAME;
   const storeName = opts?.storeName ?? STORE_NAME;
   let db: Promise<IDBDatabase> | null = null;
+  /** The open connection made the key store itself: it held nothing when it was opened. */
+  let madeByOpen = false;
 
   const open = (): Promise<IDBDatabase> => {
     if (!db) {
       const factory = opts?.indexedDB ?? globalThis.indexedDB;
       if (!factory) return Promise.reject(new Error('IndexedDB is not available'));
+      madeByOpen = false;
       const request = factory.open(dbName, 1);
       request.onupgradeneeded = () => {
         if (!request.result.objectStoreNames.contains(storeName)) {
           request.result.createObjectStore(storeName);
+          madeByOpen = true;
         }
       };
       db = promised(request).then((opened) => {
@@ -74,19 +84,31 @@ export function indexedDbKeyStore(opts?: {
     return isCryptoKey(value) ? value : null;
   };
 
+  const addIfAbsent = async (name: string, key: CryptoKey): Promise<CryptoKey> => {
+    const tx = (await open()).transaction(storeName, 'readwrite');
+    try {
+      await promised(tx.objectStore(storeName).add(key, name));
+      return key;
+    } catch (err) {
+      if (!(err instanceof DOMException && err.name === 'ConstraintError')) throw err;
+    }
+    const stored = await read(name);
+    if (!stored) throw new Error('Stored key cannot be read back');
+    return stored;
+  };
+
   return {
     get: read,
-    async addIfAbsent(name, key) {
-      const tx = (await open()).transaction(storeName, 'readwrite');
-      try {
-        await promised(tx.objectStore(storeName).add(key, name));
-        return key;
-      } catch (err) {
-        if (!(err instanceof DOMException && err.name === 'ConstraintError')) throw err;
+    addIfAbsent,
+    async getOrAdd(name, make) {
+      await open();
+      // A store that this connection has just made held nothing: no read before the add.
+      // Another page may have added a key since; the add then gives that one back.
+      if (!madeByOpen) {
+        const existing = await read(name);
+        if (existing) return existing;
       }
-      const stored = await read(name);
-      if (!stored) throw new Error('Stored key cannot be read back');
-      return stored;
+      return addIfAbsent(name, await make());
     },
   };
 }
@@ -131,13 +153,18 @@ export async function loadStoreKey(opts?: {
   if (!subtle) return { key: null, failure: 'WebCrypto is not available' };
   try {
     const keyStore = opts?.keyStore ?? indexedDbKeyStore();
-    const existing = await keyStore.get(KEY_NAME);
-    if (existing) return { key: existing };
-    const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    // A new key is made while the store is opened and read: on a first start the key
+    // is needed as soon as the first session is saved, and making one costs far less
+    // than waiting for the read before starting it. Where a key is stored it is dropped.
+    const fresh = subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
-    return { key: await keyStore.addIfAbsent(KEY_NAME, fresh) };
+    fresh.catch(() => {}); // its failure counts only where it is used
+    if (keyStore.getOrAdd) return { key: await keyStore.getOrAdd(KEY_NAME, () => fresh) };
+    const existing = await keyStore.get(KEY_NAME);
+    if (existing) return { key: existing };
+    return { key: await keyStore.addIfAbsent(KEY_NAME, await fresh) };
   } catch (err) {
     return {
       key: null,
