@@ -11,9 +11,33 @@ import { TalvoAppState, type UiPreloads } from './core/root-state';
 import type { HomeShellComponent } from './main';
 
 type TaskPriority = 'user-blocking' | 'user-visible' | 'background';
-interface TaskScheduler {
-  postTask<T>(run: () => T, options?: { priority?: TaskPriority }): Promise<Awaited<T>>;
+interface TaskSignal extends AbortSignal {
+  readonly priority: TaskPriority;
 }
+interface TaskScheduler {
+  postTask<T>(
+    run: () => T,
+    options?: { priority?: TaskPriority; signal?: TaskSignal },
+  ): Promise<Awaited<T>>;
+}
+interface PriorityController {
+  readonly signal: TaskSignal;
+  setPriority(priority: TaskPriority): void;
+}
+type PriorityControllerClass = new (init?: { priority?: TaskPriority }) => PriorityController;
+
+const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+const TaskControllerClass = (globalThis as { TaskController?: PriorityControllerClass })
+  .TaskController;
+/**
+ * The priority of the UI's loading: background while the bootstrap waits for the service,
+ * so that each reply is handled before the next chunk; raised once the last reply is in,
+ * when the first screen waits for the UI alone.
+ */
+const uiPriority =
+  typeof scheduler?.postTask === 'function' && typeof TaskControllerClass === 'function'
+    ? new TaskControllerClass({ priority: 'background' })
+    : null;
 
 /**
  * Runs `load` in a task of its own at background priority, queued behind the page's other
@@ -24,7 +48,9 @@ interface TaskScheduler {
  * task scheduler, a task after those already queued.
  */
 function uiTask<T>(load: () => Promise<T>): Promise<T> {
-  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (scheduler && uiPriority) {
+    return scheduler.postTask(load, { signal: uiPriority.signal }) as Promise<T>;
+  }
   if (typeof scheduler?.postTask === 'function') {
     return scheduler.postTask(load, { priority: 'background' }) as Promise<T>;
   }
@@ -91,6 +117,7 @@ const preloads: UiPreloads<HomeShellComponent> = {
         mark('home-shell');
         return m.HomeShell;
       }),
+  answered: () => uiPriority?.setPriority('user-visible'),
   warm: () =>
     afterFirstScreen(() => {
       void import('./ui/notices').catch(() => {});

@@ -22,6 +22,11 @@ export interface UiPreloads<Shell> {
   homeShell(): Promise<Shell>;
   /** Starts loading what is first needed later (notices, dialogs); nothing waits for it. */
   warm?(): void;
+  /**
+   * Told when the bootstrap has had its last reply and waits for nothing but the home
+   * shell: what is left of the UI's loading is then all that the first screen waits for.
+   */
+  answered?(): void;
 }
 
 /** A new device identifier: "dev_" and the time in microseconds since the Unix epoch. */
@@ -164,6 +169,7 @@ export class TalvoAppState<Shell = unknown> extends ChangeNotifier {
       fail();
     } finally {
       markStep('chain-done');
+      this.preloads?.answered?.();
       await shellLoad;
       markStep('ready');
       this.ready = true;
