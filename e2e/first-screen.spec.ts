@@ -163,3 +163,66 @@ test('while the app runs its first bootstrap there is one provisioning screen, a
   phone.expectNoErrors();
   await phone.close();
 });
+
+test('the first request goes out before any of the UI is evaluated, and the UI loads while its reply is awaited', async ({
+  browser,
+}) => {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let requests = 0;
+  const phone = await openPhone(browser, {
+    beforeOpen: async (page) => {
+      await page.route('**/api/v1/auth/otp/request', async (route) => {
+        requests++;
+        await gate;
+        await route.continue();
+      });
+    },
+  });
+  const { page } = phone;
+  const marks = () =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType('mark')
+        .map((m) => m.name)
+        .filter((name) => name.startsWith('talvo-')),
+    );
+
+  await expect.poll(() => requests).toBe(1);
+  // With the reply held, React, the root and the home shell are evaluated; the bootstrap waits.
+  await expect
+    .poll(marks)
+    .toEqual(
+      expect.arrayContaining([
+        'talvo-ui-start',
+        'talvo-ui-react',
+        'talvo-ui-main',
+        'talvo-ui-home-shell',
+      ]),
+    );
+  expect(await marks()).not.toContain('talvo-boot-ready');
+
+  release();
+  await phone.waitForHome();
+  const order = await page.evaluate(() => {
+    const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? null;
+    const request = performance
+      .getEntriesByType('resource')
+      .find((e) => new URL(e.name).pathname === '/api/v1/auth/otp/request');
+    return {
+      request: request?.startTime ?? null,
+      ui: at('talvo-ui-start'),
+      verify:
+        performance
+          .getEntriesByType('resource')
+          .find((e) => new URL(e.name).pathname === '/api/v1/auth/otp/verify')?.startTime ?? null,
+      ready: at('talvo-boot-ready'),
+    };
+  });
+  expect(order.request).not.toBeNull();
+  expect(order.request!).toBeLessThan(order.ui!);
+  expect(order.verify!).toBeGreaterThan(order.request!);
+  expect(order.ready!).toBeGreaterThan(order.verify!);
+  phone.expectNoErrors();
+  await phone.close();
+});

@@ -96,7 +96,10 @@ function whenParsed(run: () => void): void {
 // and a reply that arrives meanwhile is handled between them rather than after all of them.
 let mainModule: Promise<typeof import('./main')> | null = null;
 const loadMain = () =>
-  (mainModule ??= uiTask(() => import('react-dom/client'))
+  (mainModule ??= uiTask(() => {
+    mark('start');
+    return import('react-dom/client');
+  })
     .then(() => mark('react'))
     .then(() => uiTask(() => import('./main')))
     .then((m) => {
