@@ -40,12 +40,12 @@ const uiPriority =
     : null;
 
 /**
- * Runs `load` in a task of its own at background priority, queued behind the page's other
- * work: the replies to the bootstrap's requests, and what their continuations start (the
- * key read, the decryption, the next request), run before the next chunk of the UI rather
- * than after it. Measured in the start-up benchmark against the default priority: the
- * bootstrap's chain about a third shorter, the home shell no later. Where the page has no
- * task scheduler, a task after those already queued.
+ * Runs `load` in a task of its own at the UI's priority: while that is background, the
+ * replies to the bootstrap's requests and what their continuations start (the key read,
+ * the decryption, the next request) run before the next chunk of the UI rather than after
+ * it. Measured in the start-up benchmark against the default priority: the bootstrap's
+ * chain about a third shorter, the home shell no later. Where the page has no task
+ * scheduler, a task after those already queued.
  */
 function uiTask<T>(load: () => Promise<T>): Promise<T> {
   if (scheduler && uiPriority) {

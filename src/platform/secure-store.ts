@@ -86,6 +86,7 @@ export function indexedDbKeyStore(opts?: {
 
   const addIfAbsent = async (name: string, key: CryptoKey): Promise<CryptoKey> => {
     const tx = (await open()).transaction(storeName, 'readwrite');
+    madeByOpen = false; // it holds what is added from now on
     try {
       await promised(tx.objectStore(storeName).add(key, name));
       return key;
