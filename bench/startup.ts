@@ -161,6 +161,14 @@ async function stepsOf(page: Page): Promise<StartSteps> {
   });
 }
 
+/** The median time from the entry script's arrival to the bootstrap's last reply handled; null without marks. */
+function entryToLastReply(runs: StartSteps[]): number | null {
+  const values = runs
+    .map((r) => r.marks['boot-chain-done'] - r.entryIn)
+    .filter((v) => !Number.isNaN(v));
+  return values.length > 0 ? median(values) : null;
+}
+
 /**
  * The bootstrap's part of a start, as medians over the runs (ms from navigation): the
  * entry script in, the bootstrap's start, its last reply handled (the session saved or
@@ -411,6 +419,17 @@ async function main(): Promise<void> {
       goal: `≤ ${STORED_RATIO_GOAL.toFixed(1)}×`,
       met: storedFigure.ratio <= STORED_RATIO_GOAL,
     });
+    for (const [label, runs] of [
+      ['fresh profile', freshSteps],
+      ['stored session', storedSteps],
+    ] as const) {
+      const chain = entryToLastReply(runs);
+      if (chain === null) continue;
+      reportFigure({
+        name: `start, ${label}: entry script in → the bootstrap's last reply handled`,
+        value: `${ms(chain)} (median of ${runs.length})`,
+      });
+    }
     reportFigure({
       name: 'start, fresh profile → first contentful paint',
       value: `${ms(median(firstPaints))} (median of ${firstPaints.length})`,

@@ -1,11 +1,12 @@
+// Run with `npx tsx bench/tools/startup-trace.ts [--stored | --worker] [--detail FROM-TO]`.
 // Where a start's time goes on the page's main thread: one fresh start (and, with
-// `--stored`, the stored start after it) traced through the DevTools protocol in the
+// `--stored`, the stored start after it; with `--worker`, once the worker is in) traced through the DevTools protocol in the
 // benchmarks' Chromium. Prints, in ms from navigation, each request of the app (sent,
 // reply in, read) and every main-thread task of 1 ms or more with what it ran, so that
 // the wait between a reply and the next request can be put on the task that held it.
 // A tool for looking, not a figure: nothing here has a goal.
 import { type Browser, type Page } from '@playwright/test';
-import { launchChromium, snapshotBuild, startAppService } from './lib/common';
+import { launchChromium, snapshotBuild, startAppService } from '../lib/common';
 
 interface TraceEvent {
   name: string;
@@ -179,7 +180,13 @@ async function main(): Promise<void> {
         await page.goto(service.origin, { waitUntil: 'commit' });
       }),
     );
-    if (process.argv.includes('--stored')) {
+    if (process.argv.includes('--worker')) {
+      // As a returning user starts: the worker installed, the page and its scripts from it.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.reload({ waitUntil: 'commit' });
+      await page.waitForSelector('[data-home-shell]', { timeout: 60_000 });
+    }
+    if (process.argv.includes('--stored') || process.argv.includes('--worker')) {
       summarise(
         'stored start',
         await traced(browser, page, async () => {
