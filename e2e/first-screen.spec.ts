@@ -189,17 +189,10 @@ test('the first request goes out before any of the UI is evaluated, and the UI l
     );
 
   await expect.poll(() => requests).toBe(1);
-  // With the reply held, React, the root and the home shell are evaluated; the bootstrap waits.
+  // With the reply held, the React root and the home shell are evaluated; the bootstrap waits.
   await expect
     .poll(marks)
-    .toEqual(
-      expect.arrayContaining([
-        'talvo-ui-start',
-        'talvo-ui-react',
-        'talvo-ui-main',
-        'talvo-ui-home-shell',
-      ]),
-    );
+    .toEqual(expect.arrayContaining(['talvo-ui-start', 'talvo-ui-main', 'talvo-ui-home-shell']));
   expect(await marks()).not.toContain('talvo-boot-ready');
 
   release();

@@ -94,18 +94,17 @@ function whenParsed(run: () => void): void {
 // task of its own, the first only after the bootstrap has sent its first request (or is
 // waiting for the store), so that the UI's chunks are evaluated while the service answers
 // and a reply that arrives meanwhile is handled between them rather than after all of them.
+// (React itself as a step of its own before the root measured no faster, and its chunk
+// boundary cost 1.2 KB of the first page's scripts.)
 let mainModule: Promise<typeof import('./main')> | null = null;
 const loadMain = () =>
   (mainModule ??= uiTask(() => {
     mark('start');
-    return import('react-dom/client');
-  })
-    .then(() => mark('react'))
-    .then(() => uiTask(() => import('./main')))
-    .then((m) => {
-      mark('main');
-      return m;
-    }));
+    return import('./main');
+  }).then((m) => {
+    mark('main');
+    return m;
+  }));
 
 // The home shell and its tabs come in chunks of their own: the first page (the
 // provisioning screen) needs only the bootstrap. Notices and dialogs are first needed
