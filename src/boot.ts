@@ -29,32 +29,41 @@ type PriorityControllerClass = new (init?: { priority?: TaskPriority }) => Prior
 const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
 const TaskControllerClass = (globalThis as { TaskController?: PriorityControllerClass })
   .TaskController;
-/**
- * The priority of the UI's loading: background while the bootstrap waits for the service,
- * so that each reply is handled before the next chunk; raised once the last reply is in,
- * when the first screen waits for the UI alone.
- */
-const uiPriority =
-  typeof scheduler?.postTask === 'function' && typeof TaskControllerClass === 'function'
-    ? new TaskControllerClass({ priority: 'background' })
-    : null;
 
 /**
- * Runs `load` in a task of its own at the UI's priority: while that is background, the
- * replies to the bootstrap's requests and what their continuations start (the key read,
- * the decryption, the next request) run before the next chunk of the UI rather than after
- * it. Measured in the start-up benchmark against the default priority: the bootstrap's
- * chain about a third shorter, the home shell no later. Where the page has no task
+ * How long a step of the UI gives way to the bootstrap at most: the page defers a
+ * background task also while it is idle (by tens of ms on a loaded machine, up to the
+ * bootstrap's end), and the UI's chunks must be evaluated while the service answers.
+ */
+const UI_GIVES_WAY_MS = 10;
+/** The bootstrap has had its last reply: the UI's steps no longer give way. */
+let answered = false;
+/** The priorities of the UI's steps that have not run yet. */
+const waiting = new Set<PriorityController>();
+
+/**
+ * Runs `load` in a task of its own. While the bootstrap waits for the service it is
+ * posted at background priority, so that the replies to the bootstrap's requests and what
+ * their continuations start (the key read, the decryption, the next request) run before
+ * the next chunk of the UI rather than after it; after UI_GIVES_WAY_MS, or once the last
+ * reply is in, it runs at the page's normal priority. Where the page has no task
  * scheduler, a task after those already queued.
  */
 function uiTask<T>(load: () => Promise<T>): Promise<T> {
-  if (scheduler && uiPriority) {
-    return scheduler.postTask(load, { signal: uiPriority.signal }) as Promise<T>;
+  if (typeof scheduler?.postTask !== 'function' || typeof TaskControllerClass !== 'function') {
+    return new Promise<T>((resolve, reject) => setTimeout(() => load().then(resolve, reject), 0));
   }
-  if (typeof scheduler?.postTask === 'function') {
-    return scheduler.postTask(load, { priority: 'background' }) as Promise<T>;
-  }
-  return new Promise<T>((resolve, reject) => setTimeout(() => load().then(resolve, reject), 0));
+  const priority = new TaskControllerClass({ priority: answered ? 'user-visible' : 'background' });
+  waiting.add(priority);
+  const raise = setTimeout(() => priority.setPriority('user-visible'), UI_GIVES_WAY_MS);
+  return scheduler.postTask(
+    () => {
+      clearTimeout(raise);
+      waiting.delete(priority);
+      return load();
+    },
+    { signal: priority.signal },
+  ) as Promise<T>;
 }
 
 /** Marks a step of the UI's loading on the page's performance timeline. */
@@ -119,7 +128,10 @@ const preloads: UiPreloads<HomeShellComponent> = {
         mark('home-shell');
         return m.HomeShell;
       }),
-  answered: () => uiPriority?.setPriority('user-visible'),
+  answered: () => {
+    answered = true;
+    for (const priority of waiting) priority.setPriority('user-visible');
+  },
   warm: () =>
     afterFirstScreen(() => {
       void import('./ui/notices').catch(() => {});
