@@ -1,5 +1,6 @@
-// Chat figures (printed, never asserted), in headless Chromium against an in-process
-// local service serving dist/ (build it first: vite build --mode test):
+// Chat figures (printed, never asserted), in headless Chromium against the local service
+// serving dist/ (build it first: vite build --mode test), in a process of its own as it
+// runs in use (lib/chat-service.ts; BENCH_SERVICE_IN_PROCESS=1 runs it in this one):
 //  1. with a chat of 1,000 messages open, the time from the send tap to the queued
 //     bubble painted (goal: within one frame, 16.7 ms);
 //  2. 10,000 "message.new" frames for that chat, pushed by the service as fast as it
@@ -22,8 +23,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Page } from '@playwright/test';
 import { launchChromium, median, reportFigure } from './lib/common';
-import { buildServer } from '../server/app';
-import type { Chat } from '../server/domains/chat';
+import { epochNow, startChatService, WRITE_BATCH } from './lib/chat-service';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // BENCH_DIST names another build folder (so a run does not depend on the shared dist/).
@@ -34,12 +34,6 @@ const SEED = 1000;
 const FLOOD = 10000;
 const SENDS = 30;
 const POST_CONCURRENCY = 48;
-/**
- * Messages posted in one turn of the service's event loop: stored in one transaction at
- * the next, then delivered (their frames leave the sockets at the end of that turn).
- */
-const WRITE_BATCH = 100;
-
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 function percentile(values: number[], p: number): number {
@@ -112,82 +106,6 @@ async function postMany(
   };
   await Promise.all(Array.from({ length: POST_CONCURRENCY }, worker));
   return { lastText: best.text, elapsed: performance.now() - started };
-}
-
-/** The wall-clock time in milliseconds, in the same terms as the page's `timeOrigin + now()`. */
-const epochNow = () => performance.timeOrigin + performance.now();
-
-/**
- * Makes `peer` send `count` messages through the service's own operations on the REST
- * route's path, without the HTTP layer: `WRITE_BATCH` posts at a time, stored together in
- * one transaction at the next turn of the event loop (as the posts of one turn of the
- * route are), then delivered in order (the "message.new" frame written to every member's
- * socket). Gives the wall-clock times of the first and the last frame written and the
- * last message's text.
- */
-async function floodThroughService(
-  chat: Chat,
-  peer: Peer,
-  conversationId: string,
-  count: number,
-  label: string,
-): Promise<{ firstSent: number; lastSent: number; lastText: string }> {
-  let firstSent = 0;
-  let lastSent = 0;
-  let lastText = '';
-  let last: Promise<void> = Promise.resolve();
-  const stamp = Date.now();
-  const id = Number(conversationId);
-  for (let from = 1; from <= count; from += WRITE_BATCH) {
-    const posts: ReturnType<Chat['sendMessage']>[] = [];
-    for (let i = from; i < from + WRITE_BATCH && i <= count; i++) {
-      lastText = `${label} ${i}`;
-      posts.push(chat.sendMessage(peer.id, id, `${label}_${i}_${stamp}`, lastText));
-    }
-    for (const { message, memberIds } of await Promise.all(posts)) {
-      // when the last frame went out: its delivery's end, not the loop's (whose last turn
-      // may wait behind whatever else the process has to do)
-      last = chat.deliver(message, memberIds).then(() => void (lastSent = epochNow()));
-      if (firstSent === 0) firstSent = epochNow();
-    }
-  }
-  await last;
-  return { firstSent, lastSent, lastText };
-}
-
-/**
- * Stores `count` messages of `peer` without delivering them, then writes their frames to
- * the members' sockets as fast as the service can, `WRITE_BATCH` per event-loop turn.
- * Gives the wall-clock times of the first and the last frame written and the last text.
- */
-async function deliverStored(
-  chat: Chat,
-  peer: Peer,
-  conversationId: string,
-  count: number,
-  label: string,
-): Promise<{ firstSent: number; lastSent: number; lastText: string }> {
-  const stamp = Date.now();
-  const stored = [];
-  for (let i = 1; i <= count; i++) {
-    const { message } = await chat.postMessage(
-      peer.id,
-      Number(conversationId),
-      `${label}_${i}_${stamp}`,
-      `${label} ${i}`,
-    );
-    stored.push(message);
-  }
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  const firstSent = epochNow();
-  let lastSent = 0;
-  let last: Promise<void> = Promise.resolve();
-  for (let i = 0; i < stored.length; i++) {
-    last = chat.deliver(stored[i]!).then(() => void (lastSent = epochNow()));
-    if ((i + 1) % WRITE_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
-  }
-  await last;
-  return { firstSent, lastSent, lastText: `${label} ${count}` };
 }
 
 /**
@@ -407,16 +325,9 @@ async function main() {
     console.error(`${DIST} is missing: run "npx vite build --mode test" first`);
     process.exit(1);
   }
-  const server = buildServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: ':memory:',
-    testMode: true,
-    otpRatePerMin: 100000,
-    staticDir: DIST,
-  });
-  const { port } = await server.listen();
-  const origin = `http://127.0.0.1:${port}`;
+  const service = await startChatService(DIST);
+  const origin = service.origin;
+  console.log(`the service runs ${service.where}`);
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({
@@ -503,13 +414,12 @@ async function main() {
       if (app) app.addListener(() => { window.benchNotes += 1; });
     })()`);
     const pageOrigin = await page.evaluate(() => performance.timeOrigin);
-    const flood = await floodThroughService(
-      server.domains.chat,
-      peer,
+    const flood = await service.flood({
+      peerId: peer.id,
       conversationId,
-      FLOOD,
-      'flood',
-    );
+      count: FLOOD,
+      label: 'flood',
+    });
     const lastPainted = await page.waitForFunction(
       (t) => (window as unknown as { benchSeen: Map<string, number> }).benchSeen.get(t),
       flood.lastText,
@@ -664,7 +574,12 @@ async function main() {
           window.benchAfterPaint((now) => { window.benchAllPainted = now; });
         });
       })()`);
-      const alone = await deliverStored(server.domains.chat, peer, conversationId, FLOOD, ALONE);
+      const alone = await service.deliverStored({
+        peerId: peer.id,
+        conversationId,
+        count: FLOOD,
+        label: ALONE,
+      });
       const painted = await page.waitForFunction(
         () => (window as unknown as { benchAllPainted: number }).benchAllPainted,
         undefined,
@@ -710,7 +625,7 @@ async function main() {
     await context.close();
   } finally {
     await browser.close();
-    await server.close();
+    await service.close();
   }
 }
 
