@@ -408,4 +408,71 @@ describe.each(DATABASES)('the $name store appends a list of messages', ({ open }
       await db.close();
     }
   });
+
+  test('a post whose row the table refuses fails alone, wherever it is in the list; the rest number on without gaps', async () => {
+    const db = await open();
+    try {
+      await db
+        .prepare(
+          "INSERT INTO users (id, phone, name, created_at) VALUES (1, '+8801700000001', 'A', 0)",
+        )
+        .run();
+      await db
+        .prepare(
+          "INSERT INTO conversations (id, kind, title, owner_id, created_at, activity_at) VALUES (7, 'group', 'G', 1, 0, 0), (8, 'group', 'H', 1, 0, 0)",
+        )
+        .run();
+      const store = chatStore(db);
+      let n = 0;
+      const at = (conversationId: number, text: string | null, msgUid = `r${++n}`) => ({
+        conversationId,
+        senderId: 1,
+        msgUid,
+        // a text the column refuses (NOT NULL) stands for any row the table turns down
+        text: text as string,
+        createdAt: 1000 + n,
+        activityAt: 2000 + n,
+      });
+      // the refused post first, in the middle (after a repeat in the list) and last
+      const lists = [
+        [at(7, null), at(7, 'a1'), at(8, 'b1')],
+        [at(7, 'a2', 'twice'), at(7, 'a2', 'twice'), at(8, null), at(8, 'b2')],
+        [at(8, 'b3'), at(7, 'a3'), at(7, null)],
+      ];
+      const oks: boolean[][] = [];
+      for (const list of lists) {
+        const outcomes = await store.appendMessages(list);
+        oks.push(outcomes.map((o) => o.ok));
+        if (lists.indexOf(list) === 1) {
+          const [first, repeat] = outcomes;
+          expect(first.ok && repeat.ok && [repeat.value.created, repeat.value.message.id]).toEqual([
+            false,
+            first.ok && first.value.message.id,
+          ]);
+        }
+      }
+      expect(oks).toEqual([
+        [false, true, true],
+        [true, true, false, true],
+        [true, true, false],
+      ]);
+      const stored = await db
+        .prepare<[], { conversation_id: number; seq: number; text: string }>(
+          'SELECT conversation_id, seq, text FROM messages ORDER BY conversation_id, seq',
+        )
+        .all();
+      expect(stored.map((r) => [r.conversation_id, r.seq, r.text])).toEqual([
+        [7, 1, 'a1'],
+        [7, 2, 'a2'],
+        [7, 3, 'a3'],
+        [8, 1, 'b1'],
+        [8, 2, 'b2'],
+        [8, 3, 'b3'],
+      ]);
+      expect(await store.conversation(7)).toMatchObject({ last_seq: 3, last_text: 'a3' });
+      expect(await store.conversation(8)).toMatchObject({ last_seq: 3, last_text: 'b3' });
+    } finally {
+      await db.close();
+    }
+  });
 });

@@ -1,7 +1,8 @@
-import type { SqliteDirect, Sql } from '../sql.js';
+import type { Sql } from '../sql.js';
 import type { Outcome } from '../turn-batch.js';
 import type { UserRow } from './accounts-store.js';
 import { postgresAdvance, postgresAppend } from './chat-postgres-store.js';
+import { appended, sqliteAppend } from './chat-sqlite-store.js';
 
 /** The tables of conversations, members and messages (in SQLite's words; db.ts words them for PostgreSQL). */
 export const CHAT_TABLES = `
@@ -260,23 +261,6 @@ ${LISTING_FIELDS},
 ${LISTING_FROM}`,
 };
 
-/** The message a post became once its row is in, numbered `seq`. */
-function appended(p: MessagePost, id: number, seq: number): AppendedMessage {
-  return {
-    message: {
-      id,
-      conversation_id: p.conversationId,
-      sender_id: p.senderId,
-      text: p.text,
-      msg_uid: p.msgUid,
-      seq,
-      status: 'sent',
-      created_at: p.createdAt,
-    },
-    created: true,
-  };
-}
-
 export function chatStore(db: Sql): ChatStore {
   const st = {
     conversationById: db.prepare<[number], ConversationRow>(
@@ -534,54 +518,4 @@ export function chatStore(db: Sql): ChatStore {
     advanceMarks,
     latestMessages: (conversationId, limit) => st.latestMessages.all(conversationId, limit),
   };
-}
-
-/**
- * The append of a list on SQLite, the hot path of every post, as better-sqlite3 runs it
- * best: synchronously, the whole list in one transaction with a savepoint per post, and
- * one promise for the list. The same outcomes as the statements above.
- */
-function sqliteAppend(
-  direct: SqliteDirect,
-): (posts: readonly MessagePost[]) => Promise<Outcome<AppendedMessage>[]> {
-  const db = direct.db;
-  const messageByUid = db.prepare<[number, string], MessageRow>(
-    'SELECT * FROM messages WHERE sender_id = ? AND msg_uid = ?',
-  );
-  const nextSeq = db.prepare<[string, number, number], { last_seq: number }>(
-    `UPDATE conversations SET last_seq = last_seq + 1, last_text = ?, activity_at = ?
-     WHERE id = ? RETURNING last_seq`,
-  );
-  const insertMessage = db.prepare<[number, number, string, string, number, number]>(
-    'INSERT INTO messages (conversation_id, sender_id, text, msg_uid, seq, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const appendRow = (p: MessagePost): AppendedMessage => {
-    const repeated = messageByUid.get(p.senderId, p.msgUid);
-    if (repeated) return { message: repeated, created: false };
-    const bumped = nextSeq.get(p.text, p.activityAt, p.conversationId);
-    if (!bumped) throw new Error(`No conversation ${p.conversationId}`);
-    const seq = bumped.last_seq;
-    const { lastInsertRowid } = insertMessage.run(
-      p.conversationId,
-      p.senderId,
-      p.text,
-      p.msgUid,
-      seq,
-      p.createdAt,
-    );
-    return appended(p, Number(lastInsertRowid), seq);
-  };
-  // Inside the list's transaction better-sqlite3 runs this as a savepoint, so a post that
-  // throws is rolled back alone (its seq bump included: no gap); on its own, as a
-  // transaction of its own.
-  const appendIsolated = db.transaction(appendRow);
-  const attempt = (p: MessagePost): Outcome<AppendedMessage> => {
-    try {
-      return { ok: true, value: appendIsolated(p) };
-    } catch (error) {
-      return { ok: false, error };
-    }
-  };
-  const appendAll = db.transaction((posts: readonly MessagePost[]) => posts.map(attempt));
-  return (posts) => direct.run(() => (posts.length === 1 ? [attempt(posts[0])] : appendAll(posts)));
 }
