@@ -217,7 +217,8 @@ export class Chat {
     // result comes through the same steps, so the replies of one batch (and the
     // message.new that follows each) keep the order of its seqs.
     const memberIds = await this.admitPost(senderId, conversationId, text);
-    return { ...(await this.posts.add({ conversationId, senderId, msgUid, text })), memberIds };
+    const { message, created } = await this.posts.add({ conversationId, senderId, msgUid, text });
+    return { message, created, memberIds };
   }
 
   /**
@@ -313,8 +314,16 @@ export class Chat {
   /** Admitted posts, stored as one batch: they are stamped now, in the order they came. */
   private appendPosts(posts: readonly QueuedPost[]): Promise<Outcome<AppendedMessage>[]> {
     const now = this.ctx.now();
+    // Each post's fields named rather than spread: a spread costs a burst over a microsecond a post.
     return this.store.appendMessages(
-      posts.map((p) => ({ ...p, createdAt: now, activityAt: this.nextActivity() })),
+      posts.map((p) => ({
+        conversationId: p.conversationId,
+        senderId: p.senderId,
+        msgUid: p.msgUid,
+        text: p.text,
+        createdAt: now,
+        activityAt: this.nextActivity(),
+      })),
     );
   }
 
@@ -470,10 +479,15 @@ export class Chat {
    * then `message.read` when it is read. Called once the changes are committed.
    */
   private tell(changes: readonly StatusChange[]): void {
+    const hub = this.ctx.hub;
     for (const c of changes) {
-      const ids = { message_id: c.messageId, conversation_id: c.conversationId };
-      if (c.was === 'sent') this.ctx.hub.event(c.senderId, 'message.ack', ids);
-      if (c.became === 'read') this.ctx.hub.event(c.senderId, 'message.read', ids);
+      const { messageId: message_id, conversationId: conversation_id } = c;
+      if (c.was === 'sent') {
+        hub.send(c.senderId, { type: 'event', event: 'message.ack', message_id, conversation_id });
+      }
+      if (c.became === 'read') {
+        hub.send(c.senderId, { type: 'event', event: 'message.read', message_id, conversation_id });
+      }
     }
   }
 }
