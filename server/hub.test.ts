@@ -211,3 +211,57 @@ test('a stream whose held output reaches 64 KiB lets it out at once, so holding 
     link.close();
   }
 });
+
+test("an event framed once goes to each socket's stream as the same bytes: text frames of every header length, in order with what ws writes itself", async () => {
+  const hub = new Hub(8 * 1024 * 1024);
+  const links = await Promise.all([connect(), connect()]);
+  const held = links.map((l) => streams.get(l.server)!);
+  const handed = held.map(() => [] as unknown[]);
+  held.forEach((stream, i) => {
+    // The real write, with what it is handed noted down.
+    const write = stream.write.bind(stream) as (...args: unknown[]) => boolean;
+    (stream as unknown as { write: (...args: unknown[]) => boolean }).write = (...args) => {
+      handed[i].push(args[0]);
+      return write(...args);
+    };
+    hub.add({ ws: links[i].server, stream, userId: 60, deviceId: `d${i}`, alive: true });
+  });
+  const pings = links.map(() => 0);
+  links.forEach((l, i) => l.server.on('pong', () => pings[i]++));
+  try {
+    // Payloads under 126 bytes, under 64 KiB and above (the three header lengths), with
+    // text of several bytes a character; between them, frames that ws frames itself.
+    const sizes = [60, 125, 126, 3000, 65535, 65536, 70_000];
+    const expected: unknown[] = [];
+    for (const [n, size] of sizes.entries()) {
+      const frame = { type: 'event', event: 'e', n, pad: '' };
+      const bare = Buffer.byteLength(JSON.stringify(frame));
+      frame.pad = 'ক'.repeat(Math.floor((size - bare) / 3)) + 'x'.repeat((size - bare) % 3);
+      expect(Buffer.byteLength(JSON.stringify(frame))).toBe(size);
+      const before = handed.map((h) => h.length);
+      expect(hub.broadcast([60], frame)).toEqual([60]);
+      // one write a socket, the same bytes for both
+      expect(handed.map((h, i) => h.length - before[i])).toEqual([1, 1]);
+      expect(handed[0].at(-1)).toBe(handed[1].at(-1));
+      expected.push(frame);
+      for (const link of links)
+        hub.write({ ws: link.server, userId: 60, deviceId: 'x', alive: true }, `{"between":${n}}`);
+      expected.push({ between: n });
+      if (n === 3) links.forEach((l) => l.server.ping());
+      // a turn goes by after some, so both the first frame of a turn and held ones are seen
+      if (n % 2 === 1) await nextTurn();
+    }
+    await nextTurn();
+    const deadline = Date.now() + 5000;
+    while (links.some((l) => l.received.length < expected.length) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    for (const link of links) {
+      expect(link.received.every((r) => !r.binary)).toBe(true);
+      expect(link.received.map((r) => JSON.parse(r.data.toString('utf8')))).toEqual(expected);
+    }
+    expect(pings).toEqual([1, 1]);
+  } finally {
+    links.forEach((l) => l.close());
+  }
+});

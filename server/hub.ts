@@ -8,9 +8,51 @@ export const WS_UNAUTHORIZED = 4401;
 /** The close code of a socket that does not read what is written to it ("try again later"). */
 export const WS_BACKLOG = 1013;
 
-/** A frame as the UTF-8 bytes of its JSON, ready to be written to any number of sockets. */
-export function encodeFrame(frame: object): Buffer {
-  return Buffer.from(JSON.stringify(frame));
+/**
+ * A frame made once for any number of sockets: the UTF-8 bytes of its JSON (what the
+ * bus carries to the other instances) and the whole WebSocket text frame around them
+ * (what a server writes to the wire: header and payload, unmasked).
+ */
+export interface WireFrame {
+  readonly payload: Buffer;
+  readonly wire: Buffer;
+}
+
+/** The header's length for a payload of `n` bytes: 2, or 4 (16-bit length), or 10 (64-bit). */
+const headerLength = (n: number) => (n < 126 ? 2 : n < 65536 ? 4 : 10);
+
+/** Writes a final text frame's header for `n` bytes of payload at the start of `out`. */
+function writeHeader(out: Buffer, n: number): void {
+  out[0] = 0x81; // FIN, opcode 1 (text)
+  if (n < 126) {
+    out[1] = n;
+  } else if (n < 65536) {
+    out[1] = 126;
+    out.writeUInt16BE(n, 2);
+  } else {
+    out[1] = 127;
+    out.writeUInt32BE(Math.floor(n / 2 ** 32), 2);
+    out.writeUInt32BE(n >>> 0, 6);
+  }
+}
+
+/** A frame's JSON text framed: one buffer, the payload a view of its end. */
+export function encodeWire(json: string): WireFrame {
+  const n = Buffer.byteLength(json);
+  const head = headerLength(n);
+  const wire = Buffer.allocUnsafe(head + n);
+  writeHeader(wire, n);
+  wire.write(json, head, 'utf8');
+  return { payload: wire.subarray(head), wire };
+}
+
+/** Bytes encoded elsewhere (another instance's frame) framed for this instance's sockets. */
+export function wireOf(payload: Buffer): WireFrame {
+  const head = headerLength(payload.length);
+  const wire = Buffer.allocUnsafe(head + payload.length);
+  writeHeader(wire, payload.length);
+  payload.copy(wire, head);
+  return { payload: wire.subarray(head), wire };
 }
 
 /**
@@ -25,7 +67,8 @@ export interface Client {
   /**
    * The stream under `ws` (the upgraded connection). When known, the frames written to
    * it during one turn of the event loop after the first leave in one write at the end
-   * of that turn.
+   * of that turn, and an event's frame, framed once for all its sockets, is written to
+   * it as it is.
    */
   readonly stream?: Duplex;
   readonly userId: number;
@@ -52,6 +95,8 @@ export class Hub {
   /** Streams corked during this turn, uncorked together at its end. */
   private readonly corked = new Set<Duplex>();
   private turnEndScheduled = false;
+  /** Per socket, once asked: whether ws writes its frames as they are (see `plain`). */
+  private readonly plainSockets = new WeakMap<Client, boolean>();
 
   constructor(
     /** A socket whose unsent output would pass this many bytes is closed instead. */
@@ -61,7 +106,7 @@ export class Hub {
   ) {
     bus.listen({
       frame: (userIds, bytes, receipt) => {
-        const reached = this.writeLocal(userIds, bytes);
+        const reached = this.writeLocal(userIds, wireOf(bytes));
         if (receipt && reached.length > 0) this.onReceipt?.(receipt, reached);
       },
       close: (userId, deviceId, code, reason) => this.closeLocal(userId, deviceId, code, reason),
@@ -131,21 +176,21 @@ export class Hub {
    */
   broadcast(userIds: Iterable<number>, frame: object, receipt: Receipt | null = null): number[] {
     if (!this.bus.shared) {
-      let bytes: Buffer | null = null;
+      let encoded: WireFrame | null = null;
       const reached: number[] = [];
       for (const userId of userIds) {
         const set = this.byUser.get(userId);
         if (!set || set.size === 0) continue;
-        bytes ??= encodeFrame(frame);
-        if (this.sendBytes(set, bytes) > 0) reached.push(userId);
+        encoded ??= encodeWire(JSON.stringify(frame));
+        if (this.sendFrame(set, encoded) > 0) reached.push(userId);
       }
       return reached;
     }
     const users = [...userIds];
     if (users.length === 0) return [];
-    const bytes = encodeFrame(frame);
-    this.bus.publish(users, bytes, receipt);
-    return this.writeLocal(users, bytes);
+    const encoded = encodeWire(JSON.stringify(frame));
+    this.bus.publish(users, encoded.payload, receipt);
+    return this.writeLocal(users, encoded);
   }
 
   event(userId: number, event: string, members: object): void {
@@ -157,10 +202,16 @@ export class Hub {
    * because its unsent output would pass the cap (a reader that stopped reading must not
    * make the service hold ever more for it; the app reconnects and loads again).
    */
-  write(client: Client, frame: string | Buffer): boolean {
+  write(client: Client, frame: string | Buffer | WireFrame): boolean {
     const ws = client.ws;
     if (ws.readyState !== WebSocket.OPEN) return false;
-    const bytes = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
+    const framed = typeof frame !== 'string' && !Buffer.isBuffer(frame);
+    const bytes =
+      typeof frame === 'string'
+        ? Buffer.byteLength(frame)
+        : framed
+          ? frame.wire.length
+          : frame.length;
     if (ws.bufferedAmount + bytes > this.outputCapBytes) {
       this.log(`[ws] output backlog of user ${client.userId} over the cap: closing (1013)`);
       ws.close(WS_BACKLOG, 'output backlog');
@@ -168,10 +219,31 @@ export class Hub {
     }
     const stream = client.stream;
     if (stream) this.beforeWrite(stream);
-    // A Buffer goes out as it is (a server does not mask); a text frame all the same.
-    ws.send(frame, { binary: false });
+    if (framed && stream && this.plain(client)) {
+      // The frame as it goes on the wire, straight to the stream: what ws's own send
+      // would write there, in the same order as everything ws writes itself.
+      stream.write(frame.wire);
+    } else {
+      // A Buffer goes out as it is (a server does not mask); a text frame all the same.
+      ws.send(framed ? frame.payload : frame, { binary: false });
+    }
     if (stream && stream.writableLength >= HELD_OUTPUT_BYTES) this.letOut(stream);
     return true;
+  }
+
+  /**
+   * Whether ws writes this socket's frames as they are, so that a frame framed here may
+   * go to its stream directly: no extension (compression) was agreed on it. ws writes
+   * every frame to the stream at once then (it only queues while compressing, or reading
+   * a Blob, which the service never sends).
+   */
+  private plain(client: Client): boolean {
+    let plain = this.plainSockets.get(client);
+    if (plain === undefined) {
+      plain = client.ws.extensions === '';
+      this.plainSockets.set(client, plain);
+    }
+    return plain;
   }
 
   /**
@@ -205,19 +277,19 @@ export class Hub {
     stream.uncork();
   }
 
-  /** Hands the bytes to this instance's sockets of the users; returns the users reached. */
-  private writeLocal(userIds: readonly number[], bytes: Buffer): number[] {
+  /** Hands the frame to this instance's sockets of the users; returns the users reached. */
+  private writeLocal(userIds: readonly number[], frame: WireFrame): number[] {
     const reached: number[] = [];
     for (const userId of userIds) {
       const set = this.byUser.get(userId);
-      if (set && set.size > 0 && this.sendBytes(set, bytes) > 0) reached.push(userId);
+      if (set && set.size > 0 && this.sendFrame(set, frame) > 0) reached.push(userId);
     }
     return reached;
   }
 
-  private sendBytes(set: Set<Client>, bytes: Buffer): number {
+  private sendFrame(set: Set<Client>, frame: WireFrame): number {
     let n = 0;
-    for (const c of set) if (this.write(c, bytes)) n++;
+    for (const c of set) if (this.write(c, frame)) n++;
     return n;
   }
 
