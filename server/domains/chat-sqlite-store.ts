@@ -1,8 +1,17 @@
-// The chat store's append of a list of posts on SQLite, the hot path of every post: the
-// same outcomes as the statements of chat-store.ts, run synchronously by better-sqlite3.
+// The chat store's hot paths on SQLite, run synchronously by better-sqlite3 with one
+// promise per call: a list of posts appended (every post), a list of members' marks
+// raised (every delivery and every load of a conversation). The same outcomes as
+// PostgreSQL's functions in chat-postgres-store.ts.
 import type { SqliteDirect } from '../sql.js';
 import type { Outcome } from '../turn-batch.js';
-import type { AppendedMessage, MessagePost, MessageRow } from './chat-store.js';
+import type {
+  AppendedMessage,
+  MarkAdvance,
+  MessagePost,
+  MessageRow,
+  MessageStatus,
+  StatusChange,
+} from './chat-store.js';
 
 /** The message a post became once its row is in, numbered `seq`. */
 export function appended(p: MessagePost, id: number, seq: number): AppendedMessage {
@@ -144,4 +153,113 @@ export function sqliteAppend(
         return appendEach(posts);
       }
     });
+}
+
+/** One sender's moves of a raise: the seqs going to "read", and those going to "delivered". */
+interface SenderMoves {
+  /** How many members other than the sender, and the lowest marks among them. */
+  others: number;
+  received: number;
+  read: number;
+  toRead: { from: number; last: number } | null;
+  toDelivered: { from: number; last: number } | null;
+}
+
+/**
+ * The raise of a list of members' marks on SQLite (the rule of `ChatStore.advanceMarks`),
+ * the list in one transaction (a savepoint inside one already open). Per raise: the
+ * member's marks go up (never down); every message of others in the seqs the raise
+ * passes that is not read yet is looked at once, in seq order, with its sender's lowest
+ * marks among the other members, and moves to "read" or "delivered" when they reach it.
+ * Each sender's moves to one status make one range of seqs (the lowest marks pass a
+ * prefix of the messages), moved by one statement.
+ */
+export function sqliteAdvance(
+  direct: SqliteDirect,
+): (marks: readonly MarkAdvance[]) => Promise<StatusChange[]> {
+  const db = direct.db;
+  const member = db.prepare<[number, number], { received_seq: number; read_seq: number }>(
+    'SELECT received_seq, read_seq FROM members WHERE conversation_id = ? AND user_id = ?',
+  );
+  const setMarks = db.prepare<[number, number, number, number]>(
+    'UPDATE members SET received_seq = ?, read_seq = ? WHERE conversation_id = ? AND user_id = ?',
+  );
+  // [id, sender_id, seq, status] rows: arrays, not an object each
+  const pending = db
+    .prepare<[number, number, number, number], [number, number, number, MessageStatus]>(
+      `SELECT id, sender_id, seq, status FROM messages
+       WHERE conversation_id = ? AND seq > ? AND seq <= ? AND sender_id != ? AND status != 'read'
+       ORDER BY seq`,
+    )
+    .raw();
+  const othersProgress = db.prepare<
+    [number, number],
+    { n: number; received: number | null; read: number | null }
+  >(
+    `SELECT COUNT(*) AS n, MIN(received_seq) AS received, MIN(read_seq) AS read
+     FROM members WHERE conversation_id = ? AND user_id != ?`,
+  );
+  // A sender's messages numbered from..to of a conversation moved to one status.
+  const raiseRange = db.prepare<[string, number, number, number, number, string]>(
+    `UPDATE messages SET status = ? WHERE conversation_id = ? AND sender_id = ?
+     AND seq BETWEEN ? AND ? AND status NOT IN ('read', ?)`,
+  );
+
+  const raise = (a: MarkAdvance, changes: StatusChange[]): void => {
+    const m = member.get(a.conversationId, a.userId);
+    if (!m) return;
+    const received = Math.max(m.received_seq, a.receivedTo, a.readTo);
+    const read = Math.max(m.read_seq, a.readTo);
+    if (received === m.received_seq && read === m.read_seq) return;
+    setMarks.run(received, read, a.conversationId, a.userId);
+    const from = read > m.read_seq ? Math.min(m.read_seq, m.received_seq) : m.received_seq;
+    const senders = new Map<number, SenderMoves>();
+    for (const [id, senderId, seq, status] of pending.all(
+      a.conversationId,
+      from,
+      received,
+      a.userId,
+    )) {
+      let s = senders.get(senderId);
+      if (!s) {
+        const row = othersProgress.get(a.conversationId, senderId)!;
+        s = {
+          others: row.n,
+          received: row.received ?? 0,
+          read: row.read ?? 0,
+          toRead: null,
+          toDelivered: null,
+        };
+        senders.set(senderId, s);
+      }
+      if (s.others === 0) continue;
+      const next = seq <= s.read ? 'read' : seq <= s.received ? 'delivered' : 'sent';
+      if (next === status || next === 'sent') continue;
+      const range = next === 'read' ? s.toRead : s.toDelivered;
+      if (range) range.last = seq;
+      else if (next === 'read') s.toRead = { from: seq, last: seq };
+      else s.toDelivered = { from: seq, last: seq };
+      changes.push({
+        messageId: id,
+        conversationId: a.conversationId,
+        senderId,
+        was: status,
+        became: next,
+      });
+    }
+    for (const [senderId, s] of senders) {
+      for (const [to, r] of [
+        ['read', s.toRead],
+        ['delivered', s.toDelivered],
+      ] as const) {
+        if (r) raiseRange.run(to, a.conversationId, senderId, r.from, r.last, to);
+      }
+    }
+  };
+  const raiseAll = db.transaction((marks: readonly MarkAdvance[]) => {
+    const changes: StatusChange[] = [];
+    for (const a of marks) raise(a, changes);
+    return changes;
+  });
+  return (marks) => direct.run(() => raiseAll(marks));
 }

@@ -2,7 +2,7 @@ import type { Sql } from '../sql.js';
 import type { Outcome } from '../turn-batch.js';
 import type { UserRow } from './accounts-store.js';
 import { postgresAdvance, postgresAppend } from './chat-postgres-store.js';
-import { appended, sqliteAppend } from './chat-sqlite-store.js';
+import { appended, sqliteAdvance, sqliteAppend } from './chat-sqlite-store.js';
 
 /** The tables of conversations, members and messages (in SQLite's words; db.ts words them for PostgreSQL). */
 export const CHAT_TABLES = `
@@ -335,11 +335,6 @@ export function chatStore(db: Sql): ChatStore {
        ORDER BY seq`,
     ),
     setMessageStatus: db.prepare<[string, number]>('UPDATE messages SET status = ? WHERE id = ?'),
-    // A sender's messages numbered from..to of a conversation moved to one status.
-    raiseRange: db.prepare<[string, number, number, number, number, string]>(
-      `UPDATE messages SET status = ? WHERE conversation_id = ? AND sender_id = ?
-       AND seq BETWEEN ? AND ? AND status NOT IN ('read', ?)`,
-    ),
     messageByUid: db.prepare<[number, string], MessageRow>(
       'SELECT * FROM messages WHERE sender_id = ? AND msg_uid = ?',
     ),
@@ -422,59 +417,12 @@ export function chatStore(db: Sql): ChatStore {
       ? postgresAppend(db, perPost)
       : perPost;
 
-  // One raise, statement by statement (SQLite runs each at once, in the process).
-  const advanceOne = async (a: MarkAdvance, changes: StatusChange[]): Promise<void> => {
-    const m = await st.member.get(a.conversationId, a.userId);
-    if (!m) return;
-    const received = Math.max(m.received_seq, a.receivedTo, a.readTo);
-    const read = Math.max(m.read_seq, a.readTo);
-    if (received === m.received_seq && read === m.read_seq) return;
-    await st.setMemberSeqs.run(received, read, a.conversationId, a.userId);
-    const from = read > m.read_seq ? Math.min(m.read_seq, m.received_seq) : m.received_seq;
-    const pending = await st.pendingReceipts.all(a.conversationId, from, received, a.userId);
-    const progress = new Map<number, { n: number; received: number; read: number }>();
-    // Each sender's moves to one status make one range of seqs, and every message of the
-    // sender in that range not at the status yet is one of them: one statement moves the
-    // range, not one per message.
-    const ranges = new Map<
-      string,
-      { senderId: number; to: 'delivered' | 'read'; from: number; last: number }
-    >();
-    for (const msg of pending) {
-      let p = progress.get(msg.sender_id);
-      if (!p) {
-        const row = (await st.othersProgress.get(a.conversationId, msg.sender_id))!;
-        p = { n: row.n, received: row.received ?? 0, read: row.read ?? 0 };
-        progress.set(msg.sender_id, p);
-      }
-      if (p.n === 0) continue;
-      const next = msg.seq <= p.read ? 'read' : msg.seq <= p.received ? 'delivered' : 'sent';
-      if (next === msg.status || next === 'sent') continue;
-      const key = `${msg.sender_id}:${next}`;
-      const range = ranges.get(key);
-      if (range) range.last = msg.seq;
-      else ranges.set(key, { senderId: msg.sender_id, to: next, from: msg.seq, last: msg.seq });
-      changes.push({
-        messageId: msg.id,
-        conversationId: a.conversationId,
-        senderId: msg.sender_id,
-        was: msg.status as MessageStatus,
-        became: next,
-      });
-    }
-    for (const r of ranges.values()) {
-      await st.raiseRange.run(r.to, a.conversationId, r.senderId, r.from, r.last, r.to);
-    }
-  };
   const advanceMarks =
     db.dialect === 'postgres'
       ? postgresAdvance(db)
-      : (marks: readonly MarkAdvance[]) =>
-          db.transaction(async () => {
-            const changes: StatusChange[] = [];
-            for (const a of marks) await advanceOne(a, changes);
-            return changes;
-          });
+      : db.sqlite
+        ? sqliteAdvance(db.sqlite)
+        : () => Promise.reject(new Error('Marks are raised on SQLite or PostgreSQL only'));
   return {
     conversation: (id) => st.conversationById.get(id),
     conversationByDmKey: (dmKey) => st.conversationByDmKey.get(dmKey),
