@@ -36,6 +36,10 @@ function writeHeader(out: Buffer, n: number): void {
   }
 }
 
+/** A frame's JSON text: as given, or the object's. */
+const textOf = (frame: object | string) =>
+  typeof frame === 'string' ? frame : JSON.stringify(frame);
+
 /** A frame's JSON text framed: one buffer, the payload a view of its end. */
 export function encodeWire(json: string): WireFrame {
   const n = Buffer.byteLength(json);
@@ -173,22 +177,27 @@ export class Hub {
    * Writes the same frame to several users on every instance: encoded once, and the same
    * bytes handed to every socket (no copy per recipient). Returns the users reached on
    * this instance; with a receipt, the instance holding a member's socket records it.
+   * The frame is an object, or its JSON text already written.
    */
-  broadcast(userIds: Iterable<number>, frame: object, receipt: Receipt | null = null): number[] {
+  broadcast(
+    userIds: Iterable<number>,
+    frame: object | string,
+    receipt: Receipt | null = null,
+  ): number[] {
     if (!this.bus.shared) {
       let encoded: WireFrame | null = null;
       const reached: number[] = [];
       for (const userId of userIds) {
         const set = this.byUser.get(userId);
         if (!set || set.size === 0) continue;
-        encoded ??= encodeWire(JSON.stringify(frame));
+        encoded ??= encodeWire(textOf(frame));
         if (this.sendFrame(set, encoded) > 0) reached.push(userId);
       }
       return reached;
     }
     const users = [...userIds];
     if (users.length === 0) return [];
-    const encoded = encodeWire(JSON.stringify(frame));
+    const encoded = encodeWire(textOf(frame));
     this.bus.publish(users, encoded.payload, receipt);
     return this.writeLocal(users, encoded);
   }

@@ -10,7 +10,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildServer } from './app.js';
-import { chatStore, type MessagePost } from './domains/chat-store.js';
+import { messageJson, messageNewJson } from './domains/chat.js';
+import { chatStore, type MessagePost, type MessageRow } from './domains/chat-store.js';
 import { DATABASES } from './postgres-kit.js';
 import { startTestService, type TestService } from './testing.js';
 import { signIn, Socket, type Json, type Phone } from './test-kit.js';
@@ -475,4 +476,28 @@ describe.each(DATABASES)('the $name store appends a list of messages', ({ open }
       await db.close();
     }
   });
+});
+
+test.each([
+  ['plain', 'hello'],
+  ['quotes and backslashes', 'say "hi" \\ C:\\path'],
+  ['line breaks and controls', 'a\nb\r\tc\u0001\u001f\u007f'],
+  ['line and paragraph separators', 'x\u2028y\u2029z'],
+  ['Bengali, emoji, a joiner', 'ভালো আছি 😀👩\u200d💻'],
+  ['a lone surrogate', 'broken \ud800 pair'],
+  ['JSON-looking text', '{"type":"event","seq":1}'],
+])('the message.new frame of a text with %s is the JSON of the message object', (_, text) => {
+  const m: MessageRow = {
+    id: 12,
+    conversation_id: 3,
+    sender_id: 45,
+    text,
+    msg_uid: 'u_1-A',
+    seq: 678,
+    status: 'sent',
+    created_at: Date.UTC(2026, 0, 2, 3, 4, 5, 67),
+  };
+  const frame = { type: 'event', event: 'message.new', message: messageJson(m) };
+  expect(messageNewJson(m)).toBe(JSON.stringify(frame));
+  expect(JSON.parse(messageNewJson(m))).toEqual(frame);
 });

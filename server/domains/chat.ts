@@ -55,6 +55,21 @@ export function messageJson(m: MessageRow) {
   };
 }
 
+/**
+ * The text of the `message.new` frame of `m`: what `JSON.stringify` makes of
+ * `{ type: 'event', event: 'message.new', message: messageJson(m) }`, written out here
+ * (a burst writes one per message, and this costs half as much as building the object
+ * and stringifying it).
+ */
+export function messageNewJson(m: MessageRow): string {
+  return (
+    `{"type":"event","event":"message.new","message":{"id":${m.id},` +
+    `"conversation_id":${m.conversation_id},"sender_id":${m.sender_id},` +
+    `"text":${JSON.stringify(m.text)},"my_status":${JSON.stringify(m.status)},` +
+    `"msg_uid":${JSON.stringify(m.msg_uid)},"created_at":"${iso(m.created_at)}","seq":${m.seq}}}`
+  );
+}
+
 /** Conversations (dm, group, channel), their members, messages and receipts. */
 export class Chat {
   private lastActivity: number;
@@ -297,11 +312,10 @@ export class Chat {
 
   /** `message.new` to the members' sockets; those reached have received it. */
   private writeNew(message: MessageRow, memberIds: readonly number[]): void {
-    const reached = this.ctx.hub.broadcast(
-      memberIds,
-      { type: 'event', event: 'message.new', message: messageJson(message) },
-      { conversationId: message.conversation_id, seq: message.seq },
-    );
+    const reached = this.ctx.hub.broadcast(memberIds, messageNewJson(message), {
+      conversationId: message.conversation_id,
+      seq: message.seq,
+    });
     for (const userId of reached) this.noteReceived(message.conversation_id, userId, message.seq);
   }
 
