@@ -8,8 +8,8 @@
 // BENCH_SERVICE_IN_PROCESS=1 it runs in the benchmark's process instead, to compare.
 // The two processes talk over the IPC channel of `fork`; every time handed back is in
 // the benchmark process's clock (`timeOrigin + now()`), the offset between the two
-// measured from the round trip with the shortest time of a few. BENCH_SERVICE_PROFILE=FILE
-// writes a CPU profile of the service during the flood.
+// measured from the round trip with the shortest time of a few. BENCH_SERVICE_PROFILE=DIR
+// writes CPU profiles of the service there: flood.cpuprofile and delivery.cpuprofile.
 import { fork, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
@@ -17,7 +17,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../../server/app';
-import type { Chat } from '../../server/domains/chat';
+import type { Chat, MessageRow } from '../../server/domains/chat';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -97,7 +97,7 @@ async function floodThroughService(chat: Chat, order: BurstOrder): Promise<Burst
 async function deliverStored(chat: Chat, order: BurstOrder): Promise<Burst> {
   const { peerId, count, label } = order;
   const stamp = Date.now();
-  const stored = [];
+  const stored: MessageRow[] = [];
   for (let i = 1; i <= count; i++) {
     const { message } = await chat.postMessage(
       peerId,
@@ -108,15 +108,17 @@ async function deliverStored(chat: Chat, order: BurstOrder): Promise<Burst> {
     stored.push(message);
   }
   await new Promise((resolve) => setTimeout(resolve, 300));
-  const firstSent = epochNow();
-  let lastSent = 0;
-  let last: Promise<void> = Promise.resolve();
-  for (let i = 0; i < stored.length; i++) {
-    last = chat.deliver(stored[i]!).then(() => void (lastSent = epochNow()));
-    if ((i + 1) % WRITE_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
-  }
-  await last;
-  return { firstSent, lastSent, lastText: `${label} ${count}` };
+  return profiled('delivery', async () => {
+    const firstSent = epochNow();
+    let lastSent = 0;
+    let last: Promise<void> = Promise.resolve();
+    for (let i = 0; i < stored.length; i++) {
+      last = chat.deliver(stored[i]!).then(() => void (lastSent = epochNow()));
+      if ((i + 1) % WRITE_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await last;
+    return { firstSent, lastSent, lastText: `${label} ${count}` };
+  });
 }
 
 function serve(staticDir: string) {
@@ -132,11 +134,13 @@ function serve(staticDir: string) {
 
 /**
  * Runs `fn`; with BENCH_SERVICE_PROFILE set, under the CPU profiler, whose profile of
- * `fn` alone is written to the file it names (for the DevTools' Performance panel).
+ * `fn` alone is written to `name`.cpuprofile in the folder it names (for the DevTools'
+ * Performance panel).
  */
-async function profiled<T>(fn: () => Promise<T>): Promise<T> {
-  const file = process.env.BENCH_SERVICE_PROFILE;
-  if (!file) return fn();
+async function profiled<T>(name: string, fn: () => Promise<T>): Promise<T> {
+  const dir = process.env.BENCH_SERVICE_PROFILE;
+  if (!dir) return fn();
+  const file = path.join(dir, `${name}.cpuprofile`);
   const session = new Session();
   session.connect();
   await session.post('Profiler.enable');
@@ -171,7 +175,7 @@ async function runChild(): Promise<void> {
         case 'now':
           return epochNow();
         case 'flood':
-          return profiled(() => floodThroughService(chat, req.order));
+          return profiled('flood', () => floodThroughService(chat, req.order));
         case 'deliverStored':
           return deliverStored(chat, req.order);
         case 'close':
@@ -253,7 +257,7 @@ async function startHere(staticDir: string): Promise<ChatBenchService> {
   return {
     origin: `http://127.0.0.1:${port}`,
     where: "in the benchmark's process (BENCH_SERVICE_IN_PROCESS), beside Playwright",
-    flood: (order) => profiled(() => floodThroughService(server.domains.chat, order)),
+    flood: (order) => profiled('flood', () => floodThroughService(server.domains.chat, order)),
     deliverStored: (order) => deliverStored(server.domains.chat, order),
     close: () => server.close(),
   };
