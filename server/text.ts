@@ -1,12 +1,17 @@
 // What counts as text a person wrote: a text made only of spaces, zero-width
 // characters or bidi controls shows as nothing and is refused like an empty one.
 
-const INVISIBLE = /[\p{White_Space}\p{Default_Ignorable_Code_Point}]/gu;
+/** A character that shows: neither White_Space nor Default_Ignorable_Code_Point. */
+const VISIBLE = /[^\p{White_Space}\p{Default_Ignorable_Code_Point}]/u;
 const EDGE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
 
-/** Nothing is left once every White_Space and Default_Ignorable_Code_Point character is removed. */
+/**
+ * Nothing is left once every White_Space and Default_Ignorable_Code_Point character is
+ * removed: no character of the text shows (found from the start, so a text that shows
+ * something is known at its first such character, without a copy of it).
+ */
 export function isBlank(text: string): boolean {
-  return text.replace(INVISIBLE, '') === '';
+  return !VISIBLE.test(text);
 }
 
 /** The length in characters (code points) once White_Space is trimmed from both ends. */
@@ -25,6 +30,9 @@ export function textProblem(text: string, what: string, max: number): string | n
   if (isBlank(text)) return `${what} cannot be empty`;
   // PostgreSQL's text type has no NUL; refused on every database alike.
   if (text.includes('\u0000')) return `${what} cannot contain a NUL character`;
-  if (trimmedLength(text) > max) return `${what} can be at most ${max} characters long`;
+  // A text of at most `max` UTF-16 units has at most `max` characters: no need to count.
+  if (text.length > max && trimmedLength(text) > max) {
+    return `${what} can be at most ${max} characters long`;
+  }
   return null;
 }

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from './testing.js';
 import { call, signIn, type Phone } from './test-kit.js';
-import { isBlank, trimmedLength } from './text.js';
+import { isBlank, textProblem, trimmedLength } from './text.js';
 
 let svc: TestService;
 let a: Phone;
@@ -43,6 +43,18 @@ describe('blank and trimmed texts', () => {
     ['\u0085a b\u00a0', 3],
   ])('%j counts %i characters after trimming', (text, n) => {
     expect(trimmedLength(text)).toBe(n);
+  });
+
+  const tooLong = 'A message can be at most 4000 characters long';
+  test.each([
+    ['4000 letters', 'x'.repeat(4000), null],
+    ['4001 letters', 'x'.repeat(4001), tooLong],
+    ['4000 emoji (8000 UTF-16 units)', '😀'.repeat(4000), null],
+    ['4001 emoji', '😀'.repeat(4001), tooLong],
+    ['4000 letters inside spaces', `  \u3000${'x'.repeat(4000)}\n `, null],
+    ['4001 letters inside spaces', ` ${'x'.repeat(4001)} `, tooLong],
+  ])('a message of %s: %j', (_, text, problem) => {
+    expect(textProblem(text, 'A message', 4000)).toBe(problem);
   });
 });
 
