@@ -228,10 +228,18 @@ export class Chat {
     msgUid: string,
     text: string,
   ): Promise<{ message: MessageRow; created: boolean; memberIds: readonly number[] }> {
-    // With the conversation's facts in memory, admitted without a read. Either way the
-    // result comes through the same steps, so the replies of one batch (and the
-    // message.new that follows each) keep the order of its seqs.
-    const memberIds = await this.admitPost(senderId, conversationId, text);
+    // With the conversation's facts in memory, admitted at once: no read, and no wait for
+    // a turn of the promise queue. From the add on every post takes the same steps, so
+    // the replies of one batch (and the message.new that follows each) keep the order of
+    // its seqs.
+    const known = this.facts.peek(conversationId);
+    let memberIds: readonly number[];
+    if (known) {
+      admit(known, senderId, text);
+      memberIds = known.memberIds;
+    } else {
+      memberIds = await this.admitPost(senderId, conversationId, text);
+    }
     const { message, created } = await this.posts.add({ conversationId, senderId, msgUid, text });
     return { message, created, memberIds };
   }
