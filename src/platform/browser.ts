@@ -13,6 +13,7 @@ import { localStoragePrefs } from './prefs';
 import { browserRtc } from './rtc-browser';
 import { secureStore, type StoreKey } from './secure-store';
 import { systemTimers } from './timers';
+import { workerSocketFactory } from './worker-socket';
 
 const pageFetch: typeof globalThis.fetch = (input, init) => globalThis.fetch(input, init);
 
@@ -34,8 +35,9 @@ function pageOnlineEvents(): OnlineEventSource | null {
 }
 
 /**
- * The browser's `Platform`: the page's fetch and WebSocket, preferences in localStorage,
- * the session's protected store over them (its key read taken over from `keyRead` when
+ * The browser's `Platform`: the page's fetch, its WebSocket (living in a worker where
+ * the page can start one), preferences in localStorage, the session's protected store
+ * over them (its key read taken over from `keyRead` when
  * the page began it), the browser's WebRTC stack, permissions and
  * clipboard, the default method-channel registry, the window's "online" events and its
  * visibility, the default logger, and the system clock and timers.
@@ -47,7 +49,8 @@ export function browserPlatform(opts?: {
   const prefs = localStoragePrefs({ log });
   return {
     fetch: pageFetch,
-    WebSocket: PageWebSocket,
+    // the socket lives in a worker where the page can start one
+    WebSocket: workerSocketFactory(PageWebSocket),
     prefs,
     // The key is read or made while the first requests are out, not when the session is saved.
     secureStore: secureStore(prefs, { log, warm: true, started: opts?.keyRead ?? undefined }),
