@@ -10,6 +10,7 @@ import { buildServer, type TalvoServer } from '../server/app';
 import { en } from '../src/core/i18n/en';
 import { bubble, chat, send, startChat } from './chat-helpers';
 import { HOME_SHELL, navTab, NETWORK_FAILURES, newPhone, type Phone } from './fixtures';
+import { startSocketProxy, type SocketProxy } from './socket-proxy';
 
 /** Signs a new test user in over REST (no browser): its token and id. */
 async function restUser(origin: string): Promise<{ token: string; id: number }> {
@@ -71,7 +72,9 @@ test.describe('a service of its own, on a file database', () => {
     port = 0;
     await start();
   });
+  const proxies: SocketProxy[] = [];
   test.afterEach(async () => {
+    for (const proxy of proxies.splice(0)) await proxy.close();
     await server?.close();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -80,31 +83,21 @@ test.describe('a service of its own, on a file database', () => {
     browser,
   }) => {
     const origin = `http://localhost:${port}`;
-    // B's socket goes through a route that can hold it off: closed at once while held
-    let held = false;
-    let attemptsWhileHeld = 0;
+    // B reaches the service through a proxy that can hold its socket off: every handshake
+    // is closed at once while held
+    const proxy = await startSocketProxy(port);
+    proxies.push(proxy);
     const a = await newPhone(browser, { baseURL: origin, allowConsole: NETWORK_FAILURES });
-    const b = await newPhone(browser, {
-      baseURL: origin,
-      allowConsole: NETWORK_FAILURES,
-      setup: async (context) => {
-        await context.routeWebSocket(/\/ws\b/, (ws) => {
-          if (held) {
-            attemptsWhileHeld += 1;
-            ws.close();
-            return;
-          }
-          ws.connectToServer();
-        });
-      },
-    });
+    const b = await newPhone(browser, { baseURL: proxy.origin, allowConsole: NETWORK_FAILURES });
     phones.push(a, b);
     await startChat(a.page, b.number);
     await send(a.page, 'before');
     await startChat(b.page, a.number);
     await expect(bubble(b.page, 'before')).toBeVisible();
+    // B's socket is the one relayed
+    await expect.poll(() => proxy.relayed).toBe(1);
 
-    held = true;
+    proxy.hold = true;
     await server!.close();
     await expect(chat(b.page).getByText(en.disconnected)).toBeVisible();
     await start();
@@ -115,11 +108,12 @@ test.describe('a service of its own, on a file database', () => {
         bubble(a.page, 'while B was away').locator('[data-status]').getAttribute('data-status'),
       )
       .toBe('sent');
-    await expect.poll(() => attemptsWhileHeld, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => proxy.heldOff, { timeout: 15_000 }).toBeGreaterThan(0);
     await expect(bubble(b.page, 'while B was away')).toHaveCount(0);
 
-    held = false;
+    proxy.hold = false;
     await expect(bubble(b.page, 'while B was away')).toBeVisible({ timeout: 15_000 });
+    expect(proxy.relayed).toBe(2);
     await expect(chat(b.page).getByTestId('bubble-text')).toHaveText([
       'before',
       'while B was away',

@@ -5,10 +5,13 @@ import { expect, test, type Page } from '@playwright/test';
 import { bn } from '../src/core/i18n/bn';
 import { en } from '../src/core/i18n/en';
 import { HOME_SHELL, NETWORK_FAILURES, newPhone, type Phone } from './fixtures';
+import { startSocketProxy, type SocketProxy } from './socket-proxy';
 
 const phones: Phone[] = [];
+const proxies: SocketProxy[] = [];
 test.afterEach(async () => {
   for (const p of phones.splice(0)) await p.close();
+  for (const proxy of proxies.splice(0)) await proxy.close();
 });
 
 const TAB_KEYS = ['home', 'calls', 'groups', 'reels', 'profile'] as const;
@@ -156,20 +159,16 @@ test('revoking a second device closes its socket with 4401; at its next start it
     device: deviceId,
     user: { id: signedIn.user.id, phone: a.number, name: signedIn.user.name },
   });
-  const closeCodes: number[] = [];
+  // B reaches the service through a proxy of the test's own, which sees how the service
+  // closes B's socket
+  const proxy = await startSocketProxy(Number(new URL(test.info().project.use.baseURL!).port));
+  proxies.push(proxy);
   const b = await open(
     await newPhone(browser, {
+      baseURL: proxy.origin,
       prefs: { 'talvo.device_id': deviceId, 'talvo.session': storedSession },
       // the revoked device's refresh and session check are refused, as they should be
       allowConsole: NETWORK_FAILURES,
-      setup: (context) =>
-        context.routeWebSocket(/\/ws(\?|$)/, (ws) => {
-          const server = ws.connectToServer();
-          server.onClose((code, reason) => {
-            closeCodes.push(code ?? 0);
-            void ws.close({ code, reason });
-          });
-        }),
     }),
   );
   expect(b.userId).toBe(a.userId);
@@ -187,7 +186,7 @@ test('revoking a second device closes its socket with 4401; at its next start it
   await expect(cards).toHaveCount(1);
   await expect(cards).toContainText(en.this_device);
 
-  await expect.poll(() => closeCodes[0]).toBe(4401);
+  await expect.poll(() => proxy.serviceCloseCodes[0]).toBe(4401);
 
   await b.page.reload();
   await b.waitForHome();
