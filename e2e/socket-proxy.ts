@@ -19,6 +19,8 @@ export interface SocketProxy {
   readonly relayed: number;
   /** The close codes of the sockets that the service closed, in order (1006: no close frame). */
   readonly serviceCloseCodes: readonly number[];
+  /** Cuts every relayed socket as a lost network would: no close frame to either side. */
+  cut(): void;
   close(): Promise<void>;
 }
 
@@ -80,11 +82,14 @@ export async function startSocketProxy(servicePort: number): Promise<SocketProxy
     });
   });
 
+  const live = new Set<{ phone: WebSocket; upstream: WebSocket; cut: boolean }>();
   const relay = (phone: WebSocket, req: http.IncomingMessage) => {
     const headers = headersFor(req);
     const upstream = new WebSocket(`ws://${service}${req.url ?? '/'}`, {
       headers: typeof headers.origin === 'string' ? { origin: headers.origin } : {},
     });
+    const pair = { phone, upstream, cut: false };
+    live.add(pair);
     const early: { data: RawData; binary: boolean }[] = [];
     phone.on('message', (data, binary) => {
       if (upstream.readyState === WebSocket.OPEN) upstream.send(data, { binary });
@@ -97,7 +102,8 @@ export async function startSocketProxy(servicePort: number): Promise<SocketProxy
       if (phone.readyState === WebSocket.OPEN) phone.send(data, { binary });
     });
     upstream.on('close', (code, reason) => {
-      serviceCloseCodes.push(code);
+      // a socket cut here was not closed by the service
+      if (!pair.cut) serviceCloseCodes.push(code);
       if (phone.readyState !== WebSocket.OPEN) return;
       if (sendable(code)) phone.close(code, reason);
       else phone.terminate();
@@ -107,6 +113,7 @@ export async function startSocketProxy(servicePort: number): Promise<SocketProxy
       phone.terminate();
     });
     phone.on('close', () => {
+      live.delete(pair);
       if (upstream.readyState === WebSocket.OPEN) upstream.close();
       else if (upstream.readyState === WebSocket.CONNECTING) upstream.terminate();
     });
@@ -130,6 +137,14 @@ export async function startSocketProxy(servicePort: number): Promise<SocketProxy
       return relayed;
     },
     serviceCloseCodes,
+    cut: () => {
+      for (const pair of [...live]) {
+        live.delete(pair);
+        pair.cut = true;
+        pair.phone.terminate();
+        pair.upstream.terminate();
+      }
+    },
     close: async () => {
       for (const phone of sockets.clients) phone.terminate();
       sockets.close();
