@@ -1,6 +1,8 @@
 // The conversation store: the chats list, the message lists, the receipts that came
 // before their message, and the chat events of the socket that change them. It
 // changes only what it holds; the application state tells its listeners.
+import { ArrivalBatch } from './arrival-batch';
+import type { Arrival, CountedIds } from './chats-list';
 import { Conversation, Message, coerceInt } from './models';
 import { MessageLists } from './message-lists';
 import { higherStatus, statusRank } from './outbox-entries';
@@ -17,8 +19,39 @@ export interface LocalCopy {
 }
 
 export class ConversationStore {
-  /** The chats list as the service last sent it. */
-  conversations: Conversation[] = [];
+  private list: Conversation[] = [];
+  /** What the messages that arrived since the list was last read change in it. */
+  private readonly arrivals = new ArrivalBatch();
+
+  /** The chats list as the service last sent it, with what arrived since. */
+  get conversations(): Conversation[] {
+    if (this.arrivals.waiting) this.list = this.arrivals.apply(this.list);
+    return this.list;
+  }
+
+  /** Replaces the chats list (and with it what arrivals changed in the one before). */
+  set conversations(list: Conversation[]) {
+    this.arrivals.clear();
+    this.list = list;
+  }
+
+  /** The tile of a conversation, without putting the arrivals' changes into the list. */
+  tile(conversationId: string): Conversation | undefined {
+    return this.arrivals.tile(this.list, conversationId);
+  }
+
+  /**
+   * Changes the chats list for an arrived message (as `arrivalChange` of chats-list.ts),
+   * put into the list when it is next read; gives the tile before and after, or null
+   * when the list has no tile for its conversation.
+   */
+  arrive(
+    message: Message,
+    arrival: Arrival,
+    counted: CountedIds,
+  ): { before: Conversation; after: Conversation } | null {
+    return this.arrivals.arrive(this.list, message, arrival, counted);
+  }
   readonly messages = new MessageLists();
   /**
    * Told of every message of the service that is stored one by one (from the socket, or

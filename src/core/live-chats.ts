@@ -3,7 +3,7 @@
 // fresh list, a message in the chat that the user is looking at is read at once (a load
 // of the chat's messages is its receipt), and a message while the page is hidden shows a
 // system notification. The unread total goes to the host's badge.
-import { arrivalChange, CountedIds, UnreadSum, withRead } from './chats-list';
+import { CountedIds, UnreadSum, withRead } from './chats-list';
 import { Coalesced } from './coalesced';
 import type { ConversationStore } from './conversation-store';
 import type { Conversation, Message } from './models';
@@ -34,6 +34,7 @@ export class LiveChats {
   private readonly listLoad: Coalesced;
   private readonly readLoads = new Map<string, Coalesced>();
   private badgeShown = 0;
+  private badgeAsked = false;
   private readonly onVisibility = () => this.visibilityChanged();
 
   constructor(private readonly parts: LiveChatsParts) {
@@ -81,26 +82,22 @@ export class LiveChats {
     const viewing = this.viewing(cid);
     const stored = store.messages.peek(cid);
     const newest = stored === undefined || stored.at(-1)!.seq <= message.seq;
-    const before = store.conversations;
-    const change = arrivalChange(before, message, { ownId: own, viewing, newest }, this.counted);
+    // the list takes the change when it is next read: a burst changes it once
+    const change = store.arrive(message, { ownId: own, viewing, newest }, this.counted);
     if (change === null) {
       // A chat this list has not got yet (someone wrote first, or a new group).
       if (own !== null) this.listLoad.request();
-    } else {
-      store.conversations = change.list;
-      this.unread.follow(before, change);
     }
     if (fromOther && viewing) this.readLoad(cid).request();
     if (fromOther && this.hidden && message.id > 0) {
-      const tile = store.conversations.find((c) => c.id === cid);
       void MessageChannel.show(
         this.parts.platform.host,
-        notificationTitle(tile),
+        notificationTitle(store.tile(cid)),
         message.text,
         cid,
       );
     }
-    this.showBadge();
+    this.badgeSoon();
   }
 
   /** The chats list came from the service: the chat in view counts nothing. */
@@ -121,6 +118,17 @@ export class LiveChats {
     const { store } = this.parts;
     store.conversations = withRead(store.conversations, conversationId);
     this.showBadge();
+  }
+
+  // The badge follows a run of arrivals once, after the run (a burst of frames is told
+  // in one turn).
+  private badgeSoon(): void {
+    if (this.badgeAsked) return;
+    this.badgeAsked = true;
+    this.parts.platform.nextTurn(() => {
+      this.badgeAsked = false;
+      this.showBadge();
+    });
   }
 
   /** Gives the badge the current unread total when it changed. */
