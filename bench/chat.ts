@@ -21,7 +21,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Page } from '@playwright/test';
+import { type CDPSession, type Page } from '@playwright/test';
 import { launchChromium, median, reportFigure } from './lib/common';
 import { epochNow, startChatService, WRITE_BATCH } from './lib/chat-service';
 
@@ -123,6 +123,34 @@ async function clockOffset(page: Page): Promise<number> {
       best = { rtt: after - before, offset: there - (before + after) / 2 };
   }
   return best.offset;
+}
+
+/** The main thread's cumulative busy times of a page, from the DevTools protocol (ms). */
+interface ThreadTimes {
+  task: number;
+  script: number;
+  layout: number;
+  style: number;
+}
+
+async function threadTimes(cdp: CDPSession): Promise<ThreadTimes> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  const of = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+  return {
+    task: of('TaskDuration'),
+    script: of('ScriptDuration'),
+    layout: of('LayoutDuration'),
+    style: of('RecalcStyleDuration'),
+  };
+}
+
+/** What the main thread did between two readings, per message as well. */
+function threadWork(before: ThreadTimes, after: ThreadTimes, messages: number): string {
+  const d = (k: keyof ThreadTimes) => after[k] - before[k];
+  const perMessage = ((d('task') / messages) * 1000).toFixed(1);
+  return `${ms(d('task'))} of main-thread tasks (${perMessage} µs per message): script ${ms(d('script'))}, layout ${ms(d('layout'))}, style ${ms(d('style'))}`;
 }
 
 /**
@@ -414,6 +442,10 @@ async function main() {
       if (app) app.addListener(() => { window.benchNotes += 1; });
     })()`);
     const pageOrigin = await page.evaluate(() => performance.timeOrigin);
+    // the main thread's work meanwhile, as the DevTools protocol counts it
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const floodBefore = await threadTimes(cdp);
     const flood = await service.flood({
       peerId: peer.id,
       conversationId,
@@ -428,6 +460,7 @@ async function main() {
     // In the page's clock: when the first frame was written, and the last message painted.
     const t0 = flood.firstSent - pageOrigin;
     const lastAt = (await lastPainted.jsonValue()) as number;
+    const floodAfter = await threadTimes(cdp);
     const writing = flood.lastSent - flood.firstSent;
     await page.waitForTimeout(200);
     const longTasks = await page.evaluate(
@@ -476,6 +509,9 @@ async function main() {
     );
     console.log(
       `  the application state told its listeners ${notes} times for the ${FLOOD} frames`,
+    );
+    console.log(
+      `  the page's main thread meanwhile (to the last message painted): ${threadWork(floodBefore, floodAfter, FLOOD)}`,
     );
 
     const tapMedian = median(tapToPaint);
@@ -574,6 +610,11 @@ async function main() {
           window.benchAfterPaint((now) => { window.benchAllPainted = now; });
         });
       })()`);
+      const bareCdp = await bareContext.newCDPSession(bare);
+      await bareCdp.send('Performance.enable');
+      // (from before the messages are stored: the pages are idle until their frames come)
+      const aloneBefore = await threadTimes(cdp);
+      const bareBefore = await threadTimes(bareCdp);
       const alone = await service.deliverStored({
         peerId: peer.id,
         conversationId,
@@ -585,11 +626,13 @@ async function main() {
         undefined,
         { timeout: 120_000 },
       );
+      const aloneAfter = await threadTimes(cdp);
       const appOffset = await clockOffset(page);
       const appLast = ((await painted.jsonValue()) as number) + pageOrigin - appOffset;
       const bareHandle = await bare.waitForFunction('window.benchBareLast', undefined, {
         timeout: 120_000,
       });
+      const bareAfter = await threadTimes(bareCdp);
       const bareOffset = await clockOffset(bare);
       const bareLast = ((await bareHandle.jsonValue()) as number) - bareOffset;
       console.log(
@@ -612,7 +655,13 @@ async function main() {
         `  the app: every message held and painted ${ms(appLast - alone.firstSent)} after the first frame, ${ms(appLast - alone.lastSent)} after the last; longest task ${ms(aloneLongest)}`,
       );
       console.log(
+        `  the app's main thread meanwhile: ${threadWork(aloneBefore, aloneAfter, FLOOD)}`,
+      );
+      console.log(
         `  a bare page's socket (parse only): last frame in ${ms(bareLast - alone.firstSent)} after the first, ${ms(bareLast - alone.lastSent)} after the last`,
+      );
+      console.log(
+        `  the bare page's main thread meanwhile: ${threadWork(bareBefore, bareAfter, FLOOD)}`,
       );
       reportFigure({
         name: `${FLOOD.toLocaleString('en')} message.new written back to back: the page's lag behind the last frame`,
