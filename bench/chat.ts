@@ -16,7 +16,9 @@
 //  4. the page alone: 10,000 more messages stored first and then delivered back to back
 //     (the service's writes taken out), against a bare page of the same origin whose own
 //     socket only parses the frames: how far each lags behind the last frame written (the
-//     app: until it holds all of them and has painted that).
+//     app: until it holds all of them and has painted that);
+//  5. one frame at a time: from its writing to the app's event callback, beside the bare
+//     page's socket (the socket's own latency, wherever the app keeps it).
 // Every figure with a goal goes to the closing table through reportFigure.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -33,6 +35,8 @@ const DIST = process.env.BENCH_DIST
 const SEED = 1000;
 const FLOOD = 10000;
 const SENDS = 30;
+/** Frames written one at a time, for the latency of a lone frame. */
+const SINGLES = 30;
 const POST_CONCURRENCY = 48;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
@@ -161,11 +165,13 @@ function bareSocket(wsUrl: string, lastText: string): string {
   return `(() => new Promise((resolve, reject) => {
     window.benchBareLast = 0;
     window.benchBareFrames = 0;
+    window.benchArrived = new Map();
     const ws = new WebSocket(${JSON.stringify(wsUrl)});
     ws.onmessage = (ev) => {
       const frame = JSON.parse(ev.data);
       if (frame.event !== 'message.new') return;
       window.benchBareFrames += 1;
+      window.benchArrived.set(frame.message.text, performance.timeOrigin + performance.now());
       if (frame.message.text === ${JSON.stringify(lastText)}) {
         window.benchBareLast = performance.timeOrigin + performance.now();
       }
@@ -666,6 +672,51 @@ async function main() {
       reportFigure({
         name: `${FLOOD.toLocaleString('en')} message.new written back to back: the page's lag behind the last frame`,
         value: `${ms(appLast - alone.lastSent)} (a bare socket that only parses: ${ms(bareLast - alone.lastSent)})`,
+      });
+
+      // 5. One frame at a time: from its writing to the app's event callback (through the
+      // app's socket, wherever it lives), beside the bare page's socket.
+      await page.evaluate(`(() => {
+        const app = window.talvoTest.app();
+        window.benchArrived = new Map();
+        const route = app.onWsEvent.bind(app);
+        app.onWsEvent = (name, frame) => {
+          if (name === 'message.new') window.benchArrived.set(frame.message.text, performance.timeOrigin + performance.now());
+          route(name, frame);
+        };
+      })()`);
+      const appLatency: number[] = [];
+      const bareLatency: number[] = [];
+      const arrivedAt = (p: Page, text: string) =>
+        p.evaluate(
+          (t) => (window as unknown as { benchArrived: Map<string, number> }).benchArrived.get(t),
+          text,
+        );
+      for (let i = 1; i <= SINGLES; i++) {
+        const text = `single ${i}`;
+        const { message } = await server.domains.chat.postMessage(
+          peer.id,
+          Number(conversationId),
+          `single_${i}_${Date.now()}`,
+          text,
+        );
+        await new Promise((resolve) => setTimeout(resolve, 40));
+        const sent = epochNow();
+        await server.domains.chat.deliver(message);
+        await page.waitForFunction(
+          (t) => (window as unknown as { benchArrived: Map<string, number> }).benchArrived.has(t),
+          text,
+        );
+        await bare.waitForFunction(
+          (t) => (window as unknown as { benchArrived: Map<string, number> }).benchArrived.has(t),
+          text,
+        );
+        appLatency.push((await arrivedAt(page, text))! - appOffset - sent);
+        bareLatency.push((await arrivedAt(bare, text))! - bareOffset - sent);
+      }
+      reportFigure({
+        name: `one message.new at a time, written → the app's event callback (median of ${SINGLES})`,
+        value: `${ms(median(appLatency))} (a bare socket that only parses: ${ms(median(bareLatency))})`,
       });
       await bareContext.close();
     }
