@@ -18,6 +18,7 @@ interface WorkerLike {
   onmessage: ((ev: { data: FromSocketWorker }) => void) | null;
   onerror: ((ev: unknown) => void) | null;
   postMessage(message: ToSocketWorker): void;
+  terminate(): void;
 }
 
 /** The one worker of the page and the sockets it holds; null until the first socket. */
@@ -31,9 +32,11 @@ class SocketHost {
 
   constructor(private readonly worker: WorkerLike) {
     worker.onmessage = ({ data }) => this.sockets.get(data.id)?.receive(data);
-    // A worker that failed to load or start: its sockets end as a failed connection does.
+    // A worker that failed (to load, to start, or later): it is ended with whatever sockets
+    // it still had, and the page's sockets end as a failed connection does.
     worker.onerror = () => {
       this.failed = true;
+      worker.terminate();
       const held = [...this.sockets.values()];
       this.sockets.clear();
       for (const socket of held) {
