@@ -693,16 +693,15 @@ async function main() {
           text,
         );
       for (let i = 1; i <= SINGLES; i++) {
-        const text = `single ${i}`;
-        const { message } = await server.domains.chat.postMessage(
-          peer.id,
-          Number(conversationId),
-          `single_${i}_${Date.now()}`,
-          text,
-        );
-        await new Promise((resolve) => setTimeout(resolve, 40));
-        const sent = epochNow();
-        await server.domains.chat.deliver(message);
+        // one message stored, then its frame written alone
+        const single = await service.deliverStored({
+          peerId: peer.id,
+          conversationId,
+          count: 1,
+          label: `single${i}`,
+        });
+        const text = single.lastText;
+        const sent = single.firstSent;
         await page.waitForFunction(
           (t) => (window as unknown as { benchArrived: Map<string, number> }).benchArrived.has(t),
           text,
