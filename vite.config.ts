@@ -37,7 +37,10 @@ const asOwnPage: ProxyOptions['configure'] = (proxy) => {
  * of a module) rather than as `modulepreload`, which measured slower in the start-up
  * benchmark; the likely reason is that a module preload is also parsed as it arrives, on
  * the main thread, ahead of the entry and its first requests, while a chunk fetched only
- * is compiled when the entry imports it, while the service answers.
+ * is compiled when the entry imports it, while the service answers. Their stylesheets
+ * (the plain styles of the parts that the first frame draws) are preloaded as well: the
+ * entry's loader waits for a chunk's stylesheet before it runs the chunk, and a
+ * stylesheet linked outright would hold up the first paint of the static first screen.
  */
 function preloadFirstChunks(modules: readonly string[]): Plugin {
   return {
@@ -77,13 +80,26 @@ function preloadFirstChunks(modules: readonly string[]): Plugin {
         const entry = `src="/${ctx.chunk.fileName}"`;
         const tag = new RegExp(`<script type="module" crossorigin ${entry}>`);
         if (!tag.test(html)) throw new Error(`the entry's script tag was not found: ${entry}`);
+        const styles = new Set<string>();
+        for (const file of wanted) {
+          const chunk = bundle[file];
+          if (chunk?.type !== 'chunk') continue;
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+        }
         return {
           html: html.replace(tag, `<script type="module" async crossorigin ${entry}>`),
-          tags: wanted.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'script', crossorigin: true, href: `/${file}` },
-            injectTo: 'head' as const,
-          })),
+          tags: [
+            ...wanted.map((file) => ({
+              tag: 'link',
+              attrs: { rel: 'preload', as: 'script', crossorigin: true, href: `/${file}` },
+              injectTo: 'head' as const,
+            })),
+            ...[...styles].map((file) => ({
+              tag: 'link',
+              attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
+              injectTo: 'head' as const,
+            })),
+          ],
         };
       },
     },

@@ -2,10 +2,10 @@
 // (see root-state.ts), and the main form with the theme, the page stack, notices and
 // dialogs once it has ended. The entry module (boot.ts) loads it and mounts it.
 import {
-  lazy,
   Suspense,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useReducer,
   useState,
@@ -14,22 +14,20 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CssBaseline from '@mui/material/CssBaseline';
-import GlobalStyles from '@mui/material/GlobalStyles';
-import Typography from '@mui/material/Typography';
-import { ThemeProvider as SystemThemeProvider } from '@mui/system';
-import CloudOff from '@mui/icons-material/CloudOff';
 import { L } from './core/i18n';
 import { pageVisibility, type VisibilityState } from './platform/page-visibility';
 import { navKey } from './core/nav';
 import type { TalvoAppState } from './core/root-state';
 import type { AppState } from './core/app-state';
 import type { HomeShell } from './screens/home-shell';
-import { buildTheme, DARK_COLORS, LIGHT_COLORS, type Brightness } from './ui/theme';
+import { applyColorVariables, BrightnessContext } from './ui/brightness';
+import { DARK_COLORS, LIGHT_COLORS, type Brightness } from './ui/colors';
 import { Announcer } from './ui/announcer';
+import { lazyThemed } from './ui/lazy-themed';
 import { PageStack, type PageRender } from './ui/page-stack';
+import { PathIcon } from './ui/path-icon';
+import { CLOUD_OFF_PATH } from './ui/shell-icons';
+import './main.css';
 
 export { newDeviceId, TalvoAppState } from './core/root-state';
 
@@ -39,25 +37,23 @@ export type HomeShellComponent = typeof HomeShell;
 /** The root's state with the home shell that the root renders once it is in. */
 export type RootState = TalvoAppState<HomeShellComponent>;
 
+// Everything but the home shell's first frame is drawn with the toolkit: those parts come
+// in chunks of their own, with the toolkit's theme around them (lazy-themed.ts).
+
 // The call screen is pushed only when a call starts.
-const CallScreen = lazy(() =>
-  import('./screens/call/call-screen').then((m) => ({ default: m.CallScreen })),
-);
+const CallScreen = lazyThemed(() => import('./screens/call/call-screen').then((m) => m.CallScreen));
 
 // The call history page is pushed from the chats list.
-const CallHistoryScreen = lazy(() =>
-  import('./screens/call-history-screen').then((m) => ({ default: m.CallHistoryScreen })),
+const CallHistoryScreen = lazyThemed(() =>
+  import('./screens/call-history-screen').then((m) => m.CallHistoryScreen),
 );
 
 // Notices and dialogs are first needed once the home shell is up.
-const NoticeHost = lazy(() => import('./ui/notices').then((m) => ({ default: m.NoticeHost })));
-const DialogHost = lazy(() => import('./ui/dialogs').then((m) => ({ default: m.DialogHost })));
-const UnansweredNotices = lazy(() =>
-  import('./screens/call/unanswered-notices').then((m) => ({ default: m.UnansweredNotices })),
+const NoticeHost = lazyThemed(() => import('./ui/notices').then((m) => m.NoticeHost));
+const DialogHost = lazyThemed(() => import('./ui/dialogs').then((m) => m.DialogHost));
+const UnansweredNotices = lazyThemed(() =>
+  import('./screens/call/unanswered-notices').then((m) => m.UnansweredNotices),
 );
-
-/** Length of the theme change animation (milliseconds). */
-const THEME_ANIMATION_MS = 200;
 
 /** The root state of the last `TalvoApp` created (reached by browser tests in test builds). */
 let latestRoot: RootState | null = null;
@@ -116,28 +112,6 @@ function usePhoneBrightness(): Brightness {
   return useSyncExternalStore(subscribeColorScheme, () => (prefersDark() ? 'dark' : 'light'));
 }
 
-const rootStyles = (
-  <GlobalStyles
-    styles={{
-      'html, body, #root': { height: '100%' },
-      body: {
-        overscrollBehavior: 'none',
-        transition: `background-color ${THEME_ANIMATION_MS}ms, color ${THEME_ANIMATION_MS}ms`,
-      },
-      // Less motion asked for: every animation and transition of the toolkit is cut
-      // short (the page stack shortens its own timings as well).
-      '@media (prefers-reduced-motion: reduce)': {
-        '*, *::before, *::after': {
-          animationDuration: '1ms !important',
-          animationIterationCount: '1 !important',
-          transitionDuration: '1ms !important',
-          scrollBehavior: 'auto !important',
-        },
-      },
-    }}
-  />
-);
-
 /**
  * Keeps the document in step with what it shows: `<html lang>` follows the language (a
  * screen reader picks its voice by it), and the browser's bar colour (`theme-color`)
@@ -182,29 +156,30 @@ function brightnessOf(app: AppState | null, phone: Brightness): Brightness {
   return mode === 'system' ? phone : mode === 'light' ? 'light' : 'dark';
 }
 
-/** The brightness that the main form of `app` would be drawn in now. */
-function mainFormBrightness(app: AppState | null): Brightness {
-  return brightnessOf(app, prefersDark() ? 'dark' : 'light');
-}
-
 /**
- * The theme, the baseline and the root styles around either form. They stay mounted
- * when the provisioning screen gives way to the main form, so the switch does not
- * rebuild the page's global styles. The provisioning screen is always dark; the main
- * form follows the theme mode.
+ * The brightness around either form: its colours as the page's custom properties (which
+ * the baseline of index.html and every plain stylesheet read, and whose change the
+ * baseline animates over 200 ms) and as the context that the toolkit's theme scopes
+ * read. The provisioning screen is always dark; the main form follows the theme mode.
  */
 function AppTheme({ app, children }: { app: AppState | null; children: ReactNode }) {
   useMainFormInputs(app);
   const phoneBrightness = usePhoneBrightness();
   const brightness = brightnessOf(app, phoneBrightness);
   useDocumentInputs(brightness, L.lang);
-  return (
-    <ThemeProvider theme={themeFor(brightness)}>
-      <CssBaseline />
-      {rootStyles}
-      {children}
-    </ThemeProvider>
-  );
+  // Before the browser paints the form in it.
+  useLayoutEffect(() => applyColorVariables(brightness), [brightness]);
+  return <BrightnessContext.Provider value={brightness}>{children}</BrightnessContext.Provider>;
+}
+
+/** Runs `run` when the page is next idle (soon, without idle callbacks); gives a cancel. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(run, { timeout: 500 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(run, 50);
+  return () => clearTimeout(timer);
 }
 
 function MainForm({
@@ -220,6 +195,10 @@ function MainForm({
   onRetry: () => void;
 }) {
   useMainFormInputs(app);
+  // The hosts of notices and dialogs (and the toolkit that draws them) are mounted once
+  // the form's first frame is out; what was asked of them meanwhile waits in their stores.
+  const [hosts, setHosts] = useState(false);
+  useEffect(() => whenIdle(() => setHosts(true)), []);
   useEffect(
     () => () => {
       // The form goes while a new bootstrap runs: what its dialogs asked about is gone too.
@@ -258,52 +237,16 @@ function MainForm({
     <>
       <PageStack home={home} pages={pages} />
       <Announcer />
-      <Suspense fallback={null}>
-        <NoticeHost />
-        <DialogHost />
-        <UnansweredNotices svc={app.callSvc} />
-      </Suspense>
+      {hosts && (
+        <Suspense fallback={null}>
+          <NoticeHost />
+          <DialogHost />
+          <UnansweredNotices svc={app.callSvc} />
+        </Suspense>
+      )}
     </>
   );
 }
-
-// A theme is built once per brightness: a form shown again, or a mode switched back,
-// does not build it again.
-const themes = new Map<Brightness, ReturnType<typeof buildTheme>>();
-
-function themeFor(brightness: Brightness): ReturnType<typeof buildTheme> {
-  let theme = themes.get(brightness);
-  if (!theme) {
-    // The themes use no CSS variables (`vars` null, so that no outer theme's show
-    // through): given to the styling system's provider as they are, which is what the
-    // toolkit's own provider does with such a theme, without bringing its CSS-variables
-    // provider and colour-scheme script into the first page.
-    theme = { ...buildTheme(brightness), vars: null } as unknown as ReturnType<typeof buildTheme>;
-    themes.set(brightness, theme);
-  }
-  return theme;
-}
-
-/** The theme of the form around every screen. */
-function ThemeProvider({
-  theme,
-  children,
-}: {
-  theme: ReturnType<typeof buildTheme>;
-  children: ReactNode;
-}) {
-  return <SystemThemeProvider theme={theme}>{children}</SystemThemeProvider>;
-}
-
-const centred = {
-  height: '100%',
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  textAlign: 'center',
-  px: 3,
-} as const;
 
 /** The path of the speech-bubbles (forum) icon of the provisioning screen. */
 export const FORUM_ICON_PATH =
@@ -332,21 +275,20 @@ export function ProvisionScreen() {
   );
 }
 
-/** Shown when no session could be had; the button runs `onRetry`. */
+/**
+ * Shown when no session could be had; the button runs `onRetry`. Drawn without the
+ * toolkit (main.css), as it also shows when the app's later chunks cannot be fetched.
+ */
 export function RetryScreen({ onRetry }: { onRetry: () => void }) {
   return (
-    <Box component="main" sx={centred}>
-      <CloudOff sx={{ fontSize: 56, color: 'rgba(255, 255, 255, 0.24)' }} />
-      <Typography component="h1" sx={{ mt: 2, fontSize: 17, fontWeight: 700 }}>
-        {L.t('no_server')}
-      </Typography>
-      <Typography sx={{ mt: 1, fontSize: 13, color: 'rgba(255, 255, 255, 0.54)' }}>
-        {L.t('no_server_hint')}
-      </Typography>
-      <Button variant="contained" sx={{ mt: 3 }} onClick={onRetry}>
+    <main className="retry-screen">
+      <PathIcon d={CLOUD_OFF_PATH} size={56} className="retry-screen__icon" />
+      <h1 className="retry-screen__title">{L.t('no_server')}</h1>
+      <p className="retry-screen__hint">{L.t('no_server_hint')}</p>
+      <button type="button" className="retry-screen__button" onClick={onRetry}>
         {L.t('retry')}
-      </Button>
-    </Box>
+      </button>
+    </main>
   );
 }
 
@@ -366,8 +308,7 @@ if (import.meta.env.MODE === 'test' && typeof window !== 'undefined') {
  * Renders the app into `element` around `state`, whose bootstrap the entry module has
  * already started. While that first bootstrap runs, the page shows the static copy of
  * the provisioning screen that `element` holds (index.html): nothing is rendered over
- * it, so the main thread stays free for the bootstrap; only the theme that the main form
- * will use is built meanwhile. Once the bootstrap has ended, the app renders its main
+ * it, so the main thread stays free for the bootstrap. Once the bootstrap has ended, the app renders its main
  * form, which replaces the copy in one commit: no frame is without a screen.
  * Gives a function that takes the app away again.
  */
@@ -394,13 +335,8 @@ export function mountApp(element: HTMLElement, state: RootState): () => void {
     unsubscribe();
     mount();
   });
-  // In a task of its own, so that a reply that has arrived is handled first.
-  const warm = setTimeout(() => {
-    if (!state.ready) themeFor(mainFormBrightness(state.app));
-  }, 0);
   return () => {
     gone = true;
-    clearTimeout(warm);
     unsubscribe();
     root?.unmount();
   };

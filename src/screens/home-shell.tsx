@@ -1,46 +1,42 @@
 // The home shell: five tab screens under a bottom navigation bar. All five are
 // mounted at once and stay mounted; only the selected one is displayed, so each keeps
 // its state, scroll position and listeners across tab switches.
-import { Component, lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import Box from '@mui/material/Box';
-import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import ChatBubbleRounded from '@mui/icons-material/ChatBubbleRounded';
-import CallOutlined from '@mui/icons-material/CallOutlined';
-import Call from '@mui/icons-material/Call';
-import GroupOutlined from '@mui/icons-material/GroupOutlined';
-import Group from '@mui/icons-material/Group';
-import SmartDisplayOutlined from '@mui/icons-material/SmartDisplayOutlined';
-import SmartDisplay from '@mui/icons-material/SmartDisplay';
-import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import Person from '@mui/icons-material/Person';
+import { Component, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { L } from '../core/i18n';
 import type { AppState } from '../core/app-state';
-import Typography from '@mui/material/Typography';
-import CloudOff from '@mui/icons-material/CloudOff';
-import { AMBER, BLACK, NAV_STRIP, NAV_STRIP_BORDER } from '../ui/theme';
+import { lazyThemed } from '../ui/lazy-themed';
 import { OnScreen } from '../ui/on-screen';
 import { registerOverlay } from '../ui/page-stack';
+import { PathIcon } from '../ui/path-icon';
+import {
+  CALL_OUTLINED_PATH,
+  CALL_PATH,
+  CHAT_BUBBLE_OUTLINED_PATH,
+  CHAT_BUBBLE_ROUNDED_PATH,
+  CLOUD_OFF_PATH,
+  GROUP_OUTLINED_PATH,
+  GROUP_PATH,
+  PERSON_OUTLINED_PATH,
+  PERSON_PATH,
+  SMART_DISPLAY_OUTLINED_PATH,
+  SMART_DISPLAY_PATH,
+} from '../ui/shell-icons';
 import { useListenable } from '../ui/use-listenable';
-import { onMessageNotificationTap } from '../platform/web-host';
 import { ChatsScreen, openChatById } from './chats-screen';
 import { PlaceholderScreen } from './placeholder-screen';
+import './home-shell.css';
 
 // Tabs other than the first come in chunks of their own, fetched when the tab is first
 // rendered: at once when it is chosen, else once the shell has been drawn and the page
 // is idle (the tab's boundary shows a failure).
-const CallHistoryScreen = lazy(() =>
-  import('./call-history-screen').then((m) => ({ default: m.CallHistoryScreen })),
+// They are drawn with the toolkit, inside its theme, which loads with them.
+const CallHistoryScreen = lazyThemed(() =>
+  import('./call-history-screen').then((m) => m.CallHistoryScreen),
 );
-const GroupsScreen = lazy(() =>
-  import('./groups-screen').then((m) => ({ default: m.GroupsScreen })),
-);
-const ReelsScreen = lazy(() =>
-  import('./reels/reels-screen').then((m) => ({ default: m.ReelsScreen })),
-);
-const SettingsScreen = lazy(() =>
-  import('./settings-screen').then((m) => ({ default: m.SettingsScreen })),
+const GroupsScreen = lazyThemed(() => import('./groups-screen').then((m) => m.GroupsScreen));
+const ReelsScreen = lazyThemed(() => import('./reels/reels-screen').then((m) => m.ReelsScreen));
+const SettingsScreen = lazyThemed(() =>
+  import('./settings-screen').then((m) => m.SettingsScreen),
 );
 
 /** Runs `run` when the page is next idle (or soon, without idle callbacks); gives a cancel. */
@@ -72,40 +68,41 @@ class TabBoundary extends Component<
 
 interface Tab {
   labelKey: string;
-  icon: ReactNode;
-  selectedIcon: ReactNode;
+  /** Path data of the destination's icon, unselected and selected. */
+  icon: string;
+  selectedIcon: string;
   screen: (app: AppState) => ReactNode;
 }
 
 const TABS: readonly Tab[] = [
   {
     labelKey: 'home',
-    icon: <ChatBubbleOutlineOutlined />,
-    selectedIcon: <ChatBubbleRounded />,
+    icon: CHAT_BUBBLE_OUTLINED_PATH,
+    selectedIcon: CHAT_BUBBLE_ROUNDED_PATH,
     screen: (app) => <ChatsScreen app={app} />,
   },
   {
     labelKey: 'calls',
-    icon: <CallOutlined />,
-    selectedIcon: <Call />,
+    icon: CALL_OUTLINED_PATH,
+    selectedIcon: CALL_PATH,
     screen: (app) => <CallHistoryScreen app={app} />,
   },
   {
     labelKey: 'groups',
-    icon: <GroupOutlined />,
-    selectedIcon: <Group />,
+    icon: GROUP_OUTLINED_PATH,
+    selectedIcon: GROUP_PATH,
     screen: (app) => <GroupsScreen app={app} />,
   },
   {
     labelKey: 'reels',
-    icon: <SmartDisplayOutlined />,
-    selectedIcon: <SmartDisplay />,
+    icon: SMART_DISPLAY_OUTLINED_PATH,
+    selectedIcon: SMART_DISPLAY_PATH,
     screen: (app) => <ReelsScreen app={app} />,
   },
   {
     labelKey: 'profile',
-    icon: <PersonOutlined />,
-    selectedIcon: <Person />,
+    icon: PERSON_OUTLINED_PATH,
+    selectedIcon: PERSON_PATH,
     screen: (app) => <SettingsScreen app={app} />,
   },
 ];
@@ -118,26 +115,12 @@ function ConnectionBanner({ app }: { app: AppState }) {
   useListenable(app);
   if (app.session === null || app.shownConnected) return null;
   return (
-    <Box
-      role="status"
-      data-testid="connection-banner"
-      sx={{
-        flexShrink: 0,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: 2,
-        py: 0.75,
-        pt: 'calc(6px + env(safe-area-inset-top, 0px))',
-        bgcolor: AMBER,
-        color: BLACK,
-      }}
-    >
-      <CloudOff sx={{ fontSize: 18 }} />
-      <Typography sx={{ fontSize: 13, fontWeight: 600 }}>
+    <div role="status" data-testid="connection-banner" className="connection-banner">
+      <PathIcon d={CLOUD_OFF_PATH} size={18} />
+      <p className="connection-banner__text">
         {L.t('disconnected')} · {L.t('reconnecting')}
-      </Typography>
-    </Box>
+      </p>
+    </div>
   );
 }
 
@@ -181,29 +164,34 @@ export function HomeShell({ app }: { app: AppState }) {
     };
   }, [app]);
 
-  // A tapped message notification opens its chat.
-  useEffect(() => onMessageNotificationTap((cid) => openChatById(app, cid)), [app]);
+  // A tapped message notification opens its chat. The web host comes in a chunk of its
+  // own after the first frame (it keeps a tap that came before anyone listened).
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let gone = false;
+    void import('../platform/web-host').then(
+      (m) => {
+        if (!gone) stop = m.onMessageNotificationTap((cid) => openChatById(app, cid));
+      },
+      (err: unknown) => app.platform.log(`[host] notification taps not followed: ${String(err)}`),
+    );
+    return () => {
+      gone = true;
+      stop?.();
+    };
+  }, [app]);
 
   return (
-    <Box
-      data-home-shell=""
-      sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}
-    >
+    <div data-home-shell="" className="home-shell">
       <ConnectionBanner app={app} />
-      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <main className="home-shell__tabs">
         {TABS.map((tab, index) => (
-          <Box
+          <div
             key={tab.labelKey}
             role="tabpanel"
             aria-label={L.t(tab.labelKey)}
             hidden={index !== selectedTab}
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              display: index === selectedTab ? 'flex' : 'none',
-              flexDirection: 'column',
-              overflow: 'hidden',
-            }}
+            className="home-shell__tab"
           >
             <OnScreen shown={index === selectedTab}>
               <TabBoundary labelKey={tab.labelKey}>
@@ -212,38 +200,34 @@ export function HomeShell({ app }: { app: AppState }) {
                 </Suspense>
               </TabBoundary>
             </OnScreen>
-          </Box>
+          </div>
         ))}
-      </Box>
-      <Box
-        component="nav"
-        data-notice-anchor="above"
-        sx={{
-          flexShrink: 0,
-          bgcolor: NAV_STRIP,
-          borderTop: `1px solid ${NAV_STRIP_BORDER}`,
-          pb: 'env(safe-area-inset-bottom)',
-        }}
-      >
-        <BottomNavigation
-          showLabels
-          value={selectedTab}
-          onChange={(_event, index: number) => {
-            setSelectedTab(index);
-            setAllTabs(true);
-          }}
-          sx={{ bgcolor: 'transparent' }}
-        >
-          {TABS.map((tab, index) => (
-            <BottomNavigationAction
-              key={tab.labelKey}
-              label={L.t(tab.labelKey)}
-              icon={index === selectedTab ? tab.selectedIcon : tab.icon}
-              aria-current={index === selectedTab ? 'page' : undefined}
-            />
-          ))}
-        </BottomNavigation>
-      </Box>
-    </Box>
+      </main>
+      <nav data-notice-anchor="above" className="home-shell__nav">
+        <div className="home-shell__bar">
+          {TABS.map((tab, index) => {
+            const selected = index === selectedTab;
+            return (
+              <button
+                key={tab.labelKey}
+                type="button"
+                className="home-shell__destination"
+                aria-current={selected ? 'page' : undefined}
+                onClick={() => {
+                  setSelectedTab(index);
+                  setAllTabs(true);
+                }}
+              >
+                <PathIcon
+                  d={selected ? tab.selectedIcon : tab.icon}
+                  className="home-shell__icon"
+                />
+                <span className="home-shell__label">{L.t(tab.labelKey)}</span>
+              </button>
+            );
+          })}
+        </div>
+      </nav>
+    </div>
   );
 }

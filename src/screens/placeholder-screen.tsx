@@ -1,7 +1,11 @@
-// A screen that is not built yet: an app bar with its title and an empty body.
-import Box from '@mui/material/Box';
+// A screen that is not built yet, or a tab whose chunk could not be loaded: an app bar
+// with its title and an empty body, drawn without the toolkit.
 import { L } from '../core/i18n';
-import { PageAppBar } from '../ui/page-app-bar';
+import { PathIcon } from '../ui/path-icon';
+import './placeholder-screen.css';
+
+/** The toolkit's ArrowBack icon. */
+const ARROW_BACK_PATH = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z';
 
 /**
  * `titleKey` is looked up on every render, so the title follows a language change.
@@ -9,9 +13,25 @@ import { PageAppBar } from '../ui/page-app-bar';
  */
 export function PlaceholderScreen({ titleKey, onBack }: { titleKey: string; onBack?: () => void }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <PageAppBar title={L.t(titleKey)} onBack={onBack ?? null} />
-      <Box sx={{ flex: 1 }} />
-    </Box>
+    <div className="placeholder-screen">
+      <header className="placeholder-screen__bar">
+        <div className="placeholder-screen__toolbar">
+          {onBack && (
+            <button
+              type="button"
+              className="placeholder-screen__back"
+              aria-label={L.t('close')}
+              onClick={onBack}
+            >
+              <PathIcon d={ARROW_BACK_PATH} />
+            </button>
+          )}
+          <h1 className="placeholder-screen__title">
+            <bdi>{L.t(titleKey)}</bdi>
+          </h1>
+        </div>
+      </header>
+      <div className="placeholder-screen__body" />
+    </div>
   );
 }

@@ -5,6 +5,7 @@
 import {
   Component,
   createContext,
+  lazy,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -12,12 +13,15 @@ import {
   useState,
   Suspense,
   type ReactNode,
+  type RefObject,
 } from 'react';
-import Box from '@mui/material/Box';
-import Fade from '@mui/material/Fade';
-import Slide from '@mui/material/Slide';
 import { navKey, type Navigator, type Route } from '../core/nav';
 import { OnScreen } from './on-screen';
+import './page-stack.css';
+
+// Pages are pushed from anywhere, and drawn with the toolkit: each is drawn inside the
+// toolkit's theme, whose chunk loads with the first page (the home page needs none).
+const PageScope = lazy(() => import('./mui-scope').then((m) => ({ default: m.MuiScope })));
 
 export type PageRender = () => ReactNode;
 
@@ -261,6 +265,71 @@ function prefersReducedMotion(): boolean {
 /** With less motion asked for, a page cross-fades in this many milliseconds at most, without sliding. */
 export const REDUCED_MOTION_MS = 100;
 
+
+/** How a page comes and goes: cross-fades, or slides in from the end and back out. */
+type Motion = 'fade' | 'slide';
+
+// The standard curves: in and out for a fade; decelerating in, accelerating out for a slide.
+const EASE_IN_OUT = 'cubic-bezier(0.4, 0, 0.2, 1)';
+const EASE_OUT = 'cubic-bezier(0.0, 0, 0.2, 1)';
+const SHARP = 'cubic-bezier(0.4, 0, 0.6, 1)';
+
+/** The transform that puts `node` just past the window's end edge, measured where it rests. */
+function offScreen(node: HTMLElement): string {
+  const transform = node.style.transform;
+  const transition = node.style.transition;
+  node.style.transition = '';
+  node.style.transform = '';
+  const left = node.getBoundingClientRect().left;
+  node.style.transform = transform;
+  node.style.transition = transition;
+  return `translateX(${node.ownerDocument.defaultView!.innerWidth - left}px)`;
+}
+
+/**
+ * Plays the entrance of `ref`'s element when it mounts and its exit once `shown` turns
+ * false, as CSS transitions of its opacity (a fade) or its transform (a slide), so that
+ * the page's reduced-motion rule shortens them as it does every transition. `onExited`
+ * runs once the exit's time is up.
+ */
+function usePageMotion(
+  ref: RefObject<HTMLElement | null>,
+  motion: Motion,
+  shown: boolean,
+  timeout: { enter: number; exit: number },
+  onExited?: () => void,
+): void {
+  const exited = useRef(onExited);
+  useEffect(() => {
+    exited.current = onExited;
+  });
+  useLayoutEffect(() => {
+    const node = ref.current;
+    if (!node) return;
+    const property = motion === 'fade' ? 'opacity' : 'transform';
+    if (shown) {
+      // From out of sight, laid out there once, to in place.
+      node.style.transition = '';
+      if (motion === 'fade') node.style.opacity = '0';
+      else node.style.transform = offScreen(node);
+      void node.getBoundingClientRect();
+      const easing = motion === 'fade' ? EASE_IN_OUT : EASE_OUT;
+      node.style.transition = `${property} ${timeout.enter}ms ${easing} 0ms`;
+      if (motion === 'fade') node.style.opacity = '1';
+      else node.style.transform = 'none';
+      return;
+    }
+    const easing = motion === 'fade' ? EASE_IN_OUT : SHARP;
+    node.style.transition = `${property} ${timeout.exit}ms ${easing} 0ms`;
+    if (motion === 'fade') node.style.opacity = '0';
+    else node.style.transform = offScreen(node);
+    const timer = setTimeout(() => exited.current?.(), timeout.exit);
+    return () => clearTimeout(timer);
+    // The timings and the motion are fixed when the page is pushed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [shown]);
+}
+
 function PageLayer({
   entry,
   render,
@@ -287,9 +356,13 @@ function PageLayer({
     timeout.exit = Math.min(timeout.exit, REDUCED_MOTION_MS);
   }
   const shown = !entry.exiting;
-  const onExited = () => controller.finishExit(entry.id);
-  const context = useRef<PageContextValue>({ controller, entryId: entry.id }).current;
   const mainRef = useRef<HTMLElement | null>(null);
+  const barrierRef = useRef<HTMLDivElement | null>(null);
+  usePageMotion(mainRef, fade ? 'fade' : 'slide', shown, timeout, () =>
+    controller.finishExit(entry.id),
+  );
+  usePageMotion(barrierRef, 'fade', shown, timeout);
+  const context = useRef<PageContextValue>({ controller, entryId: entry.id }).current;
 
   // The focus goes into a page that opens, so that a keyboard or a screen reader starts
   // there, and back to the control that opened it when it closes (unless the user has
@@ -310,64 +383,35 @@ function PageLayer({
     }
   }, [entry.exiting, entry.opener]);
 
-  const content = (
-    <Box
-      data-page-layer=""
-      component="main"
-      ref={mainRef}
-      tabIndex={-1}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        overflow: 'hidden',
-        outline: 'none',
-        bgcolor: opaque ? 'background.default' : 'transparent',
-        // Opaque pages keep clear of a notch and the home indicator; the call screen's
-        // layouts fill the screen and keep their own content clear.
-        ...(opaque && {
-          pl: 'env(safe-area-inset-left, 0px)',
-          pr: 'env(safe-area-inset-right, 0px)',
-          pb: 'env(safe-area-inset-bottom, 0px)',
-        }),
-      }}
-    >
-      <PageContext.Provider value={context}>
-        <PageBoundary onFailed={() => controller.isTop(entry.id) && controller.pop()}>
-          <Suspense fallback={null}>{render ? render() : null}</Suspense>
-        </PageBoundary>
-      </PageContext.Provider>
-    </Box>
-  );
-
   return (
     <div
-      style={{ position: 'fixed', inset: 0, zIndex: PAGE_Z_INDEX + index }}
+      className="page-stack__layer"
+      style={{ zIndex: PAGE_Z_INDEX + index }}
       inert={covered || entry.exiting}
       aria-hidden={covered || entry.exiting ? true : undefined}
     >
       {!opaque && (
-        <Fade in={shown} appear timeout={timeout}>
-          <div
-            data-page-barrier=""
-            style={{
-              position: 'absolute',
-              inset: 0,
-              background: route.barrierColor ?? 'transparent',
-            }}
-          />
-        </Fade>
+        <div
+          ref={barrierRef}
+          data-page-barrier=""
+          className="page-stack__barrier"
+          style={{ background: route.barrierColor ?? 'transparent' }}
+        />
       )}
-      {fade ? (
-        <Fade in={shown} appear timeout={timeout} onExited={onExited}>
-          {content}
-        </Fade>
-      ) : (
-        <Slide direction="left" in={shown} appear timeout={timeout} onExited={onExited}>
-          {content}
-        </Slide>
-      )}
+      <main
+        data-page-layer=""
+        ref={mainRef}
+        tabIndex={-1}
+        className={opaque ? 'page-stack__page page-stack__page--opaque' : 'page-stack__page'}
+      >
+        <PageContext.Provider value={context}>
+          <PageBoundary onFailed={() => controller.isTop(entry.id) && controller.pop()}>
+            <Suspense fallback={null}>
+              <PageScope>{render ? render() : null}</PageScope>
+            </Suspense>
+          </PageBoundary>
+        </PageContext.Provider>
+      </main>
     </div>
   );
 }
@@ -432,14 +476,7 @@ export function PageStack({
   return (
     <>
       <div
-        style={{
-          position: 'fixed',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          paddingLeft: 'env(safe-area-inset-left, 0px)',
-          paddingRight: 'env(safe-area-inset-right, 0px)',
-        }}
+        className="page-stack__home"
         inert={anyShown}
         aria-hidden={anyShown ? true : undefined}
       >
