@@ -56,7 +56,7 @@ test('on a phone: bars keep clear of the insets, targets are 48 px, Enter breaks
   const homeBar = page.locator(`${HOME_SHELL} [data-testid="chats-screen"] header`);
   expect((await box(homeBar.locator('.MuiToolbar-root'))).y).toBe(INSETS.top);
   const nav = page.locator(`${HOME_SHELL} nav`);
-  const navBox = await box(nav.locator('.MuiBottomNavigation-root'));
+  const navBox = await box(nav.locator('.home-shell__bar'));
   expect(VIEWPORT.height - (navBox.y + navBox.height)).toBe(INSETS.bottom);
   for (const button of await homeBar.getByRole('button').all()) {
     const b = await box(button);

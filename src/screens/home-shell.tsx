@@ -39,9 +39,7 @@ const CallHistoryScreen = lazyThemed(() =>
 );
 const GroupsScreen = lazyThemed(() => import('./groups-screen').then((m) => m.GroupsScreen));
 const ReelsScreen = lazyThemed(() => import('./reels/reels-screen').then((m) => m.ReelsScreen));
-const SettingsScreen = lazyThemed(() =>
-  import('./settings-screen').then((m) => m.SettingsScreen),
-);
+const SettingsScreen = lazyThemed(() => import('./settings-screen').then((m) => m.SettingsScreen));
 
 /** Runs `run` when the page is next idle (or soon, without idle callbacks); gives a cancel. */
 function whenIdle(run: () => void): () => void {
@@ -222,10 +220,7 @@ export function HomeShell({ app }: { app: AppState }) {
                   setAllTabs(true);
                 }}
               >
-                <PathIcon
-                  d={selected ? tab.selectedIcon : tab.icon}
-                  className="home-shell__icon"
-                />
+                <PathIcon d={selected ? tab.selectedIcon : tab.icon} className="home-shell__icon" />
                 <span className="home-shell__label">{L.t(tab.labelKey)}</span>
               </button>
             );

@@ -265,7 +265,6 @@ function prefersReducedMotion(): boolean {
 /** With less motion asked for, a page cross-fades in this many milliseconds at most, without sliding. */
 export const REDUCED_MOTION_MS = 100;
 
-
 /** How a page comes and goes: cross-fades, or slides in from the end and back out. */
 type Motion = 'fade' | 'slide';
 
@@ -475,11 +474,7 @@ export function PageStack({
 
   return (
     <>
-      <div
-        className="page-stack__home"
-        inert={anyShown}
-        aria-hidden={anyShown ? true : undefined}
-      >
+      <div className="page-stack__home" inert={anyShown} aria-hidden={anyShown ? true : undefined}>
         <OnScreen shown={!stacked.some(hides)}>{home}</OnScreen>
       </div>
       {stacked.map((entry, index) => {
