@@ -1,9 +1,17 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider, useTheme } from '@mui/material/styles';
 import { afterEach, describe, expect, test } from 'vitest';
 import { navKey, type Navigator } from '../core/nav';
-import { buildTheme } from './theme';
-import { PageStack, registerOverlay, usePopRequest } from './page-stack';
+import type { Route } from '../core/nav';
+import { BrightnessContext } from './brightness';
+import { buildTheme, DARK_COLORS, LIGHT_COLORS, type Brightness } from './theme';
+import {
+  DEFAULT_ENTER_MS,
+  DEFAULT_EXIT_MS,
+  PageStack,
+  registerOverlay,
+  usePopRequest,
+} from './page-stack';
 
 const theme = buildTheme('dark');
 
@@ -214,4 +222,83 @@ describe('PageStack', () => {
     const again = mountStack();
     await settled(again.nav, 0);
   });
+
+  // How a page comes and goes: the transition that its element is given when it enters
+  // and when it leaves, and when it is taken away.
+  test.each<{
+    name: string;
+    route: Omit<Route, 'page'>;
+    enter: string;
+    exit: string;
+    gone: number;
+  }>([
+    {
+      name: 'an opaque page slides in from the end and back out, in the default times',
+      route: {},
+      enter: `transform ${DEFAULT_ENTER_MS}ms cubic-bezier(0.0, 0, 0.2, 1) 0ms`,
+      exit: `transform ${DEFAULT_EXIT_MS}ms cubic-bezier(0.4, 0, 0.6, 1) 0ms`,
+      gone: DEFAULT_EXIT_MS,
+    },
+    {
+      name: 'a page that is not opaque cross-fades in its own times',
+      route: { opaque: false, enterMs: 320, exitMs: 260 },
+      enter: 'opacity 320ms cubic-bezier(0.4, 0, 0.2, 1) 0ms',
+      exit: 'opacity 260ms cubic-bezier(0.4, 0, 0.2, 1) 0ms',
+      gone: 260,
+    },
+    {
+      name: 'an opaque page asked to fade cross-fades',
+      route: { fade: true, enterMs: 150, exitMs: 120 },
+      enter: 'opacity 150ms cubic-bezier(0.4, 0, 0.2, 1) 0ms',
+      exit: 'opacity 120ms cubic-bezier(0.4, 0, 0.2, 1) 0ms',
+      gone: 120,
+    },
+  ])('$name', async ({ route, enter, exit, gone }) => {
+    const { nav } = mountStack();
+    act(() => {
+      void nav.push({ ...route, page: () => <h2>moving page</h2> });
+    });
+    await screen.findByRole('heading', { name: 'moving page' });
+    const layer = document.querySelector<HTMLElement>('[data-page-layer]')!;
+    const fades = enter.startsWith('opacity');
+    expect(layer.style.transition).toBe(enter);
+    if (fades) expect(layer.style.opacity).toBe('1');
+    else expect(layer.style.transform).toBe('none');
+
+    const popped = performance.now();
+    act(() => nav.pop());
+    expect(layer.style.transition).toBe(exit);
+    if (fades) expect(layer.style.opacity).toBe('0');
+    // jsdom lays nothing out: the page's start edge is at 0, the window 1024 wide.
+    else expect(layer.style.transform).toBe(`translateX(${window.innerWidth}px)`);
+    // It stays while it leaves, and is taken away once its time is up.
+    expect(layer.isConnected).toBe(true);
+    await waitFor(() => expect(layer.isConnected).toBe(false));
+    expect(performance.now() - popped).toBeGreaterThanOrEqual(gone - 5);
+  });
+
+  // Pages are pushed from anywhere and drawn with the toolkit: each one is inside the
+  // toolkit's theme of the form's brightness, with no theme around the stack.
+  test.each<Brightness>(['dark', 'light'])(
+    'a pushed page is drawn inside the toolkit theme of the %s form',
+    async (brightness) => {
+      function ThemeProbe() {
+        const theme = useTheme();
+        return <p>{`${theme.palette.mode} ${theme.palette.background.default}`}</p>;
+      }
+      render(
+        <BrightnessContext.Provider value={brightness}>
+          <PageStack home={<p>home</p>} pages={{ probe: () => <ThemeProbe /> }} />
+        </BrightnessContext.Provider>,
+      );
+      const nav = navKey.current!;
+      act(() => {
+        void nav.push({ page: 'probe' });
+      });
+      const colors = brightness === 'dark' ? DARK_COLORS : LIGHT_COLORS;
+      expect(
+        await screen.findByText(`${brightness} ${colors.screenBackground}`),
+      ).toBeInTheDocument();
+    },
+  );
 });
