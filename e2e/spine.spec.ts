@@ -316,6 +316,16 @@ test('the theme follows the theme mode; the bottom strip keeps its colour in bot
   await callApp(page, 'setThemeMode', 'light');
   await expect(body).toHaveCSS('background-color', light);
   await expect(strip).toHaveCSS('background-color', 'rgb(20, 22, 31)');
+  // A pushed page lies on the light background, and its toolkit parts take the light
+  // theme: the app bar's surface is white.
+  await page.evaluate(() =>
+    (window as unknown as { talvoTest: { push(p: string): void } }).talvoTest.push('callHistory'),
+  );
+  const layer = page.locator('[data-page-layer]');
+  await expect(layer).toHaveCSS('background-color', light);
+  await expect(layer.locator('header').first()).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+  await page.goBack();
+  await expect(layer).toHaveCount(0);
 
   // "system" follows the phone's own setting, also when it changes.
   await page.emulateMedia({ colorScheme: 'dark' });
