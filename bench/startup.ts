@@ -52,6 +52,23 @@ function firstPageScripts(): string[] {
   return [...found];
 }
 
+/**
+ * What of the toolkit a built script holds: its class names (string literals such as
+ * "MuiButtonBase", which every toolkit component carries) and its styling engine (the
+ * attribute that emotion writes on its style elements). The chunk file names that a
+ * script lists for its loader are left out.
+ */
+function toolkitIn(file: string): string[] {
+  const code = readFileSync(file, 'utf8').replace(/["'`]assets\/[^"'`]+["'`]/g, '');
+  const found: string[] = [];
+  const names = new Set(code.match(/(?<=["'`])Mui[A-Z][A-Za-z]+/g) ?? []);
+  if (names.size > 0) {
+    found.push(`${names.size} toolkit class names (${[...names].slice(0, 3).join(', ')}…)`);
+  }
+  if (code.includes('data-emotion')) found.push('emotion');
+  return found;
+}
+
 function distFile(urlPath: string): string {
   return path.join(DIST, decodeURIComponent(urlPath.replace(/^\//, '').split('?')[0]));
 }
@@ -299,6 +316,14 @@ async function main(): Promise<void> {
     console.log(`  first page JS   ${kb(size).padStart(10)}  ${src}`);
   }
   console.log(`  first page JS total (gzip): ${kb(firstPageBytes)}  (goal ≤ ${SIZE_GOAL_KB} KB)`);
+  // The first frame is drawn without the toolkit: which first-page scripts still hold it.
+  const withToolkit = scripts
+    .map((src) => ({ src, found: toolkitIn(distFile(src)) }))
+    .filter((s) => s.found.length > 0);
+  if (withToolkit.length === 0) console.log('  toolkit code in the first page JS: none');
+  for (const { src, found } of withToolkit) {
+    console.log(`  toolkit code in the first page JS: ${src}: ${found.join(', ')}`);
+  }
 
   const service = await startAppService(DIST);
   const browser = await launch();
