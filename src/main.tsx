@@ -26,6 +26,7 @@ import { Announcer } from './ui/announcer';
 import { lazyThemed } from './ui/lazy-themed';
 import { PageStack, type PageRender } from './ui/page-stack';
 import { PathIcon } from './ui/path-icon';
+import { whenIdle } from './ui/when-idle';
 import { CLOUD_OFF_PATH } from './ui/shell-icons';
 import './main.css';
 
@@ -170,16 +171,6 @@ function AppTheme({ app, children }: { app: AppState | null; children: ReactNode
   // Before the browser paints the form in it.
   useLayoutEffect(() => applyColorVariables(brightness), [brightness]);
   return <BrightnessContext.Provider value={brightness}>{children}</BrightnessContext.Provider>;
-}
-
-/** Runs `run` when the page is next idle (soon, without idle callbacks); gives a cancel. */
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(run, { timeout: 500 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(run, 50);
-  return () => clearTimeout(timer);
 }
 
 function MainForm({

@@ -23,6 +23,7 @@ import {
   SMART_DISPLAY_PATH,
 } from '../ui/shell-icons';
 import { useListenable } from '../ui/use-listenable';
+import { whenIdle } from '../ui/when-idle';
 import { ChatsScreen, openChatById } from './chats-screen';
 import { PlaceholderScreen } from './placeholder-screen';
 import './home-shell.css';
@@ -40,16 +41,6 @@ const CallHistoryScreen = lazyThemed(() =>
 const GroupsScreen = lazyThemed(() => import('./groups-screen').then((m) => m.GroupsScreen));
 const ReelsScreen = lazyThemed(() => import('./reels/reels-screen').then((m) => m.ReelsScreen));
 const SettingsScreen = lazyThemed(() => import('./settings-screen').then((m) => m.SettingsScreen));
-
-/** Runs `run` when the page is next idle (or soon, without idle callbacks); gives a cancel. */
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(run, { timeout: 500 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(run, 50);
-  return () => clearTimeout(timer);
-}
 
 /** A tab whose chunk could not be loaded shows its title bar rather than taking the shell down. */
 class TabBoundary extends Component<
