@@ -483,7 +483,7 @@ export class AppState extends ChangeNotifier {
   /** Replaces the chats list from the service; on failure it is unchanged and the error passes on. */
   loadConversations(): Promise<void> {
     const load = this.api.conversations().then((list) => {
-      this.conversations = keepUnchanged(this.conversations, list);
+      this.conversations = keepUnchanged(this.conversations, this.live.caughtUp(list));
       this.live.conversationsLoaded();
       this.notifyListeners();
     });

@@ -7,6 +7,7 @@ import {
   UnreadSum,
   unreadTotal,
   withChanges,
+  withLaterArrivals,
   withRead,
 } from './chats-list';
 import { Conversation, Message } from './models';
@@ -191,5 +192,62 @@ describe('a list loaded again', () => {
       previous[0],
       previous[1],
     ]);
+  });
+});
+
+describe('a list from the service with what arrived while it was on its way', () => {
+  const OWN = 1;
+  // The service read the list before m11 (dm 2) and m21 (dm 3) were stored; the list held
+  // before the reply had them on top, 3 above 2.
+  const fresh = [conv('1', 0, 9), conv('2', 1, 10), conv('3', 0, 20)];
+  const held = [
+    withChanges(conv('3', 1, 21), { lastText: 'm21' }),
+    withChanges(conv('2', 2, 11), { lastText: 'm11' }),
+    conv('1', 0, 9),
+  ];
+  const stored: Record<string, Message[]> = {
+    '2': [message('2', 10, 10, 9), message('2', 11, 11, 9)],
+    '3': [message('3', 20, 20, 9), message('3', 21, 21, 9)],
+  };
+  const held2 = (changes: Record<string, Message[]>, viewing: string | null = null) => ({
+    of: (cid: string) => ({ ...stored, ...changes })[cid],
+    ownId: OWN,
+    viewing: (cid: string) => cid === viewing,
+  });
+
+  test.each([
+    {
+      name: 'tiles behind take the newest message and go on top in the held order',
+      messages: held2({}),
+      tiles: ['3:m21:1:21', '2:m11:2:11', '1:old 1:0:9'],
+    },
+    {
+      name: 'own messages move the tile but count nothing',
+      messages: held2({ '3': [message('3', 20, 20, 9), message('3', 21, 21, OWN)] }),
+      tiles: ['3:m21:0:21', '2:m11:2:11', '1:old 1:0:9'],
+    },
+    {
+      name: 'the chat in view counts nothing',
+      messages: held2({}, '2'),
+      tiles: ['3:m21:1:21', '2:m11:0:11', '1:old 1:0:9'],
+    },
+    {
+      name: 'a local copy of the outbox is not a message of the service',
+      messages: held2({ '1': [message('1', -5, 10, OWN)] }),
+      tiles: ['3:m21:1:21', '2:m11:2:11', '1:old 1:0:9'],
+    },
+  ])('$name', ({ messages, tiles: expected }) => {
+    expect(tiles(withLaterArrivals(fresh, held, messages))).toEqual(expected);
+  });
+
+  test('a tile read meanwhile counts no more than the list it replaces', () => {
+    const read = [withChanges(conv('2', 0, 11), { lastText: 'm11' })];
+    const out = withLaterArrivals([conv('2', 1, 10)], read, held2({}));
+    expect(tiles(out)).toEqual(['2:m11:0:11']);
+  });
+
+  test('the same list when no tile is behind', () => {
+    const caught = [conv('2', 2, 11), conv('3', 1, 21)];
+    expect(withLaterArrivals(caught, held, held2({}))).toBe(caught);
   });
 });

@@ -111,6 +111,68 @@ export function withRead(list: Conversation[], conversationId: string): Conversa
   return next;
 }
 
+/** What `withLaterArrivals` needs to know of the messages held beside the list. */
+export interface HeldMessages {
+  /** The messages of the service held for `conversationId` (ordered by seq); none when unknown. */
+  of(conversationId: string): readonly Message[] | undefined;
+  ownId: number | null;
+  /** The chat is in view: what arrives in it is read at once. */
+  viewing(conversationId: string): boolean;
+}
+
+/**
+ * `fresh` (a list from the service) with the messages that arrived while it was on its
+ * way: the reply and the socket's frames come on two channels, so a message stored just
+ * after the service read the list can be shown before the list is. A tile whose last seq
+ * is behind the newest message held for its conversation takes that message's text and
+ * seq, counts the messages of others after its own seq (none in the chat in view; no
+ * more than the tile it replaces counted, when that one is as new), and goes to the top, in the order that `held` (the list it replaces) shows those tiles.
+ * `fresh` itself when no tile is behind.
+ */
+export function withLaterArrivals(
+  fresh: Conversation[],
+  held: readonly Conversation[],
+  messages: HeldMessages,
+): Conversation[] {
+  const behind: Conversation[] = [];
+  const rest: Conversation[] = [];
+  for (const tile of fresh) {
+    const stored = messages.of(tile.id);
+    const newest = stored?.at(-1);
+    if (newest === undefined || newest.seq <= tile.lastSeq) {
+      rest.push(tile);
+      continue;
+    }
+    let later = 0;
+    let last: Message | null = null;
+    for (let i = stored!.length - 1; i >= 0 && stored![i].seq > tile.lastSeq; i--) {
+      const m = stored![i];
+      if (m.id <= 0) continue; // a local copy of the outbox
+      last ??= m;
+      if (messages.ownId === null || m.senderId !== messages.ownId) later++;
+    }
+    if (last === null) {
+      rest.push(tile);
+      continue;
+    }
+    // The tile it replaces already counted those arrivals; where it is as new, it also
+    // knows of a read in the meantime (the chat was open while they came).
+    const before = held.find((c) => c.id === tile.id);
+    const counted = tile.unread + later;
+    const unread = messages.viewing(tile.id)
+      ? 0
+      : before !== undefined && before.lastSeq >= last.seq
+        ? Math.min(counted, before.unread)
+        : counted;
+    behind.push(withChanges(tile, { lastText: last.text, lastSeq: last.seq, unread }));
+  }
+  if (behind.length === 0) return fresh;
+  const place = new Map(held.map((c, i) => [c.id, i]));
+  const at = (c: Conversation) => place.get(c.id) ?? held.length;
+  behind.sort((a, b) => at(a) - at(b));
+  return [...behind, ...rest];
+}
+
 /**
  * `fresh` (a list from the service) with every conversation that has not changed since
  * `previous` given as its previous object, so that its tile is not drawn again; `previous`

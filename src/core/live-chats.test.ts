@@ -204,6 +204,42 @@ describe('the chats list follows the messages that arrive', () => {
     await a.api.sendMessage(dm, 'three', uid());
     await waitFor(() => tile(b, dm)!.unread === 1, 'counting again once the chat is closed');
   });
+
+  test('a list the service read before a message was stored keeps that message on its tile', async () => {
+    const a = await phone();
+    // B's replies to the chats list are held, once the service has sent them, until released
+    const platform = nodePlatform();
+    let held: { answered: boolean; release: () => void; gate: Promise<void> } | null = null;
+    const holding: typeof fetch = async (input, init) => {
+      const res = await platform.fetch(input, init);
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (held && new URL(url).pathname === '/api/v1/conversations') {
+        held.answered = true;
+        await held.gate;
+      }
+      return res;
+    };
+    const b = await provisionedApp(svc, { platform, fetch: holding });
+    const dm = await openDmBetween(a, b);
+    const group = String((await a.api.openGroup('group', 'Chess', [b.app.session!.user.id]))['id']);
+    await a.api.sendMessage(dm, 'first', uid());
+    await a.api.sendMessage(group, 'group first', uid());
+    await b.app.loadConversations();
+    expect(order(b)).toEqual([group, dm]);
+
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    held = { answered: false, release, gate };
+    const load = b.app.loadConversations();
+    await waitFor(() => held!.answered, 'the list read by the service');
+    await a.api.sendMessage(dm, 'while the list was on its way', uid());
+    await waitFor(() => order(b)[0] === dm, 'the arrival on top');
+    held.release();
+    await load;
+
+    expect(order(b)).toEqual([dm, group]);
+    expect(tile(b, dm)).toMatchObject({ lastText: 'while the list was on its way', unread: 2 });
+  });
 });
 
 describe('the connection as the screens show it', () => {

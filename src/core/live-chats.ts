@@ -3,7 +3,7 @@
 // fresh list, a message in the chat that the user is looking at is read at once (a load
 // of the chat's messages is its receipt), and a message while the page is hidden shows a
 // system notification. The unread total goes to the host's badge.
-import { CountedIds, UnreadSum, withRead } from './chats-list';
+import { CountedIds, UnreadSum, withLaterArrivals, withRead } from './chats-list';
 import { Coalesced } from './coalesced';
 import type { ConversationStore } from './conversation-store';
 import type { Conversation, Message } from './models';
@@ -98,6 +98,16 @@ export class LiveChats {
       );
     }
     this.badgeSoon();
+  }
+
+  /** A list from the service with what arrived over the socket while it was on its way. */
+  caughtUp(fresh: Conversation[]): Conversation[] {
+    const { store } = this.parts;
+    return withLaterArrivals(fresh, store.conversations, {
+      of: (cid) => store.messages.peek(cid),
+      ownId: this.parts.ownId(),
+      viewing: (cid) => this.viewing(cid),
+    });
   }
 
   /** The chats list came from the service: the chat in view counts nothing. */
