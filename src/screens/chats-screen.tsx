@@ -1,55 +1,46 @@
 // The first tab: the user's conversations, a search field, the card with the user's own
 // test number, and the way into every other messaging screen.
-import { lazy, memo, useCallback, useEffect, useMemo, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
-import ListItemButton from '@mui/material/ListItemButton';
-import Toolbar from '@mui/material/Toolbar';
-import { HintTooltip as Tooltip } from '../ui/hint-tooltip';
-import Typography from '@mui/material/Typography';
-import Chat from '@mui/icons-material/Chat';
-import Forum from '@mui/icons-material/Forum';
-import History from '@mui/icons-material/History';
-import People from '@mui/icons-material/People';
-import Science from '@mui/icons-material/Science';
-import SettingsIcon from '@mui/icons-material/Settings';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import type { AppState } from '../core/app-state';
 import type { Conversation } from '../core/models';
 import { L } from '../core/i18n';
 import { PhoneUtil } from '../core/phone-util';
-import { ACCENT, DIVIDER, GREEN, PANEL, WHITE } from '../ui/theme';
 import { navKey } from '../core/nav';
 import { CircleAvatar, initialOf, kindIcon } from '../ui/avatar';
 import { EmptyState } from '../ui/empty-state';
 import { SearchField } from '../ui/search-field';
 import { useListenable } from '../ui/use-listenable';
 import { useGuardedAction } from '../ui/guarded-action';
-import { showNotice } from '../ui/notices';
+import { showNotice } from '../ui/notice-store';
 import { showTextDialog } from '../ui/lazy-dialogs';
 import { BusyBar, useBusy } from '../ui/busy-bar';
 import { CardList, DrawProbe } from '../ui/card-list';
+import { HintTooltip as Tooltip } from '../ui/hint-tooltip';
+import { IconButton } from '../ui/icon-button';
+import { CHAT, FORUM, HISTORY, PEOPLE, SCIENCE, SETTINGS } from '../ui/icon-paths';
+import { lazyThemed } from '../ui/lazy-themed';
+import { PathIcon } from '../ui/path-icon';
+import { TileCard } from '../ui/tile-card';
+import './chats-screen.css';
 
+// This screen is drawn without the toolkit: it is the home shell's first frame. The pages
+// it opens are drawn with it, in its theme, and come in chunks of their own.
 // The chat and contacts pages are not on the first screen: they come in chunks of their
 // own, fetched once the list is idle, so that a tap rarely waits for them.
 const loadChatScreen = () => import('./chat-screen');
 const loadContactsScreen = () => import('./contacts-screen');
-const ChatScreen = lazy(() => loadChatScreen().then((m) => ({ default: m.ChatScreen })));
-const ContactsScreen = lazy(() =>
-  loadContactsScreen().then((m) => ({ default: m.ContactsScreen })),
-);
-const SettingsScreen = lazy(() =>
-  import('./settings-screen').then((m) => ({ default: m.SettingsScreen })),
-);
+const ChatScreen = lazyThemed(() => loadChatScreen().then((m) => m.ChatScreen));
+const ContactsScreen = lazyThemed(() => loadContactsScreen().then((m) => m.ContactsScreen));
+const SettingsScreen = lazyThemed(() => import('./settings-screen').then((m) => m.SettingsScreen));
 
 /** Fetches the chunks of the pages that the list opens, when the page is next idle. */
 function preloadPages(): () => void {
   const load = () => {
     // A failed fetch is tried again when the page is opened; its boundary reports it.
+    // The toolkit's theme comes with them, so that the first page opened waits for neither.
     loadChatScreen().catch(() => {});
     loadContactsScreen().catch(() => {});
+    import('../ui/mui-scope').catch(() => {});
   };
   if (typeof requestIdleCallback === 'function') {
     const handle = requestIdleCallback(load, { timeout: 1000 });
@@ -86,26 +77,10 @@ const TestHintCard = memo(function TestHintCard({
 }) {
   if (phone === null) return null;
   return (
-    <Box
-      data-testid="test-mode-card"
-      sx={{
-        mx: '12px',
-        mt: 1,
-        px: 1.5,
-        py: 1,
-        borderRadius: '14px',
-        bgcolor: PANEL,
-        border: `1px solid ${DIVIDER}`,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-      }}
-    >
-      <Science sx={{ color: GREEN, fontSize: 18 }} />
-      <Typography sx={{ fontSize: 12, color: WHITE }}>
-        {L.t('test_mode_hint', phone.replace(/^\+/, ''))}
-      </Typography>
-    </Box>
+    <div data-testid="test-mode-card" className="chats-test-card">
+      <PathIcon d={SCIENCE} size={18} className="chats-test-card__icon" />
+      <p className="chats-test-card__text">{L.t('test_mode_hint', phone.replace(/^\+/, ''))}</p>
+    </div>
   );
 });
 
@@ -124,42 +99,20 @@ const ConvTile = memo(function ConvTile({
   const subtitle = c.lastText ?? (c.isGroup ? L.t('group_chat') : L.t('new_chat_short'));
   return (
     <DrawProbe id={c.id}>
-      <Card data-testid="conv-tile">
-        <ListItemButton onClick={() => onOpen(c)} sx={{ gap: 1.5, py: 1.25 }}>
+      <TileCard
+        testId="conv-tile"
+        onOpen={() => onOpen(c)}
+        leading={
           <CircleAvatar radius={24} fontSize={18}>
             {c.isGroup ? kindIcon(c.kind, 22) : initialOf(c.name, c.peerPhone)}
           </CircleAvatar>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            {/* names and texts may hold bidi controls: each is isolated from what follows */}
-            <Typography noWrap data-testid="conv-title" sx={{ fontWeight: 700 }}>
-              <bdi>{displayTitle(c)}</bdi>
-            </Typography>
-            <Typography noWrap data-testid="conv-subtitle" sx={{ fontSize: 13, opacity: 0.6 }}>
-              <bdi>{subtitle}</bdi>
-            </Typography>
-          </Box>
-          {c.unread >= 1 && (
-            <Box
-              data-testid="unread-badge"
-              sx={{
-                bgcolor: ACCENT,
-                color: WHITE,
-                minWidth: 22,
-                height: 22,
-                px: '6px',
-                borderRadius: '11px',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                fontSize: 12,
-                fontWeight: 700,
-              }}
-            >
-              {c.unread}
-            </Box>
-          )}
-        </ListItemButton>
-      </Card>
+        }
+        title={displayTitle(c)}
+        titleTestId="conv-title"
+        subtitle={subtitle}
+        subtitleTestId="conv-subtitle"
+        unread={c.unread}
+      />
     </DrawProbe>
   );
 });
@@ -228,22 +181,20 @@ const ChatsAppBar = memo(function ChatsAppBar({
   lang: string;
 }) {
   return (
-    <AppBar position="static" color="default" elevation={0}>
-      <Toolbar>
-        <Typography component="h1" sx={{ flex: 1, fontWeight: 800, fontSize: 20 }}>
-          TALVO
-        </Typography>
+    <header className="chats-bar">
+      <div className="chats-bar__toolbar">
+        <h1 className="chats-bar__title">TALVO</h1>
         <Tooltip title={L.t('contacts')}>
           <IconButton
             aria-label={L.t('contacts')}
             onClick={() => void navKey.current?.push({ page: () => <ContactsScreen app={app} /> })}
           >
-            <People />
+            <PathIcon d={PEOPLE} />
           </IconButton>
         </Tooltip>
         <Tooltip title={L.t('call_history')}>
           <IconButton aria-label={L.t('call_history')} onClick={() => void app.openCallHistory()}>
-            <History />
+            <PathIcon d={HISTORY} />
           </IconButton>
         </Tooltip>
         <IconButton
@@ -254,10 +205,10 @@ const ChatsAppBar = memo(function ChatsAppBar({
             })
           }
         >
-          <SettingsIcon />
+          <PathIcon d={SETTINGS} />
         </IconButton>
-      </Toolbar>
-    </AppBar>
+      </div>
+    </header>
   );
 });
 
@@ -270,20 +221,9 @@ const NewChatButton = memo(function NewChatButton({
   lang: string;
 }) {
   return (
-    <Fab
-      aria-label={L.t('new_chat')}
-      onClick={onClick}
-      sx={{
-        position: 'absolute',
-        right: 16,
-        bottom: 16,
-        bgcolor: ACCENT,
-        color: WHITE,
-        '&:hover': { bgcolor: ACCENT },
-      }}
-    >
-      <Chat />
-    </Fab>
+    <button type="button" aria-label={L.t('new_chat')} onClick={onClick} className="chats-fab">
+      <PathIcon d={CHAT} />
+    </button>
   );
 });
 
@@ -360,7 +300,7 @@ export function ChatsScreen({ app }: { app: AppState }) {
   const empty = (
     <EmptyState
       data-testid="no-chats"
-      icon={<Forum sx={{ fontSize: 64 }} />}
+      icon={<PathIcon d={FORUM} size={64} />}
       title={L.t('no_chats')}
       titleSize={18}
       hint={L.t('no_chats_hint')}
@@ -369,10 +309,7 @@ export function ChatsScreen({ app }: { app: AppState }) {
   );
 
   return (
-    <Box
-      data-testid="chats-screen"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}
-    >
+    <div data-testid="chats-screen" className="chats-screen">
       <ChatsAppBar app={app} lang={L.lang} />
       <BusyBar busy={busy} />
       <TestHintCard phone={app.session?.user.phone ?? null} lang={L.lang} />
@@ -392,6 +329,6 @@ export function ChatsScreen({ app }: { app: AppState }) {
         />
       )}
       <NewChatButton onClick={startNewChat} lang={L.lang} />
-    </Box>
+    </div>
   );
 }

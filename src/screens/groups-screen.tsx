@@ -3,13 +3,11 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
-import ListItemButton from '@mui/material/ListItemButton';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -29,9 +27,10 @@ import { useListenable } from '../ui/use-listenable';
 import { isRateLimited, useGuardedAction } from '../ui/guarded-action';
 import { showDialog } from '../ui/dialogs';
 import { isBlank } from '../core/text-rules';
-import { showNotice } from '../ui/notices';
+import { showNotice } from '../ui/notice-store';
 import { BusyBar, useBusy } from '../ui/busy-bar';
 import { CardList, DrawProbe } from '../ui/card-list';
+import { TileCard } from '../ui/tile-card';
 import { ChatScreen } from './chat-screen';
 
 export type GroupKind = 'group' | 'channel';
@@ -53,7 +52,8 @@ function displayTitle(c: Conversation): string {
   return c.title ?? c.name ?? L.t('unknown');
 }
 
-// A tile redraws only when its conversation or the language changes, as in the chats list.
+// A tile redraws only when its conversation or the language changes, as in the chats list;
+// it is the chats list's card, drawn without the toolkit.
 const Tile = memo(function Tile({
   conversation: c,
   onOpen,
@@ -67,37 +67,16 @@ const Tile = memo(function Tile({
     c.lastText ?? (c.kind === 'channel' ? L.t('channel_post') : L.t('start_group_chat'));
   return (
     <DrawProbe id={c.id}>
-      <Card data-testid="group-tile">
-        <ListItemButton onClick={() => onOpen(c)} sx={{ gap: 1.5, py: 1.25 }}>
-          <CircleAvatar radius={22}>{kindIcon(c.kind, 22)}</CircleAvatar>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            {/* a name may hold bidi controls: it is isolated from what follows */}
-            <Typography noWrap data-testid="group-title" sx={{ fontSize: 15, fontWeight: 700 }}>
-              <bdi>{displayTitle(c)}</bdi>
-            </Typography>
-            <Typography noWrap sx={{ fontSize: 12.5, opacity: 0.6 }}>
-              <bdi>{subtitle}</bdi>
-            </Typography>
-          </Box>
-          {c.unread >= 1 && (
-            <Box
-              data-testid="unread-badge"
-              sx={{
-                bgcolor: ACCENT,
-                color: WHITE,
-                borderRadius: '12px',
-                px: '8px',
-                py: '3px',
-                fontSize: 12,
-                fontWeight: 700,
-                lineHeight: 1.2,
-              }}
-            >
-              {c.unread}
-            </Box>
-          )}
-        </ListItemButton>
-      </Card>
+      <TileCard
+        testId="group-tile"
+        compact
+        onOpen={() => onOpen(c)}
+        leading={<CircleAvatar radius={22}>{kindIcon(c.kind, 22)}</CircleAvatar>}
+        title={displayTitle(c)}
+        titleTestId="group-title"
+        subtitle={subtitle}
+        unread={c.unread}
+      />
     </DrawProbe>
   );
 });

@@ -1,10 +1,13 @@
-// Round avatars: a letter or an icon on a tinted circle.
-import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Campaign from '@mui/icons-material/Campaign';
-import Groups from '@mui/icons-material/Groups';
-import { alpha } from '@mui/material/styles';
-import { ACCENT } from './theme';
+// Round avatars: a letter or an icon on a tinted circle. Drawn without the toolkit: the
+// chats list's first frame shows them.
+import type { CSSProperties, ReactNode } from 'react';
+import { ACCENT } from './colors';
+import { CAMPAIGN, GROUPS } from './icon-paths';
+import './plain.css';
+import './avatar.css';
+
+/** The accent at 18 %: the avatars' fill. */
+const ACCENT_18 = 'rgba(124, 108, 246, 0.18)';
 
 /** The first character of the first present, non-empty text, upper-cased; "?" when there is none. */
 export function initialOf(...texts: (string | null | undefined)[]): string {
@@ -33,44 +36,51 @@ export interface AvatarProps {
 /** A circle of `radius` holding one letter or one icon, centred. */
 export function CircleAvatar({
   radius = 20,
-  background = alpha(ACCENT, 0.18),
+  background = ACCENT_18,
   color = ACCENT,
   fontSize,
   fontWeight = 800,
   children,
   'data-testid': testId,
 }: AvatarProps) {
+  const size = radius * 2;
+  const style: CSSProperties = {
+    width: size,
+    height: size,
+    minWidth: size,
+    backgroundColor: background,
+    color,
+    fontSize: fontSize ?? Math.round(radius * 0.75),
+    fontWeight,
+  };
   return (
-    <Box
-      data-testid={testId ?? 'avatar'}
-      aria-hidden
-      sx={{
-        width: radius * 2,
-        height: radius * 2,
-        minWidth: radius * 2,
-        borderRadius: '50%',
-        bgcolor: background,
-        color,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        fontSize: fontSize ?? Math.round(radius * 0.75),
-        fontWeight,
-        lineHeight: 1,
-        userSelect: 'none',
-        overflow: 'hidden',
-      }}
-    >
+    <div data-testid={testId ?? 'avatar'} aria-hidden className="plain-avatar" style={style}>
       {children}
-    </Box>
+    </div>
   );
 }
 
 /** The icon of a group conversation's kind: a channel's loudspeaker, else the group's people. */
 export function kindIcon(kind: string, size: number): ReactNode {
   return kind === 'channel' ? (
-    <Campaign data-testid="channel-icon" sx={{ fontSize: size }} />
+    <KindIcon d={CAMPAIGN} size={size} testId="channel-icon" />
   ) : (
-    <Groups data-testid="group-icon" sx={{ fontSize: size }} />
+    <KindIcon d={GROUPS} size={size} testId="group-icon" />
+  );
+}
+
+// PathIcon's drawing, with the test id that tells the two kinds apart.
+function KindIcon({ d, size, testId }: { d: string; size: number; testId: string }) {
+  return (
+    <svg
+      data-testid={testId}
+      className="plain-icon"
+      style={{ fontSize: size }}
+      focusable="false"
+      aria-hidden="true"
+      viewBox="0 0 24 24"
+    >
+      <path d={d} />
+    </svg>
   );
 }

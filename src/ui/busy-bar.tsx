@@ -1,9 +1,10 @@
 // A thin progress bar under a screen's app bar while one of its longer flows runs
 // (a lookup, a creation). Several flows may run at once; the bar shows while any does.
+// Drawn without the toolkit, as its indeterminate linear progress looks: two accent bars
+// running over a track of the accent's shade.
 import { memo, useCallback, useState } from 'react';
-import Box from '@mui/material/Box';
-import LinearProgress from '@mui/material/LinearProgress';
 import { L } from '../core/i18n';
+import './busy-bar.css';
 
 /** `busy` while at least one tracked task runs; `track` runs a task and counts it until it settles. */
 export function useBusy(): { busy: boolean; track: <T>(task: () => Promise<T>) => Promise<T> } {
@@ -25,14 +26,18 @@ export function useBusy(): { busy: boolean; track: <T>(task: () => Promise<T>) =
  */
 export const BusyBar = memo(function BusyBar({ busy }: { busy: boolean }) {
   return (
-    <Box sx={{ position: 'relative', height: 0, zIndex: 1 }}>
+    <div className="plain-busy">
       {busy && (
-        <LinearProgress
+        <div
+          role="progressbar"
           data-testid="busy-progress"
           aria-label={L.t('loading')}
-          sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}
-        />
+          className="plain-busy__track"
+        >
+          <span className="plain-busy__bar plain-busy__bar--1" />
+          <span className="plain-busy__bar plain-busy__bar--2" />
+        </div>
       )}
-    </Box>
+    </div>
   );
 });

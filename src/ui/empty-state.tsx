@@ -1,7 +1,7 @@
-// A centred placeholder for an empty list: a large faint icon, a title and a hint.
+// A centred placeholder for an empty list: a large faint icon, a title and a hint. Drawn
+// without the toolkit: the chats list's first frame may show it.
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import './empty-state.css';
 
 export interface EmptyStateProps {
   icon?: ReactNode;
@@ -25,28 +25,19 @@ export function EmptyState({
   'data-testid': testId,
 }: EmptyStateProps) {
   return (
-    <Box
-      data-testid={testId ?? 'empty-state'}
-      sx={{
-        flex: 1,
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        gap: 1,
-        p: 3,
-      }}
-    >
-      {icon && <Box sx={{ opacity: 0.35, display: 'flex', mb: 1 }}>{icon}</Box>}
+    <div data-testid={testId ?? 'empty-state'} className="plain-empty">
+      {icon && <div className="plain-empty__icon">{icon}</div>}
       {title !== undefined && (
-        <Typography sx={{ fontSize: titleSize, fontWeight: 700 }}>{title}</Typography>
+        <p className="plain-empty__title" style={{ fontSize: titleSize }}>
+          {title}
+        </p>
       )}
       {hint !== undefined && (
-        <Typography sx={{ fontSize: hintSize, opacity: 0.6 }}>{hint}</Typography>
+        <p className="plain-empty__hint" style={{ fontSize: hintSize }}>
+          {hint}
+        </p>
       )}
       {children}
-    </Box>
+    </div>
   );
 }

@@ -6,7 +6,7 @@ import { useCallback, useMemo } from 'react';
 import { ApiError } from '../core/api-client';
 import { log as defaultLog } from '../platform/log';
 import type { LogFn } from '../platform/platform';
-import { showNotice } from './notices';
+import { showNotice } from './notice-store';
 import { useMountedRef } from './use-mounted';
 
 /** The notice text for a failure, or null to log the failure instead of showing it. */

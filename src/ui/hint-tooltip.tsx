@@ -1,7 +1,9 @@
 // A tooltip whose toolkit part (the popper and its positioning) is loaded once the page
 // is idle after its first showing, so that a screen of the first frame does not bring it
 // along. Until then the child is shown as it is: it must carry its own accessible name
-// (an icon button's aria-label), which the tooltip only adds to.
+// (an icon button's aria-label), which the tooltip only adds to, and pass on the props
+// and ref the tooltip gives it. The tooltip is drawn in the toolkit's theme, which loads
+// with it.
 import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import type { TooltipProps } from '@mui/material/Tooltip';
 
@@ -11,10 +13,11 @@ let loaded: TooltipComponent | null = null;
 let loading: Promise<TooltipComponent> | null = null;
 
 function loadTooltip(): Promise<TooltipComponent> {
-  loading ??= import('@mui/material/Tooltip').then(
-    (m) => {
-      loaded = m.default;
-      return m.default;
+  loading ??= Promise.all([import('@mui/material/Tooltip'), import('./mui-scope')]).then(
+    ([tooltip, scope]) => {
+      const Themed = scope.themed(tooltip.default);
+      loaded = Themed;
+      return Themed;
     },
     (err: unknown) => {
       loading = null; // asked again by the next tooltip shown

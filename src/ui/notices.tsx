@@ -1,41 +1,24 @@
-// Short notices at the bottom of the screen. Any code may call showNotice; the one
-// NoticeHost mounted by the root shows them, one at a time: a new notice replaces
-// the one on screen at once rather than waiting behind it.
+// Short notices at the bottom of the screen. Any code may call showNotice (of
+// notice-store.ts, also exported here); the one NoticeHost mounted by the root shows
+// them, one at a time: a new notice replaces the one on screen at once rather than
+// waiting behind it.
 import { useEffect, useState } from 'react';
 import Snackbar from '@mui/material/Snackbar';
+import {
+  DEFAULT_NOTICE_MS,
+  hideNotice,
+  shownNotice,
+  watchNotices,
+  type Notice,
+} from './notice-store';
 
-export const DEFAULT_NOTICE_MS = 4000;
-
-interface Notice {
-  id: number;
-  text: string;
-  ms: number;
-}
-
-let nextId = 1;
-let current: Notice | null = null;
-const listeners = new Set<() => void>();
-
-function publish(): void {
-  for (const listener of [...listeners]) listener();
-}
-
-/** Shows `text` as a notice for `ms` milliseconds (4 seconds unless given). */
-export function showNotice(text: string, ms: number = DEFAULT_NOTICE_MS): void {
-  current = { id: nextId++, text, ms };
-  publish();
-}
-
-/** Hides the notice on screen, if any. */
-export function hideNotice(): void {
-  current = null;
-  publish();
-}
-
-/** The notice being shown, or null (for tests and the host). */
-export function currentNotice(): string | null {
-  return current?.text ?? null;
-}
+export {
+  DEFAULT_NOTICE_MS,
+  currentNotice,
+  hideNotice,
+  showNotice,
+  type Notice,
+} from './notice-store';
 
 /** Space between a notice and the bar it sits on or above, in CSS pixels. */
 const NOTICE_GAP = 8;
@@ -59,27 +42,26 @@ function noticeBottom(): string {
 
 /** Mounted once by the root, inside its theme. */
 export function NoticeHost() {
-  const [notice, setNotice] = useState<Notice | null>(current);
+  const [notice, setNotice] = useState<Notice | null>(shownNotice);
   // The last notice stays rendered while the Snackbar fades out.
-  const [shown, setShown] = useState<Notice | null>(current);
+  const [shown, setShown] = useState<Notice | null>(shownNotice);
 
   // Measured when a notice shows (measuring forces a layout, which the first frame of
   // the page does not need to wait for).
-  const [bottom, setBottom] = useState<string>(() => (current ? noticeBottom() : ''));
+  const [bottom, setBottom] = useState<string>(() => (shownNotice() ? noticeBottom() : ''));
 
   useEffect(() => {
     const sync = () => {
+      const current = shownNotice();
       setNotice(current);
       if (current) {
         setShown(current);
         setBottom(noticeBottom());
       }
     };
-    listeners.add(sync);
+    const stop = watchNotices(sync);
     sync();
-    return () => {
-      listeners.delete(sync);
-    };
+    return stop;
   }, []);
 
   return (
@@ -91,7 +73,8 @@ export function NoticeHost() {
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       onClose={(_event, reason) => {
         if (reason === 'clickaway') return;
-        if (current && current.id === shown?.id) hideNotice();
+        const now = shownNotice();
+        if (now && now.id === shown?.id) hideNotice();
       }}
       sx={{
         bottom: { xs: bottom, sm: bottom },

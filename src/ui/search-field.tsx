@@ -1,14 +1,13 @@
 // A list's search field: a magnifier before the text and, where the list wants it, a
-// small close icon after it that clears the search while it holds text. An outlined
-// input on its own rather than a text field: it has no label, and the text field would
-// bring the select, menu and popover parts into the first screen that shows it.
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import OutlinedInput from '@mui/material/OutlinedInput';
-import Close from '@mui/icons-material/Close';
-import Search from '@mui/icons-material/Search';
+// small close icon after it that clears the search while it holds text. Drawn without
+// the toolkit (the chats list's first frame shows it), as its small outlined input
+// looks: the fill inside a thin outline that takes the accent while the text has focus.
+import { useRef, type MouseEvent } from 'react';
 import { L } from '../core/i18n';
+import { CLOSE, SEARCH } from './icon-paths';
+import { IconButton } from './icon-button';
+import { PathIcon } from './path-icon';
+import './search-field.css';
 
 export interface SearchFieldProps {
   /** The text in the field. */
@@ -24,30 +23,46 @@ export interface SearchFieldProps {
 /** The field in full width, 12 from the list's sides and 8 under what is above it. */
 export function SearchField({ value, onChange, clearable = false, hint }: SearchFieldProps) {
   const shownHint = hint ?? L.t('search_hint');
+  const input = useRef<HTMLInputElement>(null);
+  const withClear = clearable && value !== '';
+  // a tap on the field's own padding puts the caret in its text
+  const focusText = (e: MouseEvent<HTMLDivElement>) => {
+    if (e.target === e.currentTarget) input.current?.focus();
+  };
   return (
-    <Box sx={{ px: '12px', pt: 1 }}>
-      <OutlinedInput
-        fullWidth
-        size="small"
-        value={value}
-        placeholder={shownHint}
-        onChange={(e) => onChange(e.target.value)}
-        inputProps={{ 'aria-label': shownHint }}
-        startAdornment={
-          <InputAdornment position="start">
-            <Search />
-          </InputAdornment>
+    <div className="plain-search">
+      <div
+        className={
+          withClear ? 'plain-search__field plain-search__field--end' : 'plain-search__field'
         }
-        endAdornment={
-          clearable && value ? (
-            <InputAdornment position="end">
-              <IconButton size="small" aria-label={L.t('close')} onClick={() => onChange('')}>
-                <Close fontSize="small" />
-              </IconButton>
-            </InputAdornment>
-          ) : undefined
-        }
-      />
-    </Box>
+        onClick={focusText}
+      >
+        <div className="plain-search__adornment plain-search__adornment--start">
+          <PathIcon d={SEARCH} />
+        </div>
+        <input
+          ref={input}
+          type="text"
+          className="plain-search__input"
+          value={value}
+          placeholder={shownHint}
+          aria-label={shownHint}
+          onChange={(e) => onChange(e.target.value)}
+        />
+        {withClear && (
+          <div className="plain-search__adornment plain-search__adornment--end">
+            <IconButton size="small" aria-label={L.t('close')} onClick={() => onChange('')}>
+              <PathIcon d={CLOSE} size={20} />
+            </IconButton>
+          </div>
+        )}
+        <fieldset aria-hidden="true" className="plain-search__outline">
+          {/* a zero-width space: the legend's line sets where the top border runs */}
+          <legend className="plain-search__legend">
+            <span>{'\u200b'}</span>
+          </legend>
+        </fieldset>
+      </div>
+    </div>
   );
 }
