@@ -54,7 +54,7 @@ test('on a phone: bars keep clear of the insets, targets are 48 px, Enter breaks
 
   // The home shell: its app bar starts under the status bar, the navigation above the indicator.
   const homeBar = page.locator(`${HOME_SHELL} [data-testid="chats-screen"] header`);
-  expect((await box(homeBar.locator('.MuiToolbar-root'))).y).toBe(INSETS.top);
+  expect((await box(homeBar.locator('.chats-bar__toolbar'))).y).toBe(INSETS.top);
   const nav = page.locator(`${HOME_SHELL} nav`);
   const navBox = await box(nav.locator('.home-shell__bar'));
   expect(VIEWPORT.height - (navBox.y + navBox.height)).toBe(INSETS.bottom);
