@@ -221,3 +221,63 @@ describe('the chats list with many conversations', () => {
     expect(screen.queryByText(`Group ${MANY - 1}`)).toBeNull();
   }, 60_000);
 });
+
+describe('the chats list puts a conversation that goes to the top there with one move', () => {
+  test.each([
+    // in view: the card itself moves, and the ones it passes stay where they are
+    { where: 'in view', count: 10, group: 'Group 2', dropped: 'Group 2' },
+    // far down, not drawn: it is drawn at the top, and the last card drawn goes
+    { where: 'far down', count: MANY, group: 'Group 0', dropped: 'the last card drawn' },
+  ])(
+    'a card $where',
+    async ({ count, group, dropped }) => {
+      const a = await suite.phone(roomy);
+      const peer = await otherUser(roomy.origin);
+      const ids = await manyGroups(a.app.api, count, peer.session.user.id);
+      await a.app.loadConversations();
+      renderApp(<ChatsScreen app={a.app} />);
+      const list = LISTS[0];
+      await waitFor(() => expect(tiles(list)[0]?.title).toBe(`Group ${count - 1}`), ARRIVAL);
+      await a.settled();
+      await frames();
+
+      const body = screen.getByTestId('conv-list').firstElementChild!;
+      // a card stands in an element of the list's own
+      const slotOf = (title: string) =>
+        screen
+          .getAllByTestId(list.tile)
+          .find((t) => within(t).getByTestId(list.title).textContent === title)!.parentElement!;
+      const droppedSlot = slotOf(dropped === group ? group : tiles(list).at(-1)!.title);
+      const added: string[] = [];
+      const removed: Node[] = [];
+      const titleOf = (n: Node) =>
+        (n as Element).querySelector('[data-testid="conv-title"]')?.textContent;
+      // the changes of the draw that brought the card up (a later load of the list, which
+      // the socket's events may ask for, is another draw)
+      const watcher = new MutationObserver((records) => {
+        if (added.length > 0) return;
+        for (const r of records) {
+          r.addedNodes.forEach((n) => added.push(titleOf(n) ?? '?'));
+          r.removedNodes.forEach((n) => removed.push(n));
+        }
+      });
+      watcher.observe(body, { childList: true });
+      try {
+        await write(peer.api, ids.get(group)!, 'to the top');
+        await waitFor(() => expect(tiles(list)[0]?.title).toBe(group), ARRIVAL);
+        await frames();
+        expect(added).toEqual([group]);
+        expect(removed).toHaveLength(1);
+        expect(removed[0]).toBe(droppedSlot);
+        // the cards stand in the list's element in the order of the list
+        await waitFor(() => {
+          const drawn = tiles(list).map((t) => t.title);
+          expect(drawn).toEqual(a.app.conversations.slice(0, drawn.length).map((c) => c.title));
+        });
+      } finally {
+        watcher.disconnect();
+      }
+    },
+    60_000,
+  );
+});

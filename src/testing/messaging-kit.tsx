@@ -7,11 +7,8 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { render, screen, waitFor as waitForScreen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import {
-  startTestService,
-  type TestService,
-  type TestServiceOptions,
-} from '../../server/testing';
+import { CardListLayout } from '../ui/card-list';
+import { startTestService, type TestService, type TestServiceOptions } from '../../server/testing';
 import { ApiClient } from '../core/api-client';
 import { AppState } from '../core/app-state';
 import type { Session } from '../core/models';
@@ -132,14 +129,16 @@ export async function otherUser(
 
 /** Renders `home` as the app's root does: theme, page stack, notices and dialogs. */
 export function renderApp(home: ReactNode) {
-  // Virtuoso measures nothing in jsdom; the mock context gives it a viewport and item size.
+  // The lists measure nothing in jsdom; the contexts give them a viewport and item size.
   return render(
     <VirtuosoMockContext.Provider value={{ viewportHeight: 20000, itemHeight: 50 }}>
-      <ThemeProvider theme={buildTheme('dark')}>
-        <PageStack home={home} pages={{}} />
-        <NoticeHost />
-        <DialogHost />
-      </ThemeProvider>
+      <CardListLayout.Provider value={{ viewportHeight: 20000, itemHeight: 50 }}>
+        <ThemeProvider theme={buildTheme('dark')}>
+          <PageStack home={home} pages={{}} />
+          <NoticeHost />
+          <DialogHost />
+        </ThemeProvider>
+      </CardListLayout.Provider>
     </VirtuosoMockContext.Provider>,
   );
 }

@@ -1,21 +1,44 @@
 // A long column of cards (the chats list, the groups list) that draws only the cards in
 // view and a screen's worth around them, so ten thousand conversations cost what twenty
-// do. Cards are keyed by their own id: a card that moves keeps its element, and a
-// memoised card whose data is unchanged is not drawn again.
-import { Profiler, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
-import { Virtuoso, type ItemProps } from 'react-virtuoso';
+// do. Every card of a list has the same height (one avatar row): each card is placed by
+// a transform at its index times that height, measured once from a drawn card. So when
+// a conversation moves to the top, the cards it passed change one transform each and
+// are neither laid out nor painted again, and a changed card lays out alone. Cards are
+// keyed by their own id: a card that moves keeps its element, and a memoised card whose
+// data is unchanged is not drawn again.
+import {
+  createContext,
+  Profiler,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type UIEvent,
+} from 'react';
+import { createPortal } from 'react-dom';
+import './card-list.css';
 
-/** Space round the column and between cards (CSS pixels). */
+/** Space above the first card (CSS pixels); the gap under each card is in its slot (card-list.css). */
 const EDGE = 12;
-const GAP = 6;
 /**
- * The cards drawn in the list's first render, before it has measured its viewport: a
- * tall phone's screenful. Without them the list draws nothing at first and fills the
- * screen over the next frames, as it measures its box and then a probe card.
+ * The cards drawn before the list has measured its viewport (its first render, and while
+ * it is not laid out, as in a hidden tab): a tall phone's screenful.
  */
 const FIRST_CARDS = 14;
-/** About one card's height with its gap (CSS pixels): the first layout's guess; every card is measured. */
-const CARD_HEIGHT = 74;
+/** A card's height with its gap before one has been measured (CSS pixels). */
+const SLOT_GUESS = 76;
+/** Drawn beyond each edge of the viewport, so that a fling rarely shows an empty row. */
+const OVERSCAN = 600;
+
+/**
+ * A fixed viewport and card height, for where nothing is laid out (jsdom): the list then
+ * draws as if its viewport were `viewportHeight` tall and every card `itemHeight`.
+ */
+export const CardListLayout = createContext<{ viewportHeight: number; itemHeight: number } | null>(
+  null,
+);
 
 export interface CardListProps<T> {
   items: readonly T[];
@@ -28,19 +51,18 @@ export interface CardListProps<T> {
   'data-testid'?: string;
 }
 
-// Module-level components: a new identity at every render would remount every card.
-function Top() {
-  return <div style={{ height: EDGE }} />;
+interface View {
+  /** The scroll offset and the viewport's height (CSS pixels). */
+  top: number;
+  height: number;
 }
 
-// Padding, not margins: the list measures each item's box, and margins fall outside it.
-const ITEM_STYLE: CSSProperties = { padding: `0 ${EDGE}px ${GAP}px` };
-function Item({ style, children, ...rest }: ItemProps<unknown>) {
-  return (
-    <div {...rest} style={{ ...style, ...ITEM_STYLE }}>
-      {children}
-    </div>
-  );
+/** The indices [first, end) drawn for `view`, or the first screenful before any view. */
+function drawnRange(view: View | null, slot: number, count: number): [number, number] {
+  if (view === null) return [0, Math.min(count, FIRST_CARDS)];
+  const first = Math.floor((view.top - OVERSCAN - EDGE) / slot);
+  const end = Math.ceil((view.top + view.height + OVERSCAN - EDGE) / slot);
+  return [Math.max(0, Math.min(first, count)), Math.max(0, Math.min(end, count))];
 }
 
 export function CardList<T>({
@@ -50,25 +72,118 @@ export function CardList<T>({
   endSpace = 96,
   'data-testid': testId,
 }: CardListProps<T>) {
-  // read once: the first render is the only one that draws without measuring
-  const [firstCards] = useState(() => Math.min(items.length, FIRST_CARDS));
-  const components = useMemo(
-    () => ({ Header: Top, Footer: () => <div style={{ height: endSpace }} />, Item }),
-    [endSpace],
+  const fixed = useContext(CardListLayout);
+  const scroller = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState<View | null>(() =>
+    fixed ? { top: 0, height: fixed.viewportHeight } : null,
   );
+  const [slot, setSlot] = useState(fixed?.itemHeight ?? SLOT_GUESS);
+  const count = items.length;
+  const [first, end] = drawnRange(view, slot, count);
+
+  // A new view only when it draws other cards: scrolling within them redraws nothing.
+  // What the view depends on is read from the last draw, so that the viewport's watcher
+  // lives as long as the list.
+  const drawnAt = useRef({ first, end, slot, count });
+  drawnAt.current = { first, end, slot, count };
+  const look = useCallback(
+    (el: HTMLElement) => {
+      // not laid out (a hidden tab): the cards drawn stay as they are
+      if (el.clientHeight === 0 && !fixed) return;
+      const next: View = { top: el.scrollTop, height: fixed?.viewportHeight ?? el.clientHeight };
+      const now = drawnAt.current;
+      const [f, e] = drawnRange(next, now.slot, now.count);
+      setView((old) => {
+        if (old && old.height === next.height && f === now.first && e === now.end) return old;
+        return next;
+      });
+    },
+    [fixed],
+  );
+  const onScroll = (e: UIEvent<HTMLDivElement>) => look(e.currentTarget);
+
+  // One drawn card gives the height of all: measured once the first cards are laid out,
+  // and again whenever the viewport's size changes (a phone turned, a tab shown again).
+  // Not at every draw: that would lay the page out in the middle of a redraw.
+  const body = useRef<HTMLDivElement>(null);
+  const measured = useRef(false);
+  const measure = useCallback(() => {
+    const card = body.current?.firstElementChild as HTMLElement | null | undefined;
+    const height = card?.offsetHeight ?? 0;
+    if (height <= 0) return;
+    measured.current = true;
+    setSlot((old) => (Math.abs(old - height) < 0.5 ? old : height));
+  }, []);
+  // The viewport is measured once laid out, and again whenever its size changes (a tab
+  // shown again, a phone turned).
+  useLayoutEffect(() => {
+    const el = scroller.current!;
+    look(el);
+    if (fixed || typeof ResizeObserver === 'undefined') return;
+    const watcher = new ResizeObserver(() => {
+      measure();
+      look(el);
+    });
+    watcher.observe(el);
+    return () => watcher.disconnect();
+  }, [look, fixed, measure]);
+
+  // Each card is drawn into an element of the list's own (a portal), which the list puts
+  // in order itself: a card that moves to the top is one element moved, where React
+  // would move every card it passed; the cards keep the order they show in, for the
+  // keyboard and screen readers.
+  const slots = useRef(new Map<string, HTMLDivElement>());
+  const slotOf = (key: string): HTMLDivElement => {
+    let el = slots.current.get(key);
+    if (!el) {
+      el = document.createElement('div');
+      el.className = 'card-list__item';
+      slots.current.set(key, el);
+    }
+    return el;
+  };
+  const keys: string[] = [];
+  const portals: ReactNode[] = [];
+  for (let i = first; i < end; i++) {
+    const item = items[i];
+    const key = keyOf(item);
+    keys.push(key);
+    portals.push(createPortal(card(item), slotOf(key), key));
+  }
+
+  useLayoutEffect(() => {
+    const list = body.current!;
+    const wanted = new Set(keys);
+    // first the cards no longer drawn go, so that those staying need not move
+    for (const [key, el] of slots.current) {
+      if (wanted.has(key)) continue;
+      el.remove();
+      slots.current.delete(key);
+    }
+    let next: ChildNode | null = list.firstChild;
+    keys.forEach((key, k) => {
+      const el = slots.current.get(key)!;
+      const place = `translateY(${EDGE + (first + k) * slot}px)`;
+      if (el.style.transform !== place) el.style.transform = place;
+      if (el === next) next = el.nextSibling;
+      else list.insertBefore(el, next);
+    });
+  });
+  // (after the cards are in place)
+  const hasCards = end > first;
+  useLayoutEffect(() => {
+    if (!fixed && hasCards && !measured.current) measure();
+  }, [fixed, hasCards, measure]);
+
   return (
-    <Virtuoso<T>
-      data-testid={testId}
-      style={{ flex: 1, minHeight: 0 }}
-      data={items as T[]}
-      // about one screen above and below the viewport: a fling rarely shows a blank row
-      increaseViewportBy={{ top: 600, bottom: 600 }}
-      initialItemCount={firstCards > 0 ? firstCards : undefined}
-      defaultItemHeight={CARD_HEIGHT}
-      computeItemKey={(_, item) => keyOf(item)}
-      components={components}
-      itemContent={(_, item) => card(item)}
-    />
+    <div ref={scroller} data-testid={testId} className="card-list" onScroll={onScroll}>
+      <div
+        ref={body}
+        className="card-list__body"
+        style={{ height: EDGE + count * slot + endSpace }}
+      />
+      {portals}
+    </div>
   );
 }
 
