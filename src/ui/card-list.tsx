@@ -176,7 +176,8 @@ export function CardList<T>({
   }, [fixed, hasCards, measure]);
 
   return (
-    <div ref={scroller} data-testid={testId} className="card-list" onScroll={onScroll}>
+    // a stop of the keyboard of its own, from which the arrow and page keys scroll it
+    <div ref={scroller} data-testid={testId} className="card-list" tabIndex={0} onScroll={onScroll}>
       <div
         ref={body}
         className="card-list__body"
