@@ -69,13 +69,12 @@ test('a theme switch recolours the chats tab at once; the test-number card stays
   const tile = screen.getByTestId('conv-tile');
   await expect(tile).toContainText('Painters');
   const card = screen.getByTestId('test-mode-card');
+  const cardText = card.locator('p');
   const field = screen.getByRole('textbox', { name: en.search_hint }).locator('..');
   const panel = await colors(card);
-  expect(panel).toEqual({
-    background: 'rgb(27, 30, 46)',
-    color: 'rgb(255, 255, 255)',
-    border: 'rgb(38, 42, 58)',
-  });
+  expect(panel).toMatchObject({ background: 'rgb(27, 30, 46)', border: 'rgb(38, 42, 58)' });
+  const white = { color: 'rgb(255, 255, 255)' };
+  expect(await colors(cardText)).toMatchObject(white);
 
   for (const [mode, button] of [
     ['dark', null],
@@ -95,7 +94,11 @@ test('a theme switch recolours the chats tab at once; the test-number card stays
     await expect.poll(() => colors(screen.locator('header'))).toMatchObject(want.bar);
     expect(await colors(tile)).toEqual(want.tile);
     expect(await colors(field)).toMatchObject(want.field);
-    expect(await colors(card)).toEqual(panel);
+    expect(await colors(card)).toMatchObject({
+      background: panel.background,
+      border: panel.border,
+    });
+    expect(await colors(cardText)).toMatchObject(white);
   }
   a.expectNoErrors();
 });
