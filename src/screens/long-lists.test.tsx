@@ -241,7 +241,6 @@ describe('the chats list puts a conversation that goes to the top there with one
       await a.settled();
       await frames();
 
-      const body = screen.getByTestId('conv-list').firstElementChild!;
       // a card stands in an element of the list's own
       const slotOf = (title: string) =>
         screen
@@ -254,14 +253,28 @@ describe('the chats list puts a conversation that goes to the top there with one
         (n as Element).querySelector('[data-testid="conv-title"]')?.textContent;
       // the changes of the draw that brought the card up (a later load of the list, which
       // the socket's events may ask for, is another draw)
+      const cardsTrack = droppedSlot.parentElement!;
+      const before = tiles(list).map((t) => t.title);
+      const passed = before.includes(group) ? before.indexOf(group) : before.length;
+      const below = Math.max(0, before.length - passed - 1);
+      const restyled = new Set<Node>();
+      let done = false;
       const watcher = new MutationObserver((records) => {
-        if (added.length > 0) return;
+        if (done) return;
         for (const r of records) {
+          if (r.type === 'attributes') restyled.add(r.target);
+          if (r.type !== 'childList' || r.target !== cardsTrack) continue;
           r.addedNodes.forEach((n) => added.push(titleOf(n) ?? '?'));
           r.removedNodes.forEach((n) => removed.push(n));
         }
+        done = added.length > 0;
       });
-      watcher.observe(body, { childList: true });
+      watcher.observe(cardsTrack.parentElement!, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['style'],
+      });
       try {
         await write(peer.api, ids.get(group)!, 'to the top');
         await waitFor(() => expect(tiles(list)[0]?.title).toBe(group), ARRIVAL);
@@ -269,6 +282,11 @@ describe('the chats list puts a conversation that goes to the top there with one
         expect(added).toEqual([group]);
         expect(removed).toHaveLength(1);
         expect(removed[0]).toBe(droppedSlot);
+        // the cards it passed kept their places in the track, which moved down one card
+        // instead (or, were they the more, the cards below it took new places)
+        const moved = slotOf(group);
+        const others = [...restyled].filter((n) => n !== cardsTrack && n !== moved);
+        expect(others.length).toBeLessThanOrEqual(Math.min(passed, below));
         // the cards stand in the list's element in the order of the list
         await waitFor(() => {
           const drawn = tiles(list).map((t) => t.title);

@@ -105,10 +105,10 @@ export function CardList<T>({
   // One drawn card gives the height of all: measured once the first cards are laid out,
   // and again whenever the viewport's size changes (a phone turned, a tab shown again).
   // Not at every draw: that would lay the page out in the middle of a redraw.
-  const body = useRef<HTMLDivElement>(null);
+  const track = useRef<HTMLDivElement>(null);
   const measured = useRef(false);
   const measure = useCallback(() => {
-    const card = body.current?.firstElementChild as HTMLElement | null | undefined;
+    const card = track.current?.firstElementChild as HTMLElement | null | undefined;
     const height = card?.offsetHeight ?? 0;
     if (height <= 0) return;
     measured.current = true;
@@ -151,19 +151,39 @@ export function CardList<T>({
     portals.push(createPortal(card(item), slotOf(key), key));
   }
 
+  // Where the cards stand: a card drawn at index i stands at (i + base) slots in the track,
+  // and the track lies `base` slots up. A conversation that goes to the top makes every
+  // card it passed one index later: the track moves down one slot instead, and those
+  // cards keep their places in it (one transform changed, not one per card). `base` is
+  // the shift that keeps the most cards where they stood.
+  const base = useRef(0);
+  const standing = useRef(new Map<string, number>());
   useLayoutEffect(() => {
-    const list = body.current!;
+    const list = track.current!;
     const wanted = new Set(keys);
     // first the cards no longer drawn go, so that those staying need not move
     for (const [key, el] of slots.current) {
       if (wanted.has(key)) continue;
       el.remove();
       slots.current.delete(key);
+      standing.current.delete(key);
     }
+    const kept = new Map<number, number>();
+    keys.forEach((key, k) => {
+      const at = standing.current.get(key);
+      if (at !== undefined) kept.set(at - (first + k), (kept.get(at - (first + k)) ?? 0) + 1);
+    });
+    let shift = base.current;
+    for (const [candidate, cards] of kept) if (cards > (kept.get(shift) ?? 0)) shift = candidate;
+    base.current = shift;
+    const trackPlace = `translateY(${EDGE - shift * slot}px)`;
+    if (list.style.transform !== trackPlace) list.style.transform = trackPlace;
     let next: ChildNode | null = list.firstChild;
     keys.forEach((key, k) => {
       const el = slots.current.get(key)!;
-      const place = `translateY(${EDGE + (first + k) * slot}px)`;
+      const at = first + k + shift;
+      standing.current.set(key, at);
+      const place = `translateY(${at * slot}px)`;
       if (el.style.transform !== place) el.style.transform = place;
       if (el === next) next = el.nextSibling;
       else list.insertBefore(el, next);
@@ -178,11 +198,9 @@ export function CardList<T>({
   return (
     // a stop of the keyboard of its own, from which the arrow and page keys scroll it
     <div ref={scroller} data-testid={testId} className="card-list" tabIndex={0} onScroll={onScroll}>
-      <div
-        ref={body}
-        className="card-list__body"
-        style={{ height: EDGE + count * slot + endSpace }}
-      />
+      <div className="card-list__body" style={{ height: EDGE + count * slot + endSpace }}>
+        <div ref={track} className="card-list__track" />
+      </div>
       {portals}
     </div>
   );
