@@ -5,7 +5,6 @@ import { Component, Suspense, useEffect, useState, type ReactNode } from 'react'
 import { L } from '../core/i18n';
 import type { AppState } from '../core/app-state';
 import { lazyThemed } from '../ui/lazy-themed';
-import { themed } from '../ui/mui-scope';
 import { OnScreen } from '../ui/on-screen';
 import { registerOverlay } from '../ui/page-stack';
 import { PathIcon } from '../ui/path-icon';
@@ -27,9 +26,6 @@ import { whenIdle } from '../ui/when-idle';
 import { ChatsScreen, openChatById } from './chats-screen';
 import { PlaceholderScreen } from './placeholder-screen';
 import './home-shell.css';
-
-// The chats list is drawn with the toolkit, inside its theme.
-const ChatsTab = themed(ChatsScreen);
 
 // Tabs other than the first come in chunks of their own, fetched when the tab is first
 // rendered: at once when it is chosen, else once the shell has been drawn and the page
@@ -72,7 +68,7 @@ const TABS: readonly Tab[] = [
     labelKey: 'home',
     icon: CHAT_BUBBLE_OUTLINED_PATH,
     selectedIcon: CHAT_BUBBLE_ROUNDED_PATH,
-    screen: (app) => <ChatsTab app={app} />,
+    screen: (app) => <ChatsScreen app={app} />,
   },
   {
     labelKey: 'calls',
