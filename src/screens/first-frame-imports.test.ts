@@ -1,5 +1,6 @@
-// The chats tab is drawn in the home shell's first frame, before the toolkit has loaded:
-// nothing it loads with it may bring the toolkit or its style engine. Screens opened from
+// The home shell's first frame (the root, the page stack, the shell and its chats tab) is
+// drawn before the toolkit has loaded: nothing it loads with it may bring the toolkit or
+// its style engine. Screens opened from
 // it (and other tabs) load the toolkit with their own chunks.
 import path from 'node:path';
 import { expect, test } from 'vitest';
@@ -9,6 +10,10 @@ const TOOLKIT = /^@(mui|emotion)\//;
 const here = (file: string) => path.resolve(import.meta.dirname, file);
 
 test.each([
+  { module: '../boot.ts', toolkit: false },
+  { module: '../main.tsx', toolkit: false },
+  { module: '../ui/page-stack.tsx', toolkit: false },
+  { module: 'home-shell.tsx', toolkit: false },
   { module: 'chats-screen.tsx', toolkit: false },
   { module: '../ui/tile-card.tsx', toolkit: false },
   { module: '../ui/notice-store.ts', toolkit: false },
