@@ -13,7 +13,8 @@ import { API_BASE_KEY } from './core/pref-keys';
 import { TalvoAppState } from './core/root-state';
 import { nodePlatform } from './testing/test-platform';
 import { ACCENT } from './ui/theme';
-import { FORUM_ICON_PATH, mountApp, ProvisionScreen, TalvoApp, type RootState } from './main';
+import { mountApp, ProvisionScreen, TalvoApp, type RootState } from './main';
+import { FORUM } from './ui/icon-paths';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const NOWHERE = 'http://127.0.0.1:9';
@@ -53,12 +54,12 @@ describe('the static copy of the provisioning screen', () => {
     const { container } = render(<ProvisionScreen />);
     const drawn = container.querySelector('main')!;
     expect(shape(copy)).toEqual(shape(drawn));
-    expect(copy.querySelector('path')!.getAttribute('d')).toBe(FORUM_ICON_PATH);
+    expect(copy.querySelector('path')!.getAttribute('d')).toBe(FORUM);
     const icon = readFileSync(
       createRequire(import.meta.url).resolve('@mui/icons-material/Forum'),
       'utf8',
     );
-    expect(/\bd: "([^"]+)"/.exec(icon)?.[1]).toBe(FORUM_ICON_PATH);
+    expect(/\bd: "([^"]+)"/.exec(icon)?.[1]).toBe(FORUM);
     // Every class it uses is styled by the page's own stylesheet.
     const css = indexHtml().querySelector('style')!.textContent ?? '';
     // The stylesheet cannot import the palette: its accent is checked against it here.

@@ -27,7 +27,7 @@ import { lazyThemed } from './ui/lazy-themed';
 import { PageStack, type PageRender } from './ui/page-stack';
 import { PathIcon } from './ui/path-icon';
 import { whenIdle } from './ui/when-idle';
-import { CLOUD_OFF_PATH } from './ui/shell-icons';
+import { CLOUD_OFF, FORUM } from './ui/icon-paths';
 import './main.css';
 
 export { newDeviceId, TalvoAppState } from './core/root-state';
@@ -239,10 +239,6 @@ function MainForm({
   );
 }
 
-/** The path of the speech-bubbles (forum) icon of the provisioning screen. */
-export const FORUM_ICON_PATH =
-  'M21 6h-2v9H6v2c0 .55.45 1 1 1h11l4 4V7c0-.55-.45-1-1-1m-4 6V3c0-.55-.45-1-1-1H3c-.55 0-1 .45-1 1v14l4-4h10c.55 0 1-.45 1-1';
-
 /**
  * Shown while a bootstrap runs: the brand, a spinner and "Creating test account…".
  * Plain elements styled by the page's own first-screen stylesheet (index.html), which
@@ -253,7 +249,7 @@ export function ProvisionScreen() {
   return (
     <main className="first-screen">
       <svg className="first-screen__icon" focusable="false" aria-hidden="true" viewBox="0 0 24 24">
-        <path d={FORUM_ICON_PATH} />
+        <path d={FORUM} />
       </svg>
       <h1 className="first-screen__title">TALVO</h1>
       <span className="first-screen__spinner" role="progressbar" aria-label={L.t('provisioning')}>
@@ -273,7 +269,7 @@ export function ProvisionScreen() {
 export function RetryScreen({ onRetry }: { onRetry: () => void }) {
   return (
     <main className="retry-screen">
-      <PathIcon d={CLOUD_OFF_PATH} size={56} className="retry-screen__icon" />
+      <PathIcon d={CLOUD_OFF} size={56} className="retry-screen__icon" />
       <h1 className="retry-screen__title">{L.t('no_server')}</h1>
       <p className="retry-screen__hint">{L.t('no_server_hint')}</p>
       <button type="button" className="retry-screen__button" onClick={onRetry}>

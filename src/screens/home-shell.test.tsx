@@ -11,12 +11,7 @@ import { en } from '../core/i18n';
 import { nodePlatform } from '../testing/test-platform';
 import { DARK_COLORS, LIGHT_COLORS } from '../ui/colors';
 import { colorVariable } from '../ui/brightness';
-import {
-  CALL_OUTLINED_PATH,
-  CALL_PATH,
-  CHAT_BUBBLE_OUTLINED_PATH,
-  CHAT_BUBBLE_ROUNDED_PATH,
-} from '../ui/shell-icons';
+import { CALL_OUTLINED, CALL, CHAT_BUBBLE_OUTLINED, CHAT_BUBBLE_ROUNDED } from '../ui/icon-paths';
 import { TalvoApp, type RootState } from '../main';
 
 // The whole app renders here, with its chunks: on a busy machine a step takes longer
@@ -91,16 +86,16 @@ describe('the home shell', () => {
     const [home, calls] = destinations();
     expect(home).toHaveAttribute('aria-current', 'page');
     expect(calls).not.toHaveAttribute('aria-current');
-    expect(iconOf(home)).toBe(CHAT_BUBBLE_ROUNDED_PATH);
-    expect(iconOf(calls)).toBe(CALL_OUTLINED_PATH);
+    expect(iconOf(home)).toBe(CHAT_BUBBLE_ROUNDED);
+    expect(iconOf(calls)).toBe(CALL_OUTLINED);
     expect(within(panel(en.home)).getByTestId('chats-screen')).toBeVisible();
     expect(panel(en.calls)).not.toBeVisible();
 
     fireEvent.click(calls);
     expect(calls).toHaveAttribute('aria-current', 'page');
     expect(home).not.toHaveAttribute('aria-current');
-    expect(iconOf(calls)).toBe(CALL_PATH);
-    expect(iconOf(home)).toBe(CHAT_BUBBLE_OUTLINED_PATH);
+    expect(iconOf(calls)).toBe(CALL);
+    expect(iconOf(home)).toBe(CHAT_BUBBLE_OUTLINED);
     expect(panel(en.home)).not.toBeVisible();
     const recents = await within(panel(en.calls)).findByText(en.recents);
     expect(recents).toBeVisible();

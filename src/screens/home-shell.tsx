@@ -9,18 +9,18 @@ import { OnScreen } from '../ui/on-screen';
 import { registerOverlay } from '../ui/page-stack';
 import { PathIcon } from '../ui/path-icon';
 import {
-  CALL_OUTLINED_PATH,
-  CALL_PATH,
-  CHAT_BUBBLE_OUTLINED_PATH,
-  CHAT_BUBBLE_ROUNDED_PATH,
-  CLOUD_OFF_PATH,
-  GROUP_OUTLINED_PATH,
-  GROUP_PATH,
-  PERSON_OUTLINED_PATH,
-  PERSON_PATH,
-  SMART_DISPLAY_OUTLINED_PATH,
-  SMART_DISPLAY_PATH,
-} from '../ui/shell-icons';
+  CALL_OUTLINED,
+  CALL,
+  CHAT_BUBBLE_OUTLINED,
+  CHAT_BUBBLE_ROUNDED,
+  CLOUD_OFF,
+  GROUP_OUTLINED,
+  GROUP,
+  PERSON_OUTLINED,
+  PERSON,
+  SMART_DISPLAY_OUTLINED,
+  SMART_DISPLAY,
+} from '../ui/icon-paths';
 import { useListenable } from '../ui/use-listenable';
 import { whenIdle } from '../ui/when-idle';
 import { ChatsScreen, openChatById } from './chats-screen';
@@ -66,32 +66,32 @@ interface Tab {
 const TABS: readonly Tab[] = [
   {
     labelKey: 'home',
-    icon: CHAT_BUBBLE_OUTLINED_PATH,
-    selectedIcon: CHAT_BUBBLE_ROUNDED_PATH,
+    icon: CHAT_BUBBLE_OUTLINED,
+    selectedIcon: CHAT_BUBBLE_ROUNDED,
     screen: (app) => <ChatsScreen app={app} />,
   },
   {
     labelKey: 'calls',
-    icon: CALL_OUTLINED_PATH,
-    selectedIcon: CALL_PATH,
+    icon: CALL_OUTLINED,
+    selectedIcon: CALL,
     screen: (app) => <CallHistoryScreen app={app} />,
   },
   {
     labelKey: 'groups',
-    icon: GROUP_OUTLINED_PATH,
-    selectedIcon: GROUP_PATH,
+    icon: GROUP_OUTLINED,
+    selectedIcon: GROUP,
     screen: (app) => <GroupsScreen app={app} />,
   },
   {
     labelKey: 'reels',
-    icon: SMART_DISPLAY_OUTLINED_PATH,
-    selectedIcon: SMART_DISPLAY_PATH,
+    icon: SMART_DISPLAY_OUTLINED,
+    selectedIcon: SMART_DISPLAY,
     screen: (app) => <ReelsScreen app={app} />,
   },
   {
     labelKey: 'profile',
-    icon: PERSON_OUTLINED_PATH,
-    selectedIcon: PERSON_PATH,
+    icon: PERSON_OUTLINED,
+    selectedIcon: PERSON,
     screen: (app) => <SettingsScreen app={app} />,
   },
 ];
@@ -105,7 +105,7 @@ function ConnectionBanner({ app }: { app: AppState }) {
   if (app.session === null || app.shownConnected) return null;
   return (
     <div role="status" data-testid="connection-banner" className="connection-banner">
-      <PathIcon d={CLOUD_OFF_PATH} size={18} />
+      <PathIcon d={CLOUD_OFF} size={18} />
       <p className="connection-banner__text">
         {L.t('disconnected')} · {L.t('reconnecting')}
       </p>

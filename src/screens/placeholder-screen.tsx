@@ -1,11 +1,11 @@
 // A screen that is not built yet, or a tab whose chunk could not be loaded: an app bar
 // with its title and an empty body, drawn without the toolkit.
 import { L } from '../core/i18n';
+import { ARROW_BACK } from '../ui/icon-paths';
 import { PathIcon } from '../ui/path-icon';
 import './placeholder-screen.css';
 
 /** The toolkit's ArrowBack icon. */
-const ARROW_BACK_PATH = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z';
 
 /**
  * `titleKey` is looked up on every render, so the title follows a language change.
@@ -23,7 +23,7 @@ export function PlaceholderScreen({ titleKey, onBack }: { titleKey: string; onBa
               aria-label={L.t('close')}
               onClick={onBack}
             >
-              <PathIcon d={ARROW_BACK_PATH} />
+              <PathIcon d={ARROW_BACK} />
             </button>
           )}
           <h1 className="placeholder-screen__title">
