@@ -272,7 +272,7 @@ export function RetryScreen({ onRetry }: { onRetry: () => void }) {
       <PathIcon d={CLOUD_OFF} size={56} className="retry-screen__icon" />
       <h1 className="retry-screen__title">{L.t('no_server')}</h1>
       <p className="retry-screen__hint">{L.t('no_server_hint')}</p>
-      <button type="button" className="retry-screen__button" onClick={onRetry}>
+      <button type="button" className="retry-screen__button plain-focus-disc" onClick={onRetry}>
         {L.t('retry')}
       </button>
     </main>

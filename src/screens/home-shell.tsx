@@ -200,7 +200,7 @@ export function HomeShell({ app }: { app: AppState }) {
               <button
                 key={tab.labelKey}
                 type="button"
-                className="home-shell__destination"
+                className="home-shell__destination plain-focus-disc"
                 aria-current={selected ? 'page' : undefined}
                 onClick={() => {
                   setSelectedTab(index);
