@@ -3,6 +3,7 @@
 // the test number stays the same panel, and the colours are the theme's own.
 import { expect, test, type Locator } from '@playwright/test';
 import { en } from '../src/core/i18n/en';
+import { restUser } from '../src/testing/feeds-kit';
 import { navTab, newPhone, type Phone } from './fixtures';
 
 const phones: Phone[] = [];
@@ -11,30 +12,8 @@ test.afterEach(async () => {
 });
 
 async function groupWith(origin: string, memberId: number): Promise<void> {
-  const post = async (path: string, body: unknown, token?: string) => {
-    const res = await fetch(`${origin}/api/v1${path}`, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        ...(token !== undefined && { Authorization: `Bearer ${token}` }),
-      },
-      body: JSON.stringify(body),
-    });
-    expect(res.status).toBeLessThan(300);
-    return ((await res.json()) as { data: Record<string, unknown> }).data;
-  };
-  const phone = `+8801${String(100000000 + Math.floor(Math.random() * 899999999))}`;
-  const otp = await post('/auth/otp/request', { phone });
-  const session = await post('/auth/otp/verify', {
-    phone,
-    otp: otp.debug_otp,
-    device_id: 'dev_rest',
-  });
-  await post(
-    '/conversations',
-    { kind: 'group', title: 'Painters', user_ids: [memberId] },
-    String(session.access_token),
-  );
+  const { api } = await restUser(origin);
+  await api.openGroup('group', 'Painters', [memberId]);
 }
 
 const colors = (el: Locator) =>

@@ -8,45 +8,10 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { buildServer, type TalvoServer } from '../server/app';
 import { en } from '../src/core/i18n/en';
+import { restUser } from '../src/testing/feeds-kit';
 import { bubble, chat, send, startChat } from './chat-helpers';
 import { HOME_SHELL, navTab, NETWORK_FAILURES, newPhone, type Phone } from './fixtures';
 import { startSocketProxy, type SocketProxy } from './socket-proxy';
-
-/** Signs a new test user in over REST (no browser): its token and id. */
-async function restUser(origin: string): Promise<{ token: string; id: number }> {
-  const phone = `+8801${String(100000000 + Math.floor(Math.random() * 899999999))}`;
-  const post = async (path: string, body: unknown, token?: string) => {
-    const res = await fetch(`${origin}/api/v1${path}`, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        ...(token !== undefined && { Authorization: `Bearer ${token}` }),
-      },
-      body: JSON.stringify(body),
-    });
-    return ((await res.json()) as { data: Record<string, unknown> }).data;
-  };
-  const otp = await post('/auth/otp/request', { phone });
-  const session = await post('/auth/otp/verify', {
-    phone,
-    otp: otp.debug_otp,
-    device_id: 'dev_rest',
-  });
-  return {
-    token: String(session.access_token),
-    id: Number((session.user as { id: number }).id),
-  };
-}
-
-async function restPost(origin: string, token: string, path: string, body: unknown) {
-  const res = await fetch(`${origin}/api/v1${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
-  expect(res.status).toBeLessThan(300);
-  return ((await res.json()) as { data: Record<string, unknown> }).data;
-}
 
 const phones: Phone[] = [];
 test.afterEach(async () => {
@@ -312,11 +277,7 @@ test("a channel's subscriber sees no composer, only a line saying that the owner
   const a = await newPhone(browser);
   phones.push(a);
   const owner = await restUser(new URL(a.page.url()).origin);
-  await restPost(new URL(a.page.url()).origin, owner.token, '/conversations', {
-    kind: 'channel',
-    title: 'Owner news',
-    user_ids: [a.userId],
-  });
+  await owner.api.openGroup('channel', 'Owner news', [a.userId]);
   await a.page.reload();
   await a.waitForHome();
   await navTab(a.page, en.groups).click();
@@ -373,11 +334,7 @@ for (const [orientation, viewport] of [
     const origin = new URL(a.page.url()).origin;
     const maker = await restUser(origin);
     for (let i = 1; i <= 30; i++) {
-      await restPost(origin, maker.token, '/conversations', {
-        kind: 'group',
-        title: `Group ${String(i).padStart(2, '0')}`,
-        user_ids: [a.userId],
-      });
+      await maker.api.openGroup('group', `Group ${String(i).padStart(2, '0')}`, [a.userId]);
     }
     await a.page.reload();
     await a.waitForHome();
