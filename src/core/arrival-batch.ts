@@ -8,11 +8,16 @@
 import { arrivalChange, type Arrival, type CountedIds } from './chats-list';
 import type { Conversation, Message } from './models';
 
+/** How many tiles of one list are found by a scan before an index of the list is built. */
+const SCANS_BEFORE_INDEX = 8;
+
 export class ArrivalBatch {
   /** The list the waiting changes apply to. */
   private base: readonly Conversation[] | null = null;
-  /** The base's positions by conversation id; built at the first arrival of a batch. */
+  /** The base's positions by conversation id; built once a batch has looked up a few tiles. */
   private positions: Map<string, number> | null = null;
+  /** The lookups of the base made by scanning it. */
+  private scans = 0;
   /** The changed tiles by conversation id. */
   private readonly tiles = new Map<string, Conversation>();
   /** The conversations moved on top, the last moved last. */
@@ -27,8 +32,7 @@ export class ArrivalBatch {
   tile(list: readonly Conversation[], conversationId: string): Conversation | undefined {
     const changed = this.base === list ? this.tiles.get(conversationId) : undefined;
     if (changed !== undefined) return changed;
-    const at = this.positionsOf(list).get(conversationId);
-    return at === undefined ? undefined : list[at];
+    return this.find(list, conversationId);
   }
 
   /**
@@ -77,16 +81,26 @@ export class ArrivalBatch {
   clear(): void {
     this.base = null;
     this.positions = null;
+    this.scans = 0;
     this.tiles.clear();
     this.moved.clear();
   }
 
-  private positionsOf(list: readonly Conversation[]): Map<string, number> {
-    if (this.base !== list || this.positions === null) {
-      if (this.base !== list) this.clear();
+  /**
+   * The tile of `conversationId` in `list`. The first few lookups of a list scan it (a
+   * message now and then must not build an index of thousands of tiles each time); a
+   * burst that keeps looking builds the index once.
+   */
+  private find(list: readonly Conversation[], conversationId: string): Conversation | undefined {
+    if (this.base !== list) {
+      this.clear();
       this.base = list;
-      this.positions = new Map(list.map((c, i) => [c.id, i]));
     }
-    return this.positions;
+    if (this.positions === null && ++this.scans <= SCANS_BEFORE_INDEX) {
+      return list.find((c) => c.id === conversationId);
+    }
+    this.positions ??= new Map(list.map((c, i) => [c.id, i]));
+    const at = this.positions.get(conversationId);
+    return at === undefined ? undefined : list[at];
   }
 }
