@@ -136,6 +136,8 @@ export function withLaterArrivals(
 ): Conversation[] {
   const behind: Conversation[] = [];
   const rest: Conversation[] = [];
+  // the held list's positions, by conversation id: built once a tile is found behind
+  let place: Map<string, number> | null = null;
   for (const tile of fresh) {
     const stored = messages.of(tile.id);
     const newest = stored?.at(-1);
@@ -157,7 +159,9 @@ export function withLaterArrivals(
     }
     // The tile it replaces already counted those arrivals; where it is as new, it also
     // knows of a read in the meantime (the chat was open while they came).
-    const before = held.find((c) => c.id === tile.id);
+    place ??= new Map(held.map((c, i) => [c.id, i]));
+    const heldAt = place.get(tile.id);
+    const before = heldAt === undefined ? undefined : held[heldAt];
     const counted = tile.unread + later;
     const unread = messages.viewing(tile.id)
       ? 0
@@ -166,9 +170,9 @@ export function withLaterArrivals(
         : counted;
     behind.push(withChanges(tile, { lastText: last.text, lastSeq: last.seq, unread }));
   }
-  if (behind.length === 0) return fresh;
-  const place = new Map(held.map((c, i) => [c.id, i]));
-  const at = (c: Conversation) => place.get(c.id) ?? held.length;
+  if (behind.length === 0 || place === null) return fresh;
+  const positions = place;
+  const at = (c: Conversation) => positions.get(c.id) ?? held.length;
   behind.sort((a, b) => at(a) - at(b));
   return [...behind, ...rest];
 }
