@@ -126,9 +126,8 @@ test('with Bengali stored, the first screen is in the initial language and the h
   await phone.close();
 });
 
-test('while the app runs its first bootstrap there is one provisioning screen, and the home shell replaces it', async ({
-  browser,
-}) => {
+/** A phone whose first bootstrap's code request is held until `release` is called. */
+async function phoneWithCodeRequestHeld(browser: Browser) {
   let release: () => void = () => {};
   const gate = new Promise<void>((resolve) => (release = resolve));
   let requests = 0;
@@ -141,10 +140,17 @@ test('while the app runs its first bootstrap there is one provisioning screen, a
       });
     },
   });
+  return { phone, requests: () => requests, release };
+}
+
+test('while the app runs its first bootstrap there is one provisioning screen, and the home shell replaces it', async ({
+  browser,
+}) => {
+  const { phone, requests, release } = await phoneWithCodeRequestHeld(browser);
   const { page } = phone;
 
   // The app has loaded and started (its first request is out) and has had time to draw.
-  await expect.poll(() => requests).toBe(1);
+  await expect.poll(requests).toBe(1);
   await expect.poll(() => appCodeRan(page)).toBe(true);
   await page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 300))),
@@ -167,18 +173,7 @@ test('while the app runs its first bootstrap there is one provisioning screen, a
 test('the first request goes out before any of the UI is evaluated, and the UI loads while its reply is awaited', async ({
   browser,
 }) => {
-  let release: () => void = () => {};
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  let requests = 0;
-  const phone = await openPhone(browser, {
-    beforeOpen: async (page) => {
-      await page.route('**/api/v1/auth/otp/request', async (route) => {
-        requests++;
-        await gate;
-        await route.continue();
-      });
-    },
-  });
+  const { phone, requests, release } = await phoneWithCodeRequestHeld(browser);
   const { page } = phone;
   const marks = () =>
     page.evaluate(() =>
@@ -188,7 +183,7 @@ test('the first request goes out before any of the UI is evaluated, and the UI l
         .filter((name) => name.startsWith('talvo-')),
     );
 
-  await expect.poll(() => requests).toBe(1);
+  await expect.poll(requests).toBe(1);
   // With the reply held, the React root and the home shell are evaluated; the bootstrap waits.
   await expect
     .poll(marks)

@@ -13,6 +13,7 @@ import { buildServer } from './app.js';
 import { messageJson, messageNewJson } from './domains/chat.js';
 import { chatStore, type MessagePost, type MessageRow } from './domains/chat-store.js';
 import { DATABASES } from './postgres-kit.js';
+import type { Sql } from './sql.js';
 import { startTestService, type TestService } from './testing.js';
 import { signIn, Socket, type Json, type Phone } from './test-kit.js';
 
@@ -347,20 +348,25 @@ describe('a reply follows the commit of its row', () => {
   });
 });
 
+/** User 1 and the groups of `groups` ([id, title]) that it owns. */
+async function seedGroups(db: Sql, groups: [number, string][]) {
+  await db
+    .prepare("INSERT INTO users (id, phone, name, created_at) VALUES (1, '+8801700000001', 'A', 0)")
+    .run();
+  for (const [id, title] of groups) {
+    await db
+      .prepare<[number, string]>(
+        "INSERT INTO conversations (id, kind, title, owner_id, created_at, activity_at) VALUES (?, 'group', ?, 1, 0, 0)",
+      )
+      .run(id, title);
+  }
+}
+
 describe.each(DATABASES)('the $name store appends a list of messages', ({ open }) => {
   test('a failing post is undone alone; a msg_uid repeated in the same list gives the first message', async () => {
     const db = await open();
     try {
-      await db
-        .prepare(
-          "INSERT INTO users (id, phone, name, created_at) VALUES (1, '+8801700000001', 'A', 0)",
-        )
-        .run();
-      await db
-        .prepare(
-          "INSERT INTO conversations (id, kind, title, owner_id, created_at, activity_at) VALUES (7, 'group', 'G', 1, 0, 0)",
-        )
-        .run();
+      await seedGroups(db, [[7, 'G']]);
       const store = chatStore(db);
       const at = (n: number, msgUid: string, conversationId = 7): MessagePost => ({
         conversationId,
@@ -413,16 +419,10 @@ describe.each(DATABASES)('the $name store appends a list of messages', ({ open }
   test('a post whose row the table refuses fails alone, wherever it is in the list; the rest number on without gaps', async () => {
     const db = await open();
     try {
-      await db
-        .prepare(
-          "INSERT INTO users (id, phone, name, created_at) VALUES (1, '+8801700000001', 'A', 0)",
-        )
-        .run();
-      await db
-        .prepare(
-          "INSERT INTO conversations (id, kind, title, owner_id, created_at, activity_at) VALUES (7, 'group', 'G', 1, 0, 0), (8, 'group', 'H', 1, 0, 0)",
-        )
-        .run();
+      await seedGroups(db, [
+        [7, 'G'],
+        [8, 'H'],
+      ]);
       const store = chatStore(db);
       let n = 0;
       const at = (conversationId: number, text: string | null, msgUid = `r${++n}`) => ({
