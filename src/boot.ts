@@ -9,6 +9,7 @@ import { browserPlatform } from './platform/browser';
 import { defaultHost } from './platform/method-channel';
 import { TalvoAppState, type UiPreloads } from './core/root-state';
 import type { HomeShellComponent } from './main';
+import { whenIdle } from './ui/when-idle';
 
 type TaskPriority = 'user-blocking' | 'user-visible' | 'background';
 interface TaskSignal extends AbortSignal {
@@ -71,22 +72,16 @@ function mark(step: string): void {
   performance.mark?.(`talvo-ui-${step}`);
 }
 
-/** Runs `run` once the page is idle (soon, where the browser has no idle callbacks). */
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
-  else setTimeout(run, 50);
-}
-
 /** Runs `run` once the first bootstrap has ended and what it showed has been drawn. */
 function afterFirstScreen(run: () => void): void {
   if (root.ready) {
-    whenIdle(run);
+    whenIdle(run, 1000);
     return;
   }
   const unsubscribe = root.addListener(() => {
     if (!root.ready) return;
     unsubscribe();
-    whenIdle(run);
+    whenIdle(run, 1000);
   });
 }
 

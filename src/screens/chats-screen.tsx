@@ -21,6 +21,7 @@ import { CHAT, FORUM, HISTORY, PEOPLE, SCIENCE, SETTINGS } from '../ui/icon-path
 import { lazyThemed } from '../ui/lazy-themed';
 import { PathIcon } from '../ui/path-icon';
 import { TileCard } from '../ui/tile-card';
+import { whenIdle } from '../ui/when-idle';
 import './chats-screen.css';
 
 // This screen is drawn without the toolkit: it is the home shell's first frame. The pages
@@ -42,12 +43,7 @@ function preloadPages(): () => void {
     loadContactsScreen().catch(() => {});
     import('../ui/mui-scope').catch(() => {});
   };
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(load, { timeout: 1000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(load, 200);
-  return () => clearTimeout(timer);
+  return whenIdle(load, 1000, 200);
 }
 
 /** The conversations whose name, peer phone or title contains the trimmed, lower-cased query. */

@@ -6,6 +6,7 @@
 // with it.
 import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import type { TooltipProps } from '@mui/material/Tooltip';
+import { whenIdle } from './when-idle';
 
 type TooltipComponent = ComponentType<TooltipProps>;
 
@@ -27,15 +28,6 @@ function loadTooltip(): Promise<TooltipComponent> {
   return loading;
 }
 
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(run, { timeout: 1000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(run, 50);
-  return () => clearTimeout(timer);
-}
-
 export function HintTooltip({
   title,
   children,
@@ -54,7 +46,7 @@ export function HintTooltip({
         },
         () => {}, // no tooltip: the child keeps its own name
       );
-    });
+    }, 1000);
     return () => {
       gone = true;
       cancel();
